@@ -1,0 +1,31 @@
+#!/usr/bin/env bash
+# Installs what the product and its tests need on a fresh machine: npm packages and the
+# Debian programs the tests run for real (Chromium, upstream proxies, Xvfb, keyring tools).
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+need=()
+command -v chromium >/dev/null 2>&1 || need+=(chromium)
+command -v microsocks >/dev/null 2>&1 || need+=(microsocks)
+command -v tinyproxy >/dev/null 2>&1 || [ -x /usr/sbin/tinyproxy ] || need+=(tinyproxy)
+command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
+command -v openssl >/dev/null 2>&1 || need+=(openssl)
+command -v secret-tool >/dev/null 2>&1 || need+=(libsecret-tools)
+command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus)
+command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
+if [ ${#need[@]} -gt 0 ]; then
+  if [ "$(id -u)" -eq 0 ]; then
+    export DEBIAN_FRONTEND=noninteractive
+    apt-get update -qq
+    apt-get install -y -qq --no-install-recommends "${need[@]}" >/dev/null
+  else
+    echo "missing Debian packages: ${need[*]} (install them with apt-get)" >&2
+    exit 1
+  fi
+fi
+
+if [ -f package-lock.json ]; then
+  npm ci --no-audit --no-fund --loglevel=error
+else
+  npm install --no-audit --no-fund --loglevel=error
+fi
