@@ -71,7 +71,7 @@ export async function readRegularFile(path: string, maxBytes: number): Promise<B
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return null;
-    if (code === 'ELOOP') throw new Error('symbolic link refused');
+    if (code === 'ELOOP') throw new Error('symbolic link refused', { cause: error });
     throw error;
   }
   try {
