@@ -1,0 +1,20 @@
+// Every route module of the development service. A module registers its endpoints and
+// returns a small control object that tests reach as `service.routes.<name>`.
+import type { Router } from '../router.js';
+import type { ServiceState } from '../state.js';
+import { register as account } from './account.js';
+import { register as profiles } from './profiles.js';
+
+export interface RouteContext {
+  /** The service's own origin, known once it listens. */
+  base(): string;
+}
+
+export type RegisterRoutes = (router: Router, state: ServiceState, context: RouteContext) => unknown;
+
+export const ROUTES = {
+  account,
+  profiles,
+} satisfies Record<string, RegisterRoutes>;
+
+export type RouteControls = { [K in keyof typeof ROUTES]: ReturnType<(typeof ROUTES)[K]> };

@@ -1,0 +1,172 @@
+// The local development service: HTTPS on 127.0.0.1 with a certificate made at start.
+import { createServer, type Server } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { makeCertificate } from './cert.js';
+import { Faults } from './faults.js';
+import { Router, notFound, type ServiceAnswer, type ServiceRequest } from './router.js';
+import { ServiceState } from './state.js';
+import { ROUTES, type RouteContext, type RouteControls } from './routes/index.js';
+
+export interface LoggedRequest {
+  method: string;
+  path: string;
+  body: unknown;
+  token: string | null;
+  headers: IncomingMessage['headers'];
+}
+
+export interface DevService {
+  /** https://127.0.0.1:⟨port⟩ */
+  readonly base: string;
+  readonly port: number;
+  /** PEM of the service's self-signed certificate, to be trusted by the client under test. */
+  readonly ca: string;
+  readonly state: ServiceState;
+  readonly faults: Faults;
+  readonly routes: RouteControls;
+  /** Every request received, in order. */
+  readonly requests: LoggedRequest[];
+  close(): Promise<void>;
+}
+
+export interface ServiceOptions {
+  port?: number;
+}
+
+const MAX_BODY = 16 * 1024 * 1024;
+
+export async function startService(options: ServiceOptions = {}): Promise<DevService> {
+  const certificate = makeCertificate();
+  const state = new ServiceState();
+  const faults = new Faults();
+  const router = new Router();
+  const requests: LoggedRequest[] = [];
+  let base = '';
+  const context: RouteContext = { base: () => base };
+  const routes = Object.fromEntries(
+    Object.entries(ROUTES).map(([name, register]) => [name, register(router, state, context)]),
+  ) as unknown as RouteControls;
+
+  const sockets = new Set<Socket>();
+  const server: Server = createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
+    void handle(req, res);
+  });
+  server.on('secureConnection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const raw = await readBody(req);
+    if (raw === null) {
+      res.writeHead(413).end();
+      return;
+    }
+    const url = new URL(req.url ?? '/', 'https://127.0.0.1');
+    const method = (req.method ?? 'GET').toUpperCase();
+    const auth = req.headers.authorization;
+    const token = typeof auth === 'string' && auth.startsWith('Bearer ') ? auth.slice(7) : null;
+    let body: unknown;
+    let bodyError = false;
+    if (raw.length > 0) {
+      try {
+        body = JSON.parse(raw.toString('utf8'));
+      } catch {
+        bodyError = true;
+      }
+    }
+    requests.push({ method, path: url.pathname, body, token, headers: req.headers });
+
+    const fault = faults.take(method, url.pathname);
+    if (fault?.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+    if (fault?.drop) {
+      req.socket.destroy();
+      return;
+    }
+    if (fault?.redirect !== undefined) {
+      res.writeHead(302, { Location: fault.redirect }).end();
+      return;
+    }
+    if (fault?.status !== undefined || fault?.text !== undefined) {
+      const text = fault.text ?? JSON.stringify({ ret: 0, msg: `故障注入（HTTP ${fault.status}）` });
+      res.writeHead(fault.status ?? 200, { 'Content-Type': 'text/plain; charset=utf-8' }).end(text);
+      return;
+    }
+
+    const found = router.match(method, url.pathname);
+    let answer: ServiceAnswer;
+    if (!found) {
+      answer = notFound();
+    } else {
+      const request: ServiceRequest = {
+        method,
+        path: url.pathname,
+        params: found.params,
+        query: url.searchParams,
+        headers: req.headers,
+        body,
+        bodyError,
+        raw,
+        token,
+        account: state.accountOf(token),
+      };
+      try {
+        answer = await found.handler(request);
+      } catch (error) {
+        answer = { status: 500, json: { ret: 0, msg: `服务内部错误：${(error as Error).message}` } };
+      }
+    }
+    send(res, answer);
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  base = `https://127.0.0.1:${port}`;
+
+  return {
+    base,
+    port,
+    ca: certificate.cert,
+    state,
+    faults,
+    routes,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function send(res: ServerResponse, answer: ServiceAnswer): void {
+  const headers: Record<string, string> = { ...answer.headers };
+  let payload = '';
+  if (answer.text !== undefined) {
+    payload = answer.text;
+    headers['Content-Type'] ??= 'text/plain; charset=utf-8';
+  } else if (answer.json !== undefined) {
+    payload = JSON.stringify(answer.json);
+    headers['Content-Type'] ??= 'application/json; charset=utf-8';
+  }
+  res.writeHead(answer.status ?? 200, headers).end(payload);
+}
+
+function readBody(req: IncomingMessage): Promise<Buffer | null> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let tooLarge = false;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY) tooLarge = true;
+      else chunks.push(chunk);
+    });
+    req.on('end', () => resolve(tooLarge ? null : Buffer.concat(chunks)));
+    req.on('error', () => resolve(null));
+  });
+}
