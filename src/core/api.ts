@@ -43,7 +43,8 @@ export class ApiError extends Error {
   }
 }
 
-export const REQUEST_TIMEOUT_MS = 20_000;
+/** Time bound of one whole request; a setting so tests need not wait the full bound. */
+export const API_LIMITS = { timeoutMs: 20_000 };
 const MESSAGE_OFFLINE = '控制连接暂不可用，请检查网络';
 
 const CODE_REASONS: Readonly<Record<string, NetworkReason>> = {
@@ -181,7 +182,7 @@ export async function call(base: string, path: string, method = 'GET', token = '
   const init: { method: string; headers: Record<string, string>; body?: string; signal: AbortSignal } = {
     method,
     headers,
-    signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+    signal: AbortSignal.timeout(API_LIMITS.timeoutMs),
   };
   if (body !== undefined) init.body = JSON.stringify(body);
   let res: RawResponse;
@@ -301,7 +302,7 @@ const SUBSCRIPTION_REDIRECTS = 5;
 
 /** Fetches the account's Clash-format subscription and returns its usable nodes in order. */
 export async function fetchNodes(url: string): Promise<ProxyNode[]> {
-  const signal = AbortSignal.timeout(REQUEST_TIMEOUT_MS);
+  const signal = AbortSignal.timeout(API_LIMITS.timeoutMs);
   let current = url;
   let res: RawResponse;
   try {
