@@ -1,0 +1,105 @@
+// The one object that describes the whole state to the windows, rebuilt on every change.
+import type { RunEntry } from './run-entry.js';
+import type { LocalFields, PersistedState, ProfileRecord } from './state-store.js';
+
+export interface SnapshotAccount {
+  user: unknown;
+  browser: unknown;
+  lines: unknown[];
+  team: unknown;
+}
+
+export type SnapshotProfile = Record<string, unknown> & {
+  id: string;
+  running: boolean;
+  runState: string;
+  powerStopping: boolean;
+  admissionBlocked: boolean;
+  browserStarting: boolean;
+  runtimeStarting: boolean;
+  runtimeClosing: boolean;
+  browserRunning: boolean;
+  runtimeRunning: boolean;
+  desktops: unknown[];
+};
+
+export interface Snapshot {
+  loggedIn: boolean;
+  cliAuthSync?: unknown;
+  email: string;
+  account: SnapshotAccount | null;
+  nodes: string[];
+  profiles: SnapshotProfile[];
+}
+
+export interface SnapshotSource {
+  loggedIn: boolean;
+  state: PersistedState;
+  account: Record<string, unknown> | null;
+  nodes: readonly Record<string, unknown>[];
+  running: ReadonlyMap<string, RunEntry>;
+  cliAuthSync?: unknown;
+}
+
+export function buildSnapshot(source: SnapshotSource): Snapshot {
+  const { state, account, running } = source;
+  const listed = new Set(state.profiles.map((p) => p.id));
+  const records: ProfileRecord[] = [...state.profiles];
+  for (const entry of running.values()) if (!listed.has(entry.profile.id)) records.push(entry.profile);
+
+  const snapshot: Snapshot = {
+    loggedIn: source.loggedIn,
+    email: state.email,
+    account: account
+      ? {
+          user: account.user,
+          browser: account.browser,
+          lines: Array.isArray(account.lines) ? account.lines : [],
+          team: account.team ?? null,
+        }
+      : null,
+    nodes: source.nodes.map((n) => String(n.name)),
+    profiles: records.map((record) => profileItem(record, state.local[record.id], running.get(record.id))),
+  };
+  if (source.cliAuthSync !== undefined) snapshot.cliAuthSync = source.cliAuthSync;
+  // Windows get a copy they cannot use to reach into the manager's state.
+  return structuredClone(snapshot);
+}
+
+function profileItem(record: ProfileRecord, local: LocalFields | undefined, entry: RunEntry | undefined): SnapshotProfile {
+  const base = { ...record, ...local, id: record.id };
+  if (!entry) {
+    return {
+      ...base,
+      running: false,
+      runState: 'stopped',
+      powerStopping: false,
+      admissionBlocked: false,
+      browserStarting: false,
+      runtimeStarting: false,
+      runtimeClosing: false,
+      browserRunning: false,
+      runtimeRunning: false,
+      desktops: [],
+    };
+  }
+  const item: SnapshotProfile = {
+    ...base,
+    running: true,
+    runState: entry.state,
+    stopFailure: entry.stopFailure ?? null,
+    powerStopping: entry.powerStopping,
+    admissionBlocked: entry.admissionBlocked,
+    generation: entry.generation,
+    browserStarting: entry.browserStarting,
+    runtimeStarting: entry.runtimeStarting,
+    runtimeClosing: entry.runtimeClosing,
+    browserRunning: entry.browserRunning,
+    runtimeRunning: entry.runtimeRunning,
+    desktops: [],
+  };
+  if (entry.stopPhase !== undefined) item.stopPhase = entry.stopPhase;
+  if (entry.controlState !== undefined) item.controlState = entry.controlState;
+  if (entry.permitExpiresAt !== undefined) item.permitExpiresAt = entry.permitExpiresAt;
+  return item;
+}
