@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { Manager, type ManagerOptions } from '../../src/core/manager.js';
 import { trustCertificate } from '../../src/core/net.js';
 import { startService, type DevService } from '../../dev/service/server.js';
+import type { AccountSpec, ProfileRecord } from '../../dev/service/state.js';
 import { keyedStorage } from '../support/secure-storage.js';
 
 let service: DevService;
@@ -32,7 +33,7 @@ function manager(dataDir = tempDir(), extra: Partial<ManagerOptions> = {}): Mana
 }
 
 /** A fresh account with one node; returns its e-mail. */
-function account(options: Parameters<DevService['state']['addAccount']>[0] extends infer T ? Partial<T> : never = {}): string {
+function account(options: Partial<AccountSpec> = {}): string {
   accountSeq += 1;
   const email = `user${accountSeq}@example.com`;
   service.state.addAccount({
@@ -209,7 +210,7 @@ describe('the state file and the token', () => {
 });
 
 describe('environment records', () => {
-  const old = (id: string, extra: Record<string, unknown> = {}): Record<string, unknown> => ({
+  const old = (id: string, extra: Record<string, unknown> = {}): ProfileRecord => ({
     id,
     name: `old ${id}`,
     node: '东京 1',
