@@ -165,7 +165,7 @@ export class Manager extends EventEmitter<ManagerEvents> {
     return !(isPlainObject(team) && team.can_manage === false);
   }
 
-  get maxProfiles(): number {
+  maxProfiles(): number {
     const browser = this.account?.browser;
     if (!isPlainObject(browser)) return 0;
     const quota = Number(browser.max_profiles);
@@ -364,7 +364,7 @@ export class Manager extends EventEmitter<ManagerEvents> {
   async createProfile(input: Partial<Record<(typeof PROFILE_FIELDS)[number], unknown>> = {}): Promise<ProfileRecord> {
     if (!isPlainObject(input)) throw new Error(MESSAGES.badInput);
     if (!this.canManage) throw new Error(MESSAGES.member);
-    const quota = this.maxProfiles;
+    const quota = this.maxProfiles();
     if (this.state.profiles.length >= quota) throw new Error(quota > 0 ? `最多可建 ${quota} 个环境` : MESSAGES.noQuota);
     const text = (key: (typeof PROFILE_FIELDS)[number], fallback: string): string => {
       const value = input[key];

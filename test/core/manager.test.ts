@@ -73,7 +73,7 @@ describe('signing in and the account', () => {
     assert.equal(snap.loggedIn, true);
     assert.equal(snap.email, email);
     assert.deepEqual(snap.nodes, ['东京 1', '洛杉矶']);
-    assert.equal(m.maxProfiles, 3);
+    assert.equal(m.maxProfiles(), 3);
     assert.equal(snap.profiles.length, 1);
     assert.equal(snap.profiles[0]?.cloud, true);
     assert.equal(snap.profiles[0]?.runState, 'stopped');
