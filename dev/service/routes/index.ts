@@ -4,6 +4,7 @@ import type { Router } from '../router.js';
 import type { ServiceState } from '../state.js';
 import { register as account } from './account.js';
 import { register as profiles } from './profiles.js';
+import { register as cliAuth } from './cli-auth.js';
 
 export interface RouteContext {
   /** The service's own origin, known once it listens. */
@@ -15,6 +16,7 @@ export type RegisterRoutes = (router: Router, state: ServiceState, context: Rout
 export const ROUTES = {
   account,
   profiles,
+  cliAuth,
 } satisfies Record<string, RegisterRoutes>;
 
 export type RouteControls = { [K in keyof typeof ROUTES]: ReturnType<(typeof ROUTES)[K]> };
