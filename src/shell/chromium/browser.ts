@@ -1,0 +1,127 @@
+// Finding and starting the Chromium-family browser that shows the shell's windows.
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+
+/** Program names tried on the program path, in this order. */
+export const BROWSER_NAMES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'chrome',
+  'microsoft-edge',
+  'microsoft-edge-stable',
+  'msedge',
+] as const;
+
+/** Well-known install locations outside the program path (macOS, Windows). */
+function knownLocations(): string[] {
+  if (process.platform === 'darwin') {
+    return [
+      '/Applications/Chromium.app/Contents/MacOS/Chromium',
+      '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+      '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+    ];
+  }
+  if (process.platform === 'win32') {
+    const roots = [process.env.PROGRAMFILES, process.env['PROGRAMFILES(X86)'], process.env.LOCALAPPDATA].filter(
+      (r): r is string => typeof r === 'string' && r.length > 0,
+    );
+    return roots.flatMap((r) => [
+      join(r, 'Google', 'Chrome', 'Application', 'chrome.exe'),
+      join(r, 'Microsoft', 'Edge', 'Application', 'msedge.exe'),
+      join(r, 'Chromium', 'Application', 'chrome.exe'),
+    ]);
+  }
+  return [];
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, process.platform === 'win32' ? constants.F_OK : constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The browser to start: `setting` when given (an absolute path, or a name looked up on the
+ * program path), else the first of {@link BROWSER_NAMES} found on the program path, else a
+ * well-known install location. Throws when none is found.
+ */
+export function findBrowser(setting?: string, env: NodeJS.ProcessEnv = process.env): string {
+  const dirs = (env.PATH ?? '').split(delimiter).filter((d) => d.length > 0);
+  const exts = process.platform === 'win32' ? ['.exe', ''] : [''];
+  const onPath = (name: string): string | null => {
+    for (const dir of dirs) {
+      for (const ext of exts) {
+        const full = join(dir, name + ext);
+        if (isExecutable(full)) return full;
+      }
+    }
+    return null;
+  };
+  if (setting) {
+    if (isAbsolute(setting)) {
+      if (isExecutable(setting)) return setting;
+      throw new Error(`找不到浏览器程序：${setting}`);
+    }
+    const found = onPath(setting);
+    if (found) return found;
+    throw new Error(`找不到浏览器程序：${setting}`);
+  }
+  for (const name of BROWSER_NAMES) {
+    const found = onPath(name);
+    if (found) return found;
+  }
+  for (const path of knownLocations()) if (isExecutable(path)) return path;
+  throw new Error('找不到 Chromium、Chrome 或 Edge 浏览器');
+}
+
+/** True when windows can be shown: always on macOS and Windows, with a display elsewhere. */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  if (process.platform === 'darwin' || process.platform === 'win32') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export interface BrowserArgsOptions {
+  /** The browser profile folder (kept inside the user data folder by the shell). */
+  profileDir: string;
+  headless: boolean;
+  /** Extra arguments, placed after the shell's own. */
+  extra?: readonly string[];
+}
+
+/**
+ * Launch arguments of the shell's browser. The machine may have no network at all, so every
+ * background service that would reach out is off; host names resolve to nothing, since the
+ * shell answers its own origin itself and no page needs any other host.
+ */
+export function browserArgs(options: BrowserArgsOptions): string[] {
+  const args = [
+    `--user-data-dir=${options.profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-extensions',
+    '--disable-default-apps',
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--disable-breakpad',
+    '--metrics-recording-only',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    '--host-resolver-rules=MAP * ~NOTFOUND',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,InterestFeedContentSuggestions,AutofillServerCommunication',
+  ];
+  if (options.headless) args.push('--headless');
+  // The browser's own sandbox cannot start as root; only then is it turned off.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (options.extra) args.push(...options.extra);
+  return args;
+}

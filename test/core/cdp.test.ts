@@ -1,0 +1,185 @@
+import { test, describe, before, after, mock } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launchPipe, MessageReader } from '../../src/core/cdp.js';
+import type { PipeConnection } from '../../src/core/cdp.js';
+import { findBrowser, browserArgs } from '../../src/shell/chromium/browser.js';
+
+describe('MessageReader', () => {
+  const collect = (): { reader: MessageReader; seen: string[] } => {
+    const seen: string[] = [];
+    return { reader: new MessageReader((text) => seen.push(text)), seen };
+  };
+
+  test('delivers two messages that arrive in one chunk', () => {
+    const { reader, seen } = collect();
+    reader.push(Buffer.from('{"id":1}\0{"method":"X.y"}\0'));
+    assert.deepEqual(seen, ['{"id":1}', '{"method":"X.y"}']);
+    assert.equal(reader.buffered, 0);
+  });
+
+  test('joins a message split over three chunks inside a multi-byte character', () => {
+    const { reader, seen } = collect();
+    const bytes = Buffer.from('{"text":"浏览器已退出"}\0', 'utf8');
+    // "浏" is three bytes starting at offset 9: cut after its first and its second byte.
+    reader.push(bytes.subarray(0, 10));
+    reader.push(bytes.subarray(10, 11));
+    assert.deepEqual(seen, []);
+    reader.push(bytes.subarray(11));
+    assert.deepEqual(seen, ['{"text":"浏览器已退出"}']);
+  });
+
+  test('keeps the tail of a chunk for the next message', () => {
+    const { reader, seen } = collect();
+    reader.push(Buffer.from('{"a":1}\0{"b"'));
+    reader.push(Buffer.from(':2}\0{"c":3}'));
+    reader.push(Buffer.from('\0'));
+    assert.deepEqual(seen, ['{"a":1}', '{"b":2}', '{"c":3}']);
+  });
+});
+
+// A stand-in browser on node: answers commands on descriptor 4 as the script says, so the
+// connection's own rules can be checked without timing a real browser.
+const FAKE_BROWSER = `
+const net = require('node:net');
+const out = new net.Socket({ fd: 4, readable: false, writable: true });
+let pending = '';
+const send = (m) => out.write(JSON.stringify(m) + '\\0');
+new net.Socket({ fd: 3, readable: true, writable: false }).on('data', (chunk) => {
+  pending += chunk.toString('utf8');
+  let at;
+  while ((at = pending.indexOf('\\0')) !== -1) {
+    const msg = JSON.parse(pending.slice(0, at));
+    pending = pending.slice(at + 1);
+    if (msg.method === 'Browser.close') continue; // ignores the request to close
+    if (msg.method === 'Fake.late') { setTimeout(() => send({ id: msg.id, result: { late: true } }), 50); continue; }
+    if (msg.method === 'Fake.stray') { send({ id: 999, result: {} }); out.write('not json\\0'); }
+    send({ method: 'Fake.event', params: { for: msg.id } });
+    send({ id: msg.id, result: { echo: msg.params, session: msg.sessionId ?? null } });
+  }
+});
+process.on('SIGTERM', () => process.exit(7));
+setInterval(() => {}, 1000);
+`;
+
+describe('cdp against a stand-in browser', () => {
+  const fake = (timeoutMs = 0): PipeConnection => launchPipe(process.execPath, ['-e', FAKE_BROWSER, '--'], { timeoutMs });
+
+  test('matches replies that arrive out of order and ignores stray replies and bad text', async () => {
+    const conn = fake();
+    const events: unknown[] = [];
+    conn.on('Fake.event', (params) => events.push(params.for));
+    conn.on('Fake.event', () => {
+      throw new Error('a failing listener does not stop the others');
+    });
+    conn.on('Fake.event', (params) => events.push(`second ${String(params.for)}`));
+    const late = conn.send('Fake.late');
+    const stray = conn.send('Fake.stray', { a: 1 }, 'S1');
+    assert.deepEqual(await stray, { echo: { a: 1 }, session: 'S1' });
+    assert.deepEqual(await late, { late: true });
+    assert.deepEqual(events, [2, 'second 2']);
+    conn.child.kill('SIGTERM');
+    await conn.exited;
+    assert.equal(conn.deathReason, '浏览器已退出 7');
+  });
+
+  test('a browser that ignores "Browser.close" is terminated after 8 s', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      const conn = fake();
+      await conn.send('Fake.ping');
+      let closed = false;
+      const closing = conn.close().then(() => (closed = true));
+      await new Promise((r) => setImmediate(r));
+      mock.timers.tick(7999);
+      await new Promise((r) => setImmediate(r));
+      assert.equal(closed, false);
+      mock.timers.tick(1);
+      await closing;
+      assert.equal(conn.deathReason, '浏览器已退出 7');
+    } finally {
+      mock.timers.reset();
+    }
+  });
+
+  test('with timeoutMs 0 the connection never closes the browser by itself', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      const conn = fake(0);
+      mock.timers.tick(3_600_000);
+      assert.deepEqual(await conn.send('Fake.ping'), { echo: {}, session: null });
+      conn.child.kill('SIGTERM');
+      await conn.exited;
+    } finally {
+      mock.timers.reset();
+    }
+  });
+
+  test('a start failure becomes the death reason of every command', async () => {
+    const conn = launchPipe(join(tmpdir(), 'no-such-browser-here'), []);
+    const waiting = conn.send('Browser.getVersion');
+    await conn.exited;
+    await assert.rejects(waiting, /ENOENT/);
+    await assert.rejects(conn.send('Browser.getVersion'), /ENOENT/);
+    await conn.close();
+  });
+});
+
+describe('cdp against Chromium', () => {
+  let dir: string;
+  let conn: PipeConnection;
+
+  before(() => {
+    dir = mkdtempSync(join(tmpdir(), 'cdp-test-'));
+    conn = launchPipe(findBrowser(), browserArgs({ profileDir: dir, headless: true }), { timeoutMs: 0 });
+  });
+  after(async () => {
+    await conn.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('first contact answers "Browser.getVersion"', async () => {
+    const version = await conn.send<{ product: string; protocolVersion: string }>('Browser.getVersion');
+    assert.match(version.product, /Chrom/);
+    assert.ok(version.protocolVersion);
+  });
+
+  test('a rejected command fails with the protocol message and the connection stays usable', async () => {
+    await assert.rejects(conn.send('No.suchMethod'), /wasn't found|not found/i);
+    assert.ok((await conn.send<{ product: string }>('Browser.getVersion')).product);
+  });
+
+  test('an event reaches its listener with params and session', async () => {
+    const created = new Promise<Record<string, unknown>>((resolve) => {
+      conn.on('Target.targetCreated', (params) => resolve(params));
+    });
+    await conn.send('Target.setDiscoverTargets', { discover: true });
+    const params = await created;
+    assert.equal(typeof (params.targetInfo as { targetId: unknown }).targetId, 'string');
+  });
+
+  test('openPage attaches a session in which evaluate answers', async () => {
+    const page = await conn.openPage('about:blank');
+    assert.ok(page.targetId && page.sessionId);
+    assert.equal(await conn.evaluate(page.sessionId, 'Promise.resolve(6 * 7)'), 42);
+    assert.deepEqual(await conn.evaluate(page.sessionId, '({ a: [1, "二"] })'), { a: [1, '二'] });
+    await assert.rejects(conn.evaluate(page.sessionId, 'throw new TypeError("boom")'), (e: Error) => e.message.startsWith('TypeError: boom'));
+  });
+
+  test('close ends the browser; a later send fails at once without writing', async () => {
+    await conn.close();
+    assert.match(conn.deathReason, /^浏览器已退出 /);
+    const pipe = conn.child.stdio[3] as unknown as { write: (...a: unknown[]) => boolean };
+    let writes = 0;
+    const write = pipe.write;
+    pipe.write = (...a: unknown[]) => {
+      writes += 1;
+      return write.apply(pipe, a);
+    };
+    await assert.rejects(conn.send('Browser.getVersion'), (e: Error) => e.message === conn.deathReason);
+    assert.equal(writes, 0);
+    await conn.close(); // completes at once on an exited browser
+  });
+});
