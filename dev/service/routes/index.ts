@@ -4,6 +4,8 @@ import type { Router } from '../router.js';
 import type { ServiceState } from '../state.js';
 import { register as account } from './account.js';
 import { register as profiles } from './profiles.js';
+import { register as lock } from './lock.js';
+import { register as cookies } from './cookies.js';
 import { register as cliAuth } from './cli-auth.js';
 
 export interface RouteContext {
@@ -16,6 +18,8 @@ export type RegisterRoutes = (router: Router, state: ServiceState, context: Rout
 export const ROUTES = {
   account,
   profiles,
+  lock,
+  cookies,
   cliAuth,
 } satisfies Record<string, RegisterRoutes>;
 
