@@ -311,6 +311,10 @@ async function writeRow(folder: string, file: string, row: StoredRow): Promise<v
     const kept = compactRows(rows);
     const text = kept.map((r) => `${JSON.stringify(r)}\n`).join('');
     await writeAll(handle, Buffer.from(text, 'utf8'));
+    // The name must still lead to the file just written, in the same folder.
+    const after = await fsp.lstat(file);
+    if (after.isSymbolicLink() || !sameFile(after, opened)) fail('file replaced during the write');
+    if (!sameFile(await fsp.lstat(folder), dir)) fail('folder replaced during the write');
   } finally {
     await handle.close();
   }
