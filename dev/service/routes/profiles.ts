@@ -1,6 +1,7 @@
 // Environment records: list, create, import, update, delete.
 import { ok, record, refuse, unauthorized, type Router, type ServiceRequest } from '../router.js';
 import type { Account, ProfileRecord, ServiceState } from '../state.js';
+import { occupancy } from './lock.js';
 
 const ID = /^[0-9a-f]{12}$/;
 const FIELDS = ['name', 'node', 'lang', 'timezone', 'platform'] as const;
@@ -16,8 +17,12 @@ export function register(router: Router, state: ServiceState) {
     const quota = state.quota(account);
     const all = state.records(account);
     const visible = state.visible(account);
+    const locks = occupancy(state);
     return ok({
-      profiles: visible.map((p) => ({ ...p, usable: all.indexOf(p) < quota })),
+      profiles: visible.map((p) => {
+        const held = locks.holder(p.id);
+        return { ...p, usable: all.indexOf(p) < quota, ...(held ? { lock: { uid: held.uid, email: held.email } } : {}) };
+      }),
     });
   });
 
