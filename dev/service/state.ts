@@ -57,16 +57,16 @@ export class ServiceState {
   /** Id the next created environment gets instead of the client's, when set. */
   serverIds: string[] = [];
 
-  addAccount(spec: AccountSpec): Account {
+  addAccount(given: AccountSpec): Account {
     const account: Account = {
-      id: spec.id ?? nextUserId++,
-      email: spec.email,
-      password: spec.password ?? 'secret-password',
-      browser: { allowed: true, message: '', max_profiles: 10, buy_url: 'https://example.invalid/buy', ...spec.browser },
-      lines: spec.lines ?? [],
-      nodes: spec.nodes ?? [],
-      manifest: spec.manifest ?? {},
-      cliAuthSync: spec.cliAuthSync === undefined ? null : spec.cliAuthSync,
+      id: given.id ?? nextUserId++,
+      email: given.email,
+      password: given.password ?? 'secret-password',
+      browser: { allowed: true, message: '', max_profiles: 10, buy_url: 'https://example.invalid/buy', ...given.browser },
+      lines: given.lines ?? [],
+      nodes: given.nodes ?? [],
+      manifest: given.manifest ?? {},
+      cliAuthSync: given.cliAuthSync === undefined ? null : given.cliAuthSync,
       subToken: randomBytes(12).toString('hex'),
       subscription: null,
       teamId: null,

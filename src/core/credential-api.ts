@@ -1,4 +1,4 @@
-// Client of the service's credential-sync endpoints (Part 7.2). Its own call path, apart from the
+// Client of the service's credential-sync endpoints. Its own call path, apart from the
 // control API client: HTTPS only, no redirects, size caps both ways, the sign-in token checked
 // before and after every call, answers checked field by field, and no byte of an answer in an error.
 import * as https from 'node:https';
@@ -64,8 +64,8 @@ function isRevision(value: unknown): value is number {
 }
 
 /**
- * Checks a cloud record (null means none) and returns a fresh copy with its members in the order
- * of the spec; fails with "invalid".
+ * Checks a cloud record (null means none) and returns a fresh copy with its members in their
+ * wire order; fails with "invalid".
  */
 export function record(value: unknown): CloudRecord | null {
   if (value === null) return null;

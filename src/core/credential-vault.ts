@@ -1,5 +1,5 @@
-// CLI credential vault (Part 7.1): the end-to-end key of CLI credential sync, wrapped under the
-// user's passphrase, and the wire forms (metadata, envelopes, canonical Base64) Parts 7.2-7.4 check.
+// CLI credential vault: the end-to-end key of CLI credential sync, wrapped under the
+// user's passphrase, and the wire forms (metadata, envelopes, canonical Base64) that the sync layers check.
 // Every failure carries one fixed message so that nothing about the cause, data or key leaks.
 //
 //   locked ──create/unlock/recall ok──▶ unlocked ──lock (or a failed create/unlock/recall)──▶ locked
@@ -52,7 +52,7 @@ export type RecordPlaintext =
   | { state: 'present'; credentials: Record<string, unknown> }
   | { state: 'deleted'; credentials: null };
 
-/** The platform's secure string storage (Part 1.1). */
+/** The platform's secure string storage. */
 export interface SecureStorage {
   available(): boolean;
   encrypt(text: string): string;
@@ -105,7 +105,7 @@ function envelope(value: unknown, min: number, max: number): Envelope {
   return { nonce, data, tag };
 }
 
-/** Checks vault metadata and returns a fresh copy with its members in the order of the spec. */
+/** Checks vault metadata and returns a fresh copy with its members in wire order. */
 export function metadata(value: unknown): VaultMetadata {
   return guarded(() => {
     if (!exact(value, ['schema', 'epoch', 'kdf', 'salt', 'wrapped'])) fail();

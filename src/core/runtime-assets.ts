@@ -1,5 +1,5 @@
 // Whether the guest runtime may run here, the verified controller executable, and the
-// private guest directory of one environment (Part 4.2). Synchronous, no network, no cache.
+// private guest directory of one environment. Synchronous, no network, no cache.
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';

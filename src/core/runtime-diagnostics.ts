@@ -1,4 +1,4 @@
-// A small, bounded local record of lease revocations, stop phases and power events (Part 4.3).
+// A small, bounded local record of lease revocations, stop phases and power events.
 // Only words from closed lists reach the file; recording never waits for the disk, and a file
 // that does not look exactly as this recorder leaves it stops all recording instead of being fixed.
 import { constants, promises as fsp } from 'node:fs';
@@ -41,7 +41,7 @@ export const DIAGNOSTIC_REASONS: readonly string[] = Object.freeze([
   'request_timeout', 'lease_invalid', 'channel_closed', 'protocol_rejected', 'owner_revoked',
   'explicit_revoke', 'operation_failed', 'stop_unconfirmed', 'nonzero_exit', 'signal_exit',
   'exit_unknown', 'normal_stop', 'release', 'deadline', 'invalid_ttl', 'heartbeat_failed',
-  // the control API's network and HTTP categories (Part 2.1)
+  // the control API's network and HTTP categories
   ...API_REASONS,
   'unknown',
 ]);
@@ -283,7 +283,7 @@ async function writeAll(handle: fsp.FileHandle, data: Buffer): Promise<void> {
   await handle.sync();
 }
 
-/** Appends one row to the file under every check of Part 4.3; any doubt fails the write. */
+/** Appends one row to the file under every check of the file rules; any doubt fails the write. */
 async function writeRow(folder: string, file: string, row: StoredRow): Promise<void> {
   await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
   const dir = await fsp.lstat(folder);

@@ -1,4 +1,4 @@
-// Fixed vocabulary for a failed guest start (Part 4.3): stage and reason words become one
+// Fixed vocabulary for a failed guest start: stage and reason words become one
 // Chinese sentence; nothing free-form (error text, hosts, paths) ever reaches the message.
 import { HTTP_REASONS, NETWORK_REASONS } from './api.js';
 import type { RuntimeApiReason } from './api.js';
@@ -29,7 +29,7 @@ export const STAGES = Object.freeze({
 
 export type StageKey = keyof typeof STAGES;
 
-/** Runtime reasons: set on a failure as `runtimeReason` by the bridge (Part 4.1) and Part 4.8. */
+/** Runtime reasons: set on a failure as `runtimeReason` by the bridge and the guest runs. */
 export const RUNTIME_REASONS = Object.freeze({
   request_timeout: '等待运行器响应超时',
   lease_invalid: '环境授权已失效',

@@ -1,4 +1,4 @@
-// The run lease on the control API's occupancy lock (Part 4.4). Authority is fail-closed:
+// The run lease on the control API's occupancy lock. Authority is fail-closed:
 // it lasts only while the last accepted answer's deadline, anchored at the start of its
 // request, lies ahead on the monotonic clock; one failed renewal ends it for good.
 //
@@ -26,7 +26,7 @@ export interface LeaseTimers {
   clearInterval(handle: unknown): void;
 }
 
-/** The run lease interface shared with the signed permit lease (Part 4.6). */
+/** The run lease interface shared with the signed permit lease. */
 export interface RunLease {
   acquire(): Promise<ApiAnswer>;
   valid(): boolean;

@@ -1,5 +1,5 @@
 // The guest's proxy document: the chosen node and the nodes it chains through, each copied
-// through a strict filter, and the guest's locale and time zone (Part 4.7). No disk, no network.
+// through a strict filter, and the guest's locale and time zone. No disk, no network.
 import { isIPv4, isIPv6 } from 'node:net';
 import * as os from 'node:os';
 import { isDeepStrictEqual } from 'node:util';
@@ -328,7 +328,7 @@ const LANGUAGE_BY_COUNTRY: Readonly<Record<string, string>> = Object.freeze({
   NL: 'nl-NL', BR: 'pt-BR', PT: 'pt-PT', MX: 'es-MX', RU: 'ru-RU', TR: 'tr-TR', TH: 'th-TH', VN: 'vi-VN', PH: 'en-PH',
 });
 
-// Part 3.8's country-to-language mapping (`languageFor`), kept here until the `geo` module exists.
+// The egress lookup's country-to-language mapping (`languageFor`), kept here until the `geo` module exists.
 function languageFor(countryCode: string): string {
   const code = countryCode.toUpperCase();
   return Object.hasOwn(LANGUAGE_BY_COUNTRY, code) ? (LANGUAGE_BY_COUNTRY[code] as string) : 'en-US';

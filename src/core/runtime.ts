@@ -1,5 +1,5 @@
-// The contract of the bridge to the native guest controller (Part 4.1): what Parts 3.3, 4.2,
-// 4.8, 4.9, 4.11, 5.1, 6.2, 6.4 and 7.4 rely on. The implementation that runs the controller
+// The contract of the bridge to the native guest controller: what the run, the guest runs,
+// the terminal and desktop windows and credential sync rely on. The implementation that runs the controller
 // process comes with the guest runtime; this module fixes its shape, reasons and events.
 //
 // Bridge lifecycle:
@@ -42,13 +42,13 @@ export class BridgeError extends Error {
 
 /**
  * The guest owner closes guest egress by itself this long after its last renewal; the run
- * lease's 15 s margin (Part 4.4) and the signed permit lease (Part 4.6) count on it.
+ * lease's 15 s margin and the signed permit lease count on it.
  */
 export const OWNER_FAIL_CLOSE_MS = 10_000;
 
 /** The controller identity shared by the bridge, the display and clipboard processes and the acknowledgement. */
 export interface ControllerIdentity {
-  /** Absolute path of the verified controller executable (Part 4.2). */
+  /** Absolute path of the verified controller executable. */
   bin: string;
   /** Absolute path of "config.json" in the guest directory. */
   config: string;
@@ -73,12 +73,12 @@ export interface StopOnlyBridgeOptions extends ControllerIdentity {
 
 export type BridgeOptions = OrdinaryBridgeOptions | StopOnlyBridgeOptions;
 
-/** Options of `releaseGeneration`: the run's `displayOptions` (Part 4.8). */
+/** Options of `releaseGeneration`: the run's `displayOptions`. */
 export interface ReleaseGenerationOptions extends ControllerIdentity {
   leaseValid?: () => boolean;
 }
 
-/** Controller operations sent through `request` (Parts 4.8, 4.11, 7.4). */
+/** Controller operations sent through `request`. */
 export type BridgeOperation = Exclude<DiagnosticOperation, 'none' | 'owner.renew' | 'capabilities'>;
 
 /** A reply of the controller: one JSON object; its fields are the operation's. */
@@ -103,7 +103,7 @@ export interface TerminalFrame {
 }
 
 export interface ProgressPayload {
-  /** The stage under way, a key of `STAGES` (Part 4.3). */
+  /** The stage under way, a key of `STAGES`. */
   operation: StageKey;
   progress: unknown;
   detail?: unknown;
@@ -136,7 +136,7 @@ type Listener<K extends BridgeEvent> = (...args: BridgeEventArgs[K]) => void;
 /**
  * One controller process for one environment's guest. Failures carry `runtimeReason`
  * (one of `BRIDGE_REASONS`); the bridge records revocations and exits through `record`
- * (Part 4.3) with source "bridge", or "stop_bridge" when stop-only, and event "revoke" or "exit".
+ * with source "bridge", or "stop_bridge" when stop-only, and event "revoke" or "exit".
  */
 export interface RuntimeBridge {
   /** Handshake, the first call; fails with "legacy_profile" for a guest left by an older version. */
@@ -164,7 +164,7 @@ export interface RuntimeBridge {
   off<K extends BridgeEvent>(event: K, listener: Listener<K>): this;
 }
 
-/** `RuntimeBridge(options)`: what Part 4.8 takes as its `bridge` option. */
+/** `RuntimeBridge(options)`: what the guest runs take as their `bridge` option. */
 export type BridgeFactory = (options: BridgeOptions) => RuntimeBridge;
 
 /** `runtimeEnvironment(config)`: environment variables for controller processes started in the folder of `config`. */

@@ -194,7 +194,7 @@ describe('records', () => {
 });
 
 describe('record', () => {
-  it('returns a fresh copy in the order of the spec', () => {
+  it('returns a fresh copy in wire order', () => {
     const one = sampleRecord(7);
     const shuffled = { payload: { tag: one.payload.tag, data: one.payload.data, nonce: one.payload.nonce }, mutation: one.mutation, revision: 7, epoch: one.epoch };
     const copy = record(shuffled);

@@ -108,7 +108,7 @@ describe('exact', () => {
 });
 
 describe('metadata', () => {
-  it('returns a fresh copy with the members in the order of the spec', () => {
+  it('returns a fresh copy with the members in wire order', () => {
     const meta = sampleMeta();
     const shuffled = { wrapped: { tag: meta.wrapped.tag, data: meta.wrapped.data, nonce: meta.wrapped.nonce }, salt: meta.salt, kdf: meta.kdf, epoch: meta.epoch, schema: 1 };
     const copy = metadata(shuffled);
@@ -182,7 +182,7 @@ describe('a created vault', () => {
     assert.deepEqual(vault.open({ ...binding, provider: 'codex' }, deleted), { state: 'deleted', credentials: null });
   });
 
-  it('binds the record with the additional data of the spec', () => {
+  it('binds the record with the documented additional data', () => {
     const sealed = vault.seal(binding, present);
     const plain = ungcm(key, recordAad(meta, binding), sealed);
     assert.equal(plain.toString('utf8'), JSON.stringify(present));
@@ -278,7 +278,7 @@ describe('a created vault', () => {
     refused(() => vault.remember(storage(false)));
   });
 
-  it('wraps the key with the additional data of the spec under the scrypt key', () => {
+  it('wraps the key with the documented additional data under the scrypt key', () => {
     const passKey = crypto.scryptSync(PASSPHRASE, Buffer.from(meta.salt, 'base64'), 32, { N: 131072, r: 8, p: 1, maxmem: 268435456 });
     const aad = JSON.stringify(['tavoli-cli-vault', 1, SCOPE.origin, SCOPE.user, meta.epoch, meta.kdf, meta.salt]);
     assert.deepEqual(ungcm(passKey, aad, meta.wrapped), key);
