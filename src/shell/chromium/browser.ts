@@ -104,6 +104,7 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
     `--user-data-dir=${options.profileDir}`,
     '--no-first-run',
     '--no-default-browser-check',
+    '--no-startup-window',
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',

@@ -1,0 +1,146 @@
+// What crosses between the main process and a page, and the page-side bridge script.
+//
+// Values travel as JSON with two tagged forms, so that byte arrays and `undefined` arrive as
+// they were sent: {"\u0000bytes": base64} and {"\u0000undefined": 1}. The page side speaks
+// through one DevTools binding, which its bridge script takes for itself and removes from the
+// page's global object before any page script runs.
+import type { BridgeSpec } from '../types.js';
+
+const BYTES = '\u0000bytes';
+const UNDEFINED = '\u0000undefined';
+const MAX_DEPTH = 64;
+
+/** Main process → page: a JSON-ready copy of `value`. */
+export function encodeValue(value: unknown, depth = 0): unknown {
+  if (depth > MAX_DEPTH) throw new Error('value nested too deeply');
+  if (value === undefined) return { [UNDEFINED]: 1 };
+  if (value === null || typeof value !== 'object') return value;
+  if (value instanceof Uint8Array) return { [BYTES]: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64') };
+  if (value instanceof ArrayBuffer) return { [BYTES]: Buffer.from(value).toString('base64') };
+  if (Array.isArray(value)) return value.map((v) => encodeValue(v, depth + 1));
+  if (value instanceof Date) return value.toJSON();
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) out[k] = encodeValue(v, depth + 1);
+  return out;
+}
+
+/** Page → main process: the value the page sent (byte arrays arrive as Uint8Array). */
+export function decodeValue(value: unknown, depth = 0): unknown {
+  if (depth > MAX_DEPTH) throw new Error('value nested too deeply');
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((v) => decodeValue(v, depth + 1));
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  if (keys.length === 1 && keys[0] === BYTES && typeof record[BYTES] === 'string') {
+    return new Uint8Array(Buffer.from(record[BYTES], 'base64'));
+  }
+  if (keys.length === 1 && keys[0] === UNDEFINED) return undefined;
+  const out: Record<string, unknown> = {};
+  for (const k of keys) out[k] = decodeValue(record[k], depth + 1);
+  return out;
+}
+
+/** Names of the shell's own messages, distinct from every channel a bridge may use. */
+export const INTERNAL = {
+  invoke: 'invoke',
+  focus: 'focus',
+  resize: 'resize',
+} as const;
+
+export interface BridgeScriptOptions {
+  /** The DevTools binding's global name, taken and removed by the script. */
+  binding: string;
+  /** Global name of the receiver the main process calls with answers and events. */
+  receiver: string;
+  spec: BridgeSpec;
+}
+
+/**
+ * The script injected into every document of a window before the page's own scripts. It
+ * captures the intrinsics it relies on, so that a page replacing them later changes nothing.
+ */
+export function bridgeScript(options: BridgeScriptOptions): string {
+  const config = JSON.stringify({
+    binding: options.binding,
+    receiver: options.receiver,
+    name: options.spec.name,
+    invoke: options.spec.invoke,
+    listen: options.spec.listen,
+    bytes: BYTES,
+    undef: UNDEFINED,
+  });
+  return `(() => {
+  'use strict';
+  const C = ${config};
+  const G = globalThis;
+  const raw = G[C.binding];
+  if (typeof raw !== 'function') return;
+  delete G[C.binding];
+  const stringify = JSON.stringify, parse = JSON.parse, isArray = Array.isArray, keys = Object.keys;
+  const define = Object.defineProperty, freeze = Object.freeze, entries = Object.entries;
+  const fromCharCode = String.fromCharCode, btoa_ = G.btoa.bind(G), atob_ = G.atob.bind(G);
+  const U8 = Uint8Array, AB = ArrayBuffer, isView = ArrayBuffer.isView, P = Promise, M = Map, E = Error;
+  const call = (fn, self, args) => Reflect.apply(fn, self, args);
+  const charCodeAt = String.prototype.charCodeAt, mapGet = M.prototype.get, mapSet = M.prototype.set, mapDelete = M.prototype.delete;
+  const toB64 = (u8) => { let s = ''; for (let i = 0; i < u8.length; i += 32768) s += call(fromCharCode, null, u8.subarray(i, i + 32768)); return btoa_(s); };
+  const fromB64 = (t) => { const s = atob_(t); const u8 = new U8(s.length); for (let i = 0; i < s.length; i++) u8[i] = call(charCodeAt, s, [i]); return u8; };
+  const enc = (v) => {
+    if (v === undefined) return { [C.undef]: 1 };
+    if (v === null || typeof v !== 'object') return v;
+    if (v instanceof AB) return { [C.bytes]: toB64(new U8(v)) };
+    if (isView(v)) return { [C.bytes]: toB64(new U8(v.buffer, v.byteOffset, v.byteLength)) };
+    if (isArray(v)) { const out = []; for (let i = 0; i < v.length; i++) out[i] = enc(v[i]); return out; }
+    const out = {}; for (const k of keys(v)) out[k] = enc(v[k]); return out;
+  };
+  const dec = (v) => {
+    if (v === null || typeof v !== 'object') return v;
+    if (isArray(v)) { const out = []; for (let i = 0; i < v.length; i++) out[i] = dec(v[i]); return out; }
+    const ks = keys(v);
+    if (ks.length === 1 && ks[0] === C.bytes) return fromB64(v[C.bytes]);
+    if (ks.length === 1 && ks[0] === C.undef) return undefined;
+    const out = {}; for (const k of ks) out[k] = dec(v[k]); return out;
+  };
+  const post = (m) => { try { raw(stringify(m)); } catch (e) { /* page is going away */ } };
+  const pending = new M();
+  const listeners = new M();
+  let next = 0;
+  const invoke = (channel, args) => new P((resolve, reject) => {
+    const id = ++next;
+    call(mapSet, pending, [id, { resolve, reject }]);
+    let encoded;
+    try { encoded = enc(args); } catch (e) { call(mapDelete, pending, [id]); reject(e); return; }
+    post({ t: 'invoke', id, channel, args: encoded });
+  });
+  const api = {};
+  for (const [fn, channel] of entries(C.invoke)) api[fn] = (...args) => invoke(channel, args);
+  for (const [fn, event] of entries(C.listen)) api[fn] = (callback) => {
+    if (typeof callback !== 'function') throw new TypeError(fn + ' needs a function');
+    let list = call(mapGet, listeners, [event]);
+    if (!list) { list = []; call(mapSet, listeners, [event, list]); }
+    list[list.length] = callback;
+  };
+  define(G, C.name, { value: freeze(api), enumerable: true, configurable: false, writable: false });
+  define(G, C.receiver, { enumerable: false, configurable: false, writable: false, value: (m) => {
+    if (m.t === 'answer') {
+      const w = call(mapGet, pending, [m.id]);
+      if (!w) return;
+      call(mapDelete, pending, [m.id]);
+      if (m.ok) w.resolve(dec(m.value)); else w.reject(new E(m.error));
+    } else if (m.t === 'event') {
+      const list = call(mapGet, listeners, [m.event]);
+      if (!list) return;
+      const payload = dec(m.payload);
+      for (let i = 0; i < list.length; i++) { try { list[i](payload); } catch (e) { setTimeout(() => { throw e; }); } }
+    }
+  } });
+  if (G.top === G) {
+    // The shell decides whether a close goes ahead (see the window's close handling).
+    G.addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
+    G.addEventListener('focus', () => post({ t: 'focus', focused: true }));
+    G.addEventListener('blur', () => post({ t: 'focus', focused: false }));
+    G.addEventListener('resize', () => post({ t: 'resize', width: G.outerWidth, height: G.outerHeight }));
+  }
+  // New windows are refused; the shell also closes any that open by other means.
+  define(G, 'open', { value: () => null, configurable: false, writable: false });
+})();`;
+}

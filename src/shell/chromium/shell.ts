@@ -1,0 +1,322 @@
+// The desktop shell on a Chromium-family browser: every window is a page of one browser
+// process that the main process starts with its own profile folder and drives over the
+// DevTools pipe. No port is opened; pages come from a private https origin the shell answers.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { Emitter, holdable } from '../emitter.js';
+import { checkedHttpsAddress, systemOpen } from '../open.js';
+import { LogindPowerMonitor } from '../power.js';
+import { KeyedSecureStorage } from '../secure-storage.js';
+import { SingleInstanceLock } from '../single-instance.js';
+import type {
+  AppEvents,
+  Clipboard,
+  MessageBoxOptions,
+  RequestHandler,
+  Sender,
+  Shell,
+  ShellApp,
+  ShellWindow,
+  WindowOptions,
+} from '../types.js';
+import { browserArgs, findBrowser, hasDisplay } from './browser.js';
+import { BrowserHost } from './host.js';
+import { MESSAGE_BOX_CHANNEL, messageBoxPage } from './message-box.js';
+import { INTERNAL_PREFIX, SHELL_ORIGIN, answer, pagePath, serveFile } from './pages.js';
+import { ChromiumWindow } from './window.js';
+import type { WindowContext } from './window.js';
+
+export interface ChromiumShellOptions {
+  /** Product name: the user data folder's name and the keyring entry's. */
+  productName: string;
+  /** Folder of the application's bundled pages. */
+  pagesDir: string;
+  resourcesPath?: string;
+  isPackaged?: boolean;
+  /** The system's per-user application data folder (default: the platform's). */
+  appDataPath?: string;
+  /** The browser: a path or a program name; by default the first Chromium-family browser found. */
+  browser?: string;
+  /** Default: headless exactly when there is no display. */
+  headless?: boolean;
+  /** Extra browser arguments. */
+  browserArgs?: string[];
+  /** Secure storage backend choice (default "auto"). */
+  secureStorage?: 'auto' | 'basic_text';
+  /** Ends the process (default `process.exit`). */
+  exitProcess?: (code: number) => void;
+  env?: NodeJS.ProcessEnv;
+  /** Show the browser's standard error (default: discarded). */
+  browserStderr?: boolean;
+}
+
+/** The system's per-user application data folder. */
+export function defaultAppDataPath(env: NodeJS.ProcessEnv = process.env): string {
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support');
+  if (process.platform === 'win32') return env.APPDATA || join(homedir(), 'AppData', 'Roaming');
+  return env.XDG_CONFIG_HOME || join(homedir(), '.config');
+}
+
+/** Name of the shell's browser profile folder inside the user data folder. */
+export const BROWSER_PROFILE_DIR = 'shell-browser';
+
+const MESSAGE_BOX_BRIDGE = { name: 'messageBox', invoke: { answer: MESSAGE_BOX_CHANNEL }, listen: {} };
+const UTILITY_BRIDGE = { name: 'shellUtility', invoke: {}, listen: {} };
+
+export class ChromiumShell implements Shell {
+  readonly app: ShellApp;
+  readonly clipboard: Clipboard;
+  readonly powerMonitor = new LogindPowerMonitor();
+  readonly secureStorage: KeyedSecureStorage;
+  private readonly appEvents = new Emitter<AppEvents>();
+  private readonly handlers = new Map<string, RequestHandler>();
+  private readonly list: ChromiumWindow[] = [];
+  private readonly internalWindows = new Set<ChromiumWindow>();
+  private readonly boxes = new Map<ChromiumWindow, { html: string; settle: (index: number) => void }>();
+  private readonly ctx: WindowContext;
+  private host: BrowserHost | null = null;
+  private nextId = 1;
+  private userData: string;
+  private readyPromise: Promise<void> | null = null;
+  private ready = false;
+  private ended = false;
+  private lock: SingleInstanceLock | null = null;
+  private utility: ChromiumWindow | null = null;
+
+  constructor(private readonly options: ChromiumShellOptions) {
+    const env = options.env ?? process.env;
+    const appData = options.appDataPath ?? defaultAppDataPath(env);
+    this.userData = join(appData, options.productName);
+    this.secureStorage = new KeyedSecureStorage({ application: options.productName, backend: options.secureStorage, env });
+    const binding = `__shell_${randomBytes(8).toString('hex')}`;
+    const receiver = `__shell_${randomBytes(8).toString('hex')}`;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const shell = this;
+    this.ctx = {
+      get host(): BrowserHost {
+        if (!shell.host) throw new Error('桌面外壳尚未就绪');
+        return shell.host;
+      },
+      binding,
+      receiver,
+      serve: (url, internal) => this.serve(url, internal),
+      dispatch: (sender, channel, args) => this.dispatch(sender, channel, args),
+      pageAddress: (page, internal) => (internal ? `${SHELL_ORIGIN}/${page}` : this.pageAddress(page)),
+      closed: (w) => this.windowClosed(w),
+    };
+    this.app = {
+      name: options.productName,
+      isPackaged: options.isPackaged ?? false,
+      resourcesPath: options.resourcesPath ?? process.cwd(),
+      appDataPath: appData,
+      get userDataPath() {
+        return shell.userData;
+      },
+      setUserDataPath(path: string) {
+        if (shell.readyPromise) throw new Error('用户数据目录只能在就绪前设置');
+        shell.userData = resolve(path);
+      },
+      whenReady: () => this.whenReady(),
+      get isReady() {
+        return shell.ready;
+      },
+      requestSingleInstanceLock: async () => {
+        mkdirSync(this.userData, { recursive: true, mode: 0o700 });
+        this.lock ??= new SingleInstanceLock(this.userData, (info) => this.appEvents.emit('second-instance', info));
+        return this.lock.acquire();
+      },
+      quit: () => this.quit(),
+      exit: (code = 0) => void this.exit(code),
+      on: (event, listener) => this.appEvents.on(event, listener),
+    };
+    this.clipboard = {
+      readText: async () => String(await this.utilityEvaluate('navigator.clipboard.readText()')),
+      writeText: async (text: string) => {
+        await this.utilityEvaluate(`navigator.clipboard.writeText(${JSON.stringify(String(text))})`);
+      },
+    };
+  }
+
+  /** The browser's connection, for diagnostics (and tests); null before ready. */
+  get browser(): BrowserHost | null {
+    return this.host;
+  }
+
+  private whenReady(): Promise<void> {
+    this.readyPromise ??= this.start();
+    return this.readyPromise;
+  }
+
+  private async start(): Promise<void> {
+    const env = this.options.env ?? process.env;
+    const profileDir = join(this.userData, BROWSER_PROFILE_DIR);
+    mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    const headless = this.options.headless ?? !hasDisplay(env);
+    const host = new BrowserHost({
+      exe: findBrowser(this.options.browser, env),
+      args: browserArgs({ profileDir, headless, extra: this.options.browserArgs }),
+      stderr: this.options.browserStderr ? 'inherit' : 'ignore',
+    });
+    host.onRefusedTarget = (openerId, url) => {
+      const opener = this.list.find((w) => w.session.targetId === openerId);
+      opener?.refusedWindow(url);
+    };
+    this.host = host;
+    await Promise.all([host.ensure(), this.secureStorage.init()]);
+    this.powerMonitor.start(env);
+    this.ready = true;
+  }
+
+  createWindow(options: WindowOptions): ShellWindow {
+    return this.makeWindow(options, false, false);
+  }
+
+  private makeWindow(options: WindowOptions, internal: boolean, hidden: boolean): ChromiumWindow {
+    if (!this.ready || this.ended) throw new Error('桌面外壳尚未就绪');
+    const window = new ChromiumWindow(this.ctx, this.nextId++, options, internal, hidden);
+    if (internal) this.internalWindows.add(window);
+    else this.list.push(window);
+    return window;
+  }
+
+  windows(): ShellWindow[] {
+    return this.list.filter((w) => !w.isDestroyed());
+  }
+
+  pageAddress(page: string): string {
+    const rel = pagePath(`/${page}`);
+    if (rel === null || `/${rel}`.startsWith(INTERNAL_PREFIX)) throw new Error(`无效的页面：${page}`);
+    return `${SHELL_ORIGIN}/${rel}`;
+  }
+
+  handle(channel: string, handler: RequestHandler): void {
+    if (channel.startsWith('shell:')) throw new Error(`保留的请求通道：${channel}`);
+    if (this.handlers.has(channel)) throw new Error(`请求通道已注册：${channel}`);
+    this.handlers.set(channel, handler);
+  }
+
+  send(window: ShellWindow, event: string, payload?: unknown): void {
+    if (window instanceof ChromiumWindow && this.list.includes(window)) window.sendEvent(event, payload);
+  }
+
+  private async dispatch(sender: Sender, channel: string, args: unknown[]): Promise<unknown> {
+    if (channel === MESSAGE_BOX_CHANNEL) {
+      const box = this.boxes.get(sender.window as ChromiumWindow);
+      if (!box || !sender.topFrame) throw new Error('没有此请求通道');
+      const index = args[0];
+      if (typeof index !== 'number' || !Number.isInteger(index)) throw new Error('无效的按钮');
+      box.settle(index);
+      return null;
+    }
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`没有此请求通道：${channel}`);
+    return await handler(sender, ...args);
+  }
+
+  private async serve(url: URL, internal: boolean): Promise<ReturnType<typeof answer> | null> {
+    if (url.pathname.startsWith(INTERNAL_PREFIX)) {
+      if (!internal) return null;
+      const name = url.pathname.slice(INTERNAL_PREFIX.length);
+      if (name === 'blank.html') return answer(200, 'text/html; charset=utf-8', '<!doctype html><title></title>');
+      if (name === 'message-box.html') {
+        for (const [w, box] of this.boxes) if (w.session.targetId && url.searchParams.get('box') === String(w.id)) return answer(200, 'text/html; charset=utf-8', box.html);
+      }
+      return answer(404, 'text/plain; charset=utf-8', 'not found');
+    }
+    return serveFile(this.options.pagesDir, url.pathname);
+  }
+
+  private windowClosed(window: ChromiumWindow): void {
+    if (window === this.utility) this.utility = null;
+    if (this.internalWindows.delete(window)) return;
+    if (!this.ended && this.list.length > 0 && this.list.every((w) => w.isDestroyed())) {
+      this.list.length = 0;
+      this.appEvents.emit('window-all-closed', undefined);
+    }
+  }
+
+  async showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<number> {
+    const cancelId = options.cancelId ?? 0;
+    const window = this.makeWindow(
+      { kind: 'message-box', title: options.title || this.options.productName, width: 460, height: 260, bridge: MESSAGE_BOX_BRIDGE },
+      true,
+      false,
+    );
+    const chosen = new Promise<number>((resolve) => {
+      this.boxes.set(window, {
+        html: messageBoxPage(options, this.options.productName),
+        settle: (index) => {
+          this.boxes.delete(window);
+          resolve(index >= 0 && index < Math.max(1, options.buttons.length) ? index : cancelId);
+          window.destroy();
+        },
+      });
+      window.on('closed', () => {
+        if (this.boxes.delete(window)) resolve(cancelId);
+      });
+    });
+    window.loadPage(`__shell/message-box.html?box=${window.id}`).catch(() => {});
+    void parent;
+    return chosen;
+  }
+
+  async openExternal(url: string): Promise<void> {
+    const address = checkedHttpsAddress(url);
+    if (!address) throw new Error('外部网址无效');
+    const failure = await systemOpen(address);
+    if (failure) throw new Error(failure);
+  }
+
+  openPath(path: string): Promise<string> {
+    return systemOpen(resolve(path));
+  }
+
+  /** Evaluates in the shell's hidden utility page, which stands in for a focused document. */
+  private async utilityEvaluate(expression: string): Promise<unknown> {
+    if (!this.ready || this.ended || !this.host) throw new Error('桌面外壳尚未就绪');
+    let utility = this.utility;
+    if (!utility || utility.isDestroyed()) {
+      utility = this.makeWindow({ kind: 'utility', title: '', width: 100, height: 100, bridge: UTILITY_BRIDGE }, true, true);
+      this.utility = utility;
+      await utility.loadPage('__shell/blank.html');
+      const { conn, sessionId } = utility.session;
+      if (!conn) throw new Error('浏览器已退出');
+      await conn.send('Browser.grantPermissions', { permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'], origin: SHELL_ORIGIN });
+      await conn.send('Emulation.setFocusEmulationEnabled', { enabled: true }, sessionId);
+    }
+    const { conn, sessionId } = utility.session;
+    if (!conn) throw new Error('浏览器已退出');
+    const reply = await conn.send<{ result?: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } }>(
+      'Runtime.evaluate',
+      { expression, awaitPromise: true, returnByValue: true, userGesture: true },
+      sessionId,
+    );
+    if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text ?? '剪贴板不可用');
+    return reply.result?.value;
+  }
+
+  private quit(): void {
+    if (this.ended) return;
+    const event = holdable();
+    this.appEvents.emit('before-quit', event);
+    if (event.defaultPrevented) return;
+    void this.exit(0);
+  }
+
+  /** Ends everything: windows, the browser, the power source and the lock; then the process. */
+  private async exit(code: number): Promise<void> {
+    if (this.ended) return;
+    this.ended = true;
+    for (const w of [...this.list, ...this.internalWindows]) w.destroy();
+    this.powerMonitor.stop();
+    await this.host?.close().catch(() => {});
+    this.lock?.release();
+    (this.options.exitProcess ?? ((c: number) => process.exit(c)))(code);
+  }
+}
+
+export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
+  return new ChromiumShell(options);
+}

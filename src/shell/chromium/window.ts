@@ -1,0 +1,437 @@
+// One window: a page target of the shell's browser, with its own DevTools session.
+//
+// The session answers the private origin itself (Fetch.requestPaused → fulfill, anything else
+// refused), injects the window kind's bridge before the page's scripts, and learns from each
+// execution context which frame it belongs to, so that every request names its sender.
+//
+//   created ──setup──▶ idle ──loadPage──▶ loading ──load──▶ shown
+//                                           ▲                  │ page leaves its address
+//                                           └──── reload ◀─────┘ (refused)
+//   any state ──destroy / target gone / browser ends──▶ destroyed ("closed" once)
+import type { PipeConnection } from '../../core/cdp.js';
+import { Emitter, holdable } from '../emitter.js';
+import type { BridgeSpec, RefusalKind, Sender, ShellWindow, WindowEvents, WindowOptions } from '../types.js';
+import { bridgeScript, decodeValue, encodeValue } from './bridge.js';
+import type { BrowserHost } from './host.js';
+import { SHELL_ORIGIN } from './pages.js';
+import type { Served } from './pages.js';
+
+/** Largest request a page may send in one call (bytes of its JSON text). */
+export const MAX_REQUEST_CHARS = 8 * 1024 * 1024;
+
+/** What a window needs from its shell. */
+export interface WindowContext {
+  host: BrowserHost;
+  binding: string;
+  receiver: string;
+  /** Answers a request of the private origin; null when it is not to be served. */
+  serve(url: URL, internal: boolean): Promise<Served | null>;
+  dispatch(sender: Sender, channel: string, args: unknown[]): Promise<unknown>;
+  pageAddress(page: string, internal: boolean): string;
+  closed(window: ChromiumWindow): void;
+  /** How long a navigation request counts as the cause of a following "beforeunload". */
+  navigationGraceMs?: number;
+}
+
+interface ContextInfo {
+  frameId: string;
+  isDefault: boolean;
+}
+
+interface PausedRequest {
+  requestId: string;
+  request: { url: string; method: string };
+  resourceType: string;
+  frameId: string;
+}
+
+const stripHash = (url: string): string => {
+  const at = url.indexOf('#');
+  return at === -1 ? url : url.slice(0, at);
+};
+
+export class ChromiumWindow implements ShellWindow {
+  readonly kind: string;
+  private titleText: string;
+  private readonly events = new Emitter<WindowEvents>();
+  private readonly channels: Set<string>;
+  private readonly ready: Promise<void>;
+  private conn: PipeConnection | null = null;
+  private sessionId = '';
+  private targetId = '';
+  private windowId = 0;
+  private destroyed = false;
+  private readonly contexts = new Map<number, ContextInfo>();
+  private readonly frames = new Map<string, { url: string; parentId?: string }>();
+  private mainContext = 0;
+  private currentUrl = '';
+  /** The address loadPage asked for: the only document the top frame may hold. */
+  private expected = '';
+  private allowLoad = false;
+  private loadWaiter: { resolve: () => void; reject: (e: Error) => void } | null = null;
+  private lastNavigationRequest = -Infinity;
+  private reloads = 0;
+
+  constructor(
+    private readonly ctx: WindowContext,
+    readonly id: number,
+    private readonly options: WindowOptions,
+    private readonly internal = false,
+    private readonly hidden = false,
+  ) {
+    this.kind = options.kind;
+    this.titleText = options.title;
+    this.channels = new Set(Object.values(options.bridge.invoke));
+    this.ready = this.setup(options.bridge);
+    this.ready.catch(() => this.gone());
+  }
+
+  get title(): string {
+    return this.titleText;
+  }
+
+  get url(): string {
+    return this.currentUrl;
+  }
+
+  /** The window's DevTools session, for the shell's own use (and diagnostics in tests). */
+  get session(): { conn: PipeConnection | null; sessionId: string; targetId: string } {
+    return { conn: this.conn, sessionId: this.sessionId, targetId: this.targetId };
+  }
+
+  whenReady(): Promise<void> {
+    return this.ready;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  on<K extends keyof WindowEvents>(event: K, listener: (value: WindowEvents[K]) => void): void {
+    this.events.on(event, listener);
+  }
+
+  private async setup(bridge: BridgeSpec): Promise<void> {
+    const host = this.ctx.host;
+    const page = await host.createPage({ width: this.options.width, height: this.options.height, hidden: this.hidden });
+    const conn = host.connection;
+    if (!conn) throw new Error('浏览器已退出');
+    this.conn = conn;
+    this.sessionId = page.sessionId;
+    this.targetId = page.targetId;
+    if (this.destroyed) {
+      conn.send('Target.closeTarget', { targetId: page.targetId }).catch(() => {});
+      return;
+    }
+    const on = (method: string, fn: (params: Record<string, unknown>) => void): void =>
+      host.onSession(page.sessionId, method, (params) => fn(params));
+    host.onDetached(page.sessionId, () => this.gone());
+    on('Fetch.requestPaused', (p) => void this.paused(p as unknown as PausedRequest));
+    on('Runtime.executionContextCreated', (p) => this.contextCreated(p.context as { id: number; auxData?: { frameId?: string; isDefault?: boolean } }));
+    on('Runtime.executionContextDestroyed', (p) => {
+      const id = p.executionContextId as number;
+      this.contexts.delete(id);
+      if (this.mainContext === id) this.mainContext = 0;
+    });
+    on('Runtime.executionContextsCleared', () => {
+      this.contexts.clear();
+      this.mainContext = 0;
+    });
+    on('Runtime.bindingCalled', (p) => this.bindingCalled(p));
+    on('Page.frameNavigated', (p) => this.frameNavigated(p.frame as { id: string; parentId?: string; url: string; urlFragment?: string }));
+    on('Page.navigatedWithinDocument', (p) => this.setFrameUrl(p.frameId as string, p.url as string));
+    on('Page.frameDetached', (p) => this.frames.delete(p.frameId as string));
+    on('Page.frameRequestedNavigation', (p) => {
+      if (p.frameId === this.targetId) this.lastNavigationRequest = Date.now();
+    });
+    on('Page.javascriptDialogOpening', (p) => this.dialogOpening(p.type as string));
+    on('Page.loadEventFired', () => this.loaded());
+    on('Inspector.targetCrashed', () => {
+      this.events.emit('page-gone', { reason: 'crashed' });
+      this.loadWaiter?.reject(new Error('页面进程已结束'));
+      this.loadWaiter = null;
+    });
+    const s = page.sessionId;
+    await Promise.all([
+      conn.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, s),
+      conn.send('Page.enable', {}, s),
+      conn.send('Runtime.enable', {}, s),
+      conn.send('Inspector.enable', {}, s),
+      conn.send('Runtime.addBinding', { name: this.ctx.binding }, s),
+      conn.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: bridgeScript({ binding: this.ctx.binding, receiver: this.ctx.receiver, spec: bridge }),
+      }, s),
+    ]);
+    await conn.send('Runtime.runIfWaitingForDebugger', {}, s);
+    try {
+      const { windowId } = await conn.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page.targetId });
+      this.windowId = windowId;
+    } catch {
+      this.windowId = 0;
+    }
+  }
+
+  private contextCreated(context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } }): void {
+    const frameId = context.auxData?.frameId;
+    if (typeof frameId !== 'string') return;
+    const isDefault = context.auxData?.isDefault === true;
+    this.contexts.set(context.id, { frameId, isDefault });
+    if (isDefault && frameId === this.targetId) this.mainContext = context.id;
+  }
+
+  private setFrameUrl(frameId: string, url: string): void {
+    const frame = this.frames.get(frameId);
+    if (frame) frame.url = url;
+    else this.frames.set(frameId, { url });
+    if (frameId === this.targetId) this.currentUrl = url;
+  }
+
+  private frameNavigated(frame: { id: string; parentId?: string; url: string; urlFragment?: string }): void {
+    const url = frame.url + (frame.urlFragment ?? '');
+    this.frames.set(frame.id, { url, parentId: frame.parentId });
+    if (frame.parentId) return;
+    this.currentUrl = url;
+    if (!this.expected || stripHash(url) === this.expected) return;
+    // The top frame left the page without a request the shell could refuse (about:blank,
+    // an error page …): take the page back, unless loading it keeps failing.
+    if (url.startsWith('chrome-error:')) {
+      this.events.emit('load-failed', { url: this.expected, code: 'ERR_FAILED', description: '页面加载失败' });
+      this.loadWaiter?.reject(new Error('页面加载失败'));
+      this.loadWaiter = null;
+      return;
+    }
+    this.refused('navigate', url);
+    if (this.reloads < 3) {
+      this.reloads += 1;
+      this.allowLoad = true;
+      this.conn?.send('Page.navigate', { url: this.expected }, this.sessionId).catch(() => {});
+    }
+  }
+
+  private loaded(): void {
+    if (stripHash(this.currentUrl) === this.expected) this.reloads = 0;
+    // A held close works through the page's "beforeunload", which needs the page to have had
+    // a user activation; the shell grants one after every load.
+    this.conn?.send('Runtime.evaluate', { expression: '0', userGesture: true }, this.sessionId).catch(() => {});
+    if (this.titleText) {
+      const set = `if (!document.title) document.title = ${JSON.stringify(this.titleText)};`;
+      this.conn?.send('Runtime.evaluate', { expression: set }, this.sessionId).catch(() => {});
+    }
+    this.loadWaiter?.resolve();
+    this.loadWaiter = null;
+  }
+
+  /** A new window that this page opened was closed by the shell. */
+  refusedWindow(url: string): void {
+    this.refused('window', url);
+  }
+
+  private refused(kind: RefusalKind, url: string): void {
+    this.events.emit('refused', { kind, url });
+  }
+
+  private async paused(p: PausedRequest): Promise<void> {
+    const conn = this.conn;
+    if (!conn) return;
+    const s = this.sessionId;
+    const abort = (): Promise<unknown> => conn.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }, s).catch(() => {});
+    const block = (): Promise<unknown> => conn.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' }, s).catch(() => {});
+    let url: URL;
+    try {
+      url = new URL(p.request.url);
+    } catch {
+      return void block();
+    }
+    const ours = url.origin === SHELL_ORIGIN && (p.request.method === 'GET' || p.request.method === 'HEAD');
+    if (p.resourceType === 'Document') {
+      // A refused document request is aborted, not failed, so that no error page replaces
+      // the page that asked.
+      if (p.frameId !== this.targetId) {
+        this.refused('frame', p.request.url);
+        return void abort();
+      }
+      const address = stripHash(p.request.url);
+      if (!ours || address !== this.expected || !(this.allowLoad || stripHash(this.currentUrl) === this.expected)) {
+        this.refused('navigate', p.request.url);
+        return void abort();
+      }
+      this.allowLoad = false;
+    } else if (!ours) {
+      return void block();
+    }
+    const served = await this.ctx.serve(url, this.internal);
+    if (!served) return void block();
+    conn
+      .send('Fetch.fulfillRequest', {
+        requestId: p.requestId,
+        responseCode: served.status,
+        responseHeaders: served.headers,
+        body: served.body.toString('base64'),
+      }, s)
+      .catch(() => {});
+  }
+
+  private dialogOpening(type: string): void {
+    const conn = this.conn;
+    if (!conn) return;
+    // Every dialog is dismissed: pages of the application never use them, and the one that
+    // matters ("beforeunload") is how a close or a navigation announces itself.
+    const ours = type === 'beforeunload' && this.allowLoad;
+    conn.send('Page.handleJavaScriptDialog', { accept: ours }, this.sessionId).catch(() => {});
+    if (type !== 'beforeunload' || ours) return;
+    if (Date.now() - this.lastNavigationRequest <= (this.ctx.navigationGraceMs ?? 1000)) {
+      this.refused('navigate', '');
+      return;
+    }
+    this.close();
+  }
+
+  private bindingCalled(p: Record<string, unknown>): void {
+    if (p.name !== this.ctx.binding || typeof p.payload !== 'string') return;
+    const contextId = p.executionContextId as number;
+    const context = this.contexts.get(contextId);
+    if (!context || !context.isDefault || p.payload.length > MAX_REQUEST_CHARS) return;
+    let message: Record<string, unknown>;
+    try {
+      const parsed: unknown = JSON.parse(p.payload);
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return;
+      message = parsed as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    const top = context.frameId === this.targetId;
+    if (message.t === 'invoke') {
+      const { id, channel, args } = message;
+      if (typeof id !== 'number' || typeof channel !== 'string' || !Array.isArray(args)) return;
+      void this.invoke(contextId, context.frameId, top, id, channel, args);
+    } else if (message.t === 'focus' && top) {
+      this.events.emit(message.focused === true ? 'focus' : 'blur', undefined);
+    } else if (message.t === 'resize' && top) {
+      this.keepMinimumSize(Number(message.width), Number(message.height));
+    }
+  }
+
+  private async invoke(contextId: number, frameId: string, top: boolean, id: number, channel: string, args: unknown[]): Promise<void> {
+    const sender: Sender = { window: this, topFrame: top, url: this.frames.get(frameId)?.url ?? '' };
+    let reply: Record<string, unknown>;
+    try {
+      if (!this.channels.has(channel)) throw new Error(`没有此请求通道：${channel}`);
+      const value = await this.ctx.dispatch(sender, channel, decodeValue(args) as unknown[]);
+      reply = { t: 'answer', id, ok: true, value: encodeValue(value) };
+    } catch (error) {
+      reply = { t: 'answer', id, ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+    this.deliver(contextId, reply);
+  }
+
+  private deliver(contextId: number, message: Record<string, unknown>): void {
+    if (this.destroyed || !this.conn || !this.contexts.has(contextId)) return;
+    this.conn
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: `function (m) { globalThis[${JSON.stringify(this.ctx.receiver)}](m); }`,
+        executionContextId: contextId,
+        arguments: [{ value: message }],
+      }, this.sessionId)
+      .catch(() => {});
+  }
+
+  /** Pushes one event to the top frame's current document. */
+  sendEvent(event: string, payload: unknown): void {
+    if (this.destroyed || !this.mainContext) return;
+    this.deliver(this.mainContext, { t: 'event', event, payload: encodeValue(payload) });
+  }
+
+  private keepMinimumSize(width: number, height: number): void {
+    const minW = this.options.minWidth ?? 0;
+    const minH = this.options.minHeight ?? 0;
+    if (!this.windowId || !(width < minW || height < minH)) return;
+    const bounds = { width: Math.max(width, minW), height: Math.max(height, minH) };
+    this.conn?.send('Browser.setWindowBounds', { windowId: this.windowId, bounds }).catch(() => {});
+  }
+
+  async loadPage(page: string): Promise<void> {
+    await this.ready;
+    if (this.destroyed || !this.conn) throw new Error('窗口已关闭');
+    const url = this.ctx.pageAddress(page, this.internal);
+    this.expected = url;
+    this.allowLoad = true;
+    this.reloads = 0;
+    this.loadWaiter?.reject(new Error('页面加载已被替换'));
+    const loaded = new Promise<void>((resolve, reject) => (this.loadWaiter = { resolve, reject }));
+    loaded.catch(() => {});
+    const result = await this.conn.send<{ errorText?: string }>('Page.navigate', { url }, this.sessionId);
+    if (result.errorText) {
+      this.loadWaiter = null;
+      this.events.emit('load-failed', { url, code: result.errorText, description: result.errorText });
+      throw new Error(`页面加载失败：${result.errorText}`);
+    }
+    await loaded;
+  }
+
+  setTitle(title: string): void {
+    this.titleText = title;
+    void this.ready.then(() =>
+      this.conn?.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` }, this.sessionId).catch(() => {}),
+    );
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const event = holdable();
+    this.events.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    const conn = this.conn;
+    const targetId = this.targetId;
+    this.gone();
+    if (conn && targetId) conn.send('Target.closeTarget', { targetId }).catch(() => {});
+  }
+
+  /** The window is gone, whatever the cause; "closed" is emitted once. */
+  private gone(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.loadWaiter?.reject(new Error('窗口已关闭'));
+    this.loadWaiter = null;
+    this.events.emit('closed', undefined);
+    this.ctx.closed(this);
+  }
+
+  private windowCommand(method: string, params: Record<string, unknown>): void {
+    void this.ready.then(() => {
+      if (this.destroyed || !this.conn) return;
+      const call = this.windowId ? this.conn.send(method, { windowId: this.windowId, ...params }) : Promise.resolve();
+      call.catch(() => {});
+    }).catch(() => {});
+  }
+
+  focus(): void {
+    void this.ready.then(() => {
+      if (this.destroyed || !this.conn) return;
+      this.conn.send('Target.activateTarget', { targetId: this.targetId }).catch(() => {});
+      this.conn.send('Page.bringToFront', {}, this.sessionId).catch(() => {});
+    }).catch(() => {});
+  }
+
+  restore(): void {
+    this.windowCommand('Browser.setWindowBounds', { bounds: { windowState: 'normal' } });
+  }
+
+  minimize(): void {
+    this.windowCommand('Browser.setWindowBounds', { bounds: { windowState: 'minimized' } });
+  }
+
+  async isMinimized(): Promise<boolean> {
+    await this.ready;
+    if (this.destroyed || !this.conn || !this.windowId) return false;
+    try {
+      const { bounds } = await this.conn.send<{ bounds: { windowState?: string } }>('Browser.getWindowBounds', { windowId: this.windowId });
+      return bounds.windowState === 'minimized';
+    } catch {
+      return false;
+    }
+  }
+}

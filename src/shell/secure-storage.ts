@@ -1,0 +1,137 @@
+// Secure string storage. One random key per application protects every string with
+// AES-256-GCM; where that key lives decides the backend:
+// - "gnome_libsecret": the system keyring over D-Bus (Linux, through `secret-tool`), or
+// - "basic_text": a fixed key in the program itself, which protects nothing; callers that need
+//   real protection (credential and desktop secrets) refuse this backend by its name.
+// Protected bytes: version tag (3 bytes) ‖ IV (12) ‖ ciphertext ‖ tag (16).
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { spawn } from 'node:child_process';
+import { PLAIN_TEXT_BACKEND } from './types.js';
+import type { SecureStorage } from './types.js';
+
+export const KEYRING_BACKEND = 'gnome_libsecret';
+const TAG_KEYRING = Buffer.from('k01');
+const TAG_PLAIN = Buffer.from('p01');
+const TOOL_TIMEOUT_MS = 5000;
+
+interface ToolResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs a helper with text on its standard input; never throws (a start failure is code null). */
+export function runTool(exe: string, args: string[], input: string, env: NodeJS.ProcessEnv, timeoutMs = TOOL_TIMEOUT_MS): Promise<ToolResult> {
+  return new Promise((resolve) => {
+    let stdout = '';
+    let stderr = '';
+    let done = false;
+    const finish = (code: number | null): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    };
+    const child = spawn(exe, args, { env, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      finish(null);
+    }, timeoutMs);
+    child.stdout.on('data', (d: Buffer) => (stdout += d.toString('utf8')));
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString('utf8')));
+    child.on('error', () => finish(null));
+    child.on('close', (code) => finish(code));
+    child.stdin.on('error', () => {});
+    child.stdin.end(input);
+  });
+}
+
+export interface SecureStorageOptions {
+  /** Names the key in the keyring (the product name). */
+  application: string;
+  /** "auto" tries the keyring first; "basic_text" never does. */
+  backend?: 'auto' | 'basic_text';
+  env?: NodeJS.ProcessEnv;
+  /** The keyring tool (default "secret-tool" on the program path). */
+  tool?: string;
+}
+
+export class KeyedSecureStorage implements SecureStorage {
+  private key: Buffer | null = null;
+  private name = 'unknown';
+  private tag = TAG_PLAIN;
+
+  constructor(private readonly options: SecureStorageOptions) {}
+
+  /** Chooses the backend; called once when the shell becomes ready. */
+  async init(): Promise<void> {
+    const fromKeyring = this.options.backend === 'basic_text' ? null : await this.keyringKey();
+    if (fromKeyring) {
+      this.key = fromKeyring;
+      this.name = KEYRING_BACKEND;
+      this.tag = TAG_KEYRING;
+    } else {
+      this.key = createHash('sha256').update(`plain-text storage of ${this.options.application}`).digest();
+      this.name = PLAIN_TEXT_BACKEND;
+      this.tag = TAG_PLAIN;
+    }
+  }
+
+  /**
+   * The application's key from the keyring, made and stored there on first use. A keyring
+   * that answers with an error (no D-Bus session, no keyring service, locked) gives null; a
+   * key is only ever written when the keyring said plainly that there is none yet, so that a
+   * passing failure never replaces the key that earlier strings were protected with.
+   */
+  private async keyringKey(): Promise<Buffer | null> {
+    if (process.platform !== 'linux') return null;
+    const env = this.options.env ?? process.env;
+    if (!env.DBUS_SESSION_BUS_ADDRESS) return null;
+    const tool = this.options.tool ?? 'secret-tool';
+    const attrs = ['application', this.options.application, 'purpose', 'safe-storage'];
+    const decode = (text: string): Buffer | null => {
+      const key = Buffer.from(text.trim(), 'base64');
+      return key.length === 32 ? key : null;
+    };
+    const found = await runTool(tool, ['lookup', ...attrs], '', env);
+    if (found.code === 0) return decode(found.stdout);
+    if (found.code !== 1 || found.stderr.trim() !== '') return null;
+    const fresh = randomBytes(32).toString('base64');
+    const stored = await runTool(tool, ['store', `--label=${this.options.application} Safe Storage`, ...attrs], fresh, env);
+    if (stored.code !== 0) return null;
+    const again = await runTool(tool, ['lookup', ...attrs], '', env);
+    return again.code === 0 && again.stdout.trim() === fresh ? decode(fresh) : null;
+  }
+
+  isAvailable(): boolean {
+    return this.key !== null;
+  }
+
+  backend(): string {
+    return this.name;
+  }
+
+  encrypt(text: string): Buffer {
+    if (!this.key) throw new Error('安全存储不可用');
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', this.key, iv);
+    cipher.setAAD(this.tag);
+    const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+    return Buffer.concat([this.tag, iv, body, cipher.getAuthTag()]);
+  }
+
+  decrypt(data: Buffer): string {
+    if (!this.key) throw new Error('安全存储不可用');
+    if (data.length < 3 + 12 + 16 || !data.subarray(0, 3).equals(this.tag)) throw new Error('无法解密');
+    const iv = data.subarray(3, 15);
+    const tag = data.subarray(data.length - 16);
+    const decipher = createDecipheriv('aes-256-gcm', this.key, iv);
+    decipher.setAAD(this.tag);
+    decipher.setAuthTag(tag);
+    try {
+      return Buffer.concat([decipher.update(data.subarray(15, data.length - 16)), decipher.final()]).toString('utf8');
+    } catch {
+      throw new Error('无法解密');
+    }
+  }
+}

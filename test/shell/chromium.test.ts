@@ -1,0 +1,223 @@
+// The shell against the real browser, headless: one browser for the whole file.
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createChromiumShell } from '../../src/shell/chromium/shell.js';
+import type { ChromiumShell } from '../../src/shell/chromium/shell.js';
+import type { ChromiumWindow } from '../../src/shell/chromium/window.js';
+import type { Sender, ShellWindow, WindowEvents } from '../../src/shell/types.js';
+
+const PAGES = join(import.meta.dirname, '..', 'fixtures', 'shell', 'pages');
+const BRIDGE = { name: 'testApi', invoke: { echo: 'test:echo', fail: 'test:fail' }, listen: { onPing: 'test:ping' } };
+
+async function evaluate(window: ShellWindow, expression: string, userGesture = false): Promise<unknown> {
+  const { conn, sessionId } = (window as ChromiumWindow).session;
+  assert.ok(conn);
+  const reply = await conn.send<{ result: { value?: unknown }; exceptionDetails?: { exception?: { description?: string } } }>(
+    'Runtime.evaluate',
+    { expression, awaitPromise: true, returnByValue: true, userGesture },
+    sessionId,
+  );
+  if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description ?? 'evaluation failed');
+  return reply.result.value;
+}
+
+function next<K extends keyof WindowEvents>(window: ShellWindow, event: K): Promise<WindowEvents[K]> {
+  return new Promise((resolve) => window.on(event, resolve));
+}
+
+async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 200; i += 1) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`never happened: ${what}`);
+}
+
+describe('Chromium shell', () => {
+  let dir: string;
+  let shell: ChromiumShell;
+  const senders: Sender[] = [];
+  let exitCode: number | null = null;
+
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'shell-test-'));
+    shell = createChromiumShell({
+      productName: 'ShellTest',
+      pagesDir: PAGES,
+      appDataPath: dir,
+      headless: true,
+      secureStorage: 'basic_text',
+      exitProcess: (code) => (exitCode = code),
+    });
+    shell.handle('test:echo', (sender, ...args) => {
+      senders.push(sender);
+      return { args, url: sender.url, top: sender.topFrame };
+    });
+    shell.handle('test:fail', () => {
+      throw new Error('处理失败');
+    });
+    await shell.app.whenReady();
+  });
+
+  after(async () => {
+    shell.app.exit(0);
+    await shell.browser?.connection?.exited;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const open = async (page = 'index.html'): Promise<ShellWindow> => {
+    const window = shell.createWindow({ kind: 'test', title: '测试', width: 800, height: 600, bridge: BRIDGE });
+    await window.loadPage(page);
+    return window;
+  };
+
+  test('keeps its browser profile inside the user data folder', () => {
+    assert.equal(shell.app.userDataPath, join(dir, 'ShellTest'));
+    const args = (shell.browser?.connection?.child.spawnargs ?? []).join(' ');
+    assert.ok(args.includes(`--user-data-dir=${join(dir, 'ShellTest', 'shell-browser')}`));
+    assert.ok(args.includes('--headless'));
+    assert.equal(args.includes('--no-sandbox'), process.getuid?.() === 0);
+  });
+
+  test("answers a page's request with the handler's value, bytes and failures included", async () => {
+    const window = await open();
+    assert.equal(window.url, shell.pageAddress('index.html'));
+    const answer = await evaluate(window, `testApi.echo(1, '二', undefined, new Uint8Array([7, 8])).then((a) => ({
+      first: a.args[0], second: a.args[1], third: a.args.length > 2 && a.args[2] === undefined,
+      bytes: Array.from(a.args[3]), url: a.url, top: a.top }))`);
+    assert.deepEqual(answer, { first: 1, second: '二', third: true, bytes: [7, 8], url: shell.pageAddress('index.html'), top: true });
+    const sender = senders.at(-1);
+    assert.equal(sender?.window, window);
+    assert.equal(await evaluate(window, `testApi.fail().then(() => 'no', (e) => e.message)`), '处理失败');
+    // Only the bridge's functions exist: the binding itself is gone from the page.
+    assert.deepEqual(await evaluate(window, `Object.keys(testApi).sort()`), ['echo', 'fail', 'onPing']);
+    assert.equal(await evaluate(window, `Object.getOwnPropertyNames(globalThis).filter((n) => n.startsWith('__shell')).length`), 1);
+    window.destroy();
+  });
+
+  test('a sub-frame and a page at another address are seen as such', async () => {
+    const main = await open();
+    const frameAnswer = await evaluate(main, `new Promise((resolve) => {
+      const f = document.createElement('iframe');
+      f.srcdoc = '<p>frame</p>';
+      f.onload = () => f.contentWindow.testApi.echo('frame').then((a) => resolve({ top: a.top, url: a.url }));
+      document.body.appendChild(f);
+    })`);
+    assert.deepEqual(frameAnswer, { top: false, url: 'about:srcdoc' });
+    assert.equal(senders.at(-1)?.window, main);
+    assert.equal(senders.at(-1)?.topFrame, false);
+
+    const other = await open('other.html');
+    await evaluate(other, `testApi.echo('other')`);
+    const sender = senders.at(-1);
+    assert.equal(sender?.window, other);
+    assert.equal(sender?.topFrame, true);
+    assert.equal(sender?.url, shell.pageAddress('other.html'));
+    assert.notEqual(sender?.url, shell.pageAddress('index.html'));
+    main.destroy();
+    other.destroy();
+  });
+
+  test('refuses a navigation, an embedded page and new windows', async () => {
+    const window = await open();
+    const refusals: WindowEvents['refused'][] = [];
+    window.on('refused', (r) => refusals.push(r));
+    await evaluate(window, `location.href = ${JSON.stringify(shell.pageAddress('other.html'))}`);
+    await until(() => refusals.some((r) => r.kind === 'navigate'), 'navigation refused');
+    await evaluate(window, `location.href = 'https://example.com/'`);
+    await until(() => refusals.filter((r) => r.kind === 'navigate').length >= 2, 'second navigation refused');
+    assert.equal(await evaluate(window, 'location.href'), shell.pageAddress('index.html'));
+
+    await evaluate(window, `(() => { const f = document.createElement('iframe'); f.src = 'other.html'; document.body.appendChild(f); })()`);
+    await until(() => refusals.some((r) => r.kind === 'frame'), 'embedded page refused');
+
+    assert.equal(await evaluate(window, `String(window.open('other.html'))`, true), 'null');
+    // A new window opened by other means (a link) is closed by the shell.
+    await evaluate(window, `(() => { const a = document.createElement('a'); a.href = 'other.html'; a.target = '_blank'; document.body.appendChild(a); a.click(); })()`, true);
+    await until(() => refusals.some((r) => r.kind === 'window'), 'new window refused');
+    const pages = await shell.browser?.connection?.send<{ targetInfos: { type: string }[] }>('Target.getTargets');
+    await until(async () => {
+      const t = await shell.browser?.connection?.send<{ targetInfos: { type: string; targetId: string }[] }>('Target.getTargets');
+      return (t?.targetInfos ?? []).filter((i) => i.type === 'page').length === 1;
+    }, 'only the window itself is left');
+    void pages;
+    assert.equal(await evaluate(window, 'location.href'), shell.pageAddress('index.html'));
+    window.destroy();
+  });
+
+  test('an event reaches the page', async () => {
+    const window = await open();
+    shell.send(window, 'test:ping', { n: 1, data: new Uint8Array([1, 2, 3]) });
+    await until(async () => (await evaluate(window, 'seen.length')) === 1, 'event seen');
+    assert.deepEqual(await evaluate(window, 'seen.map((p) => ({ n: p.n, data: Array.from(p.data) }))'), [{ n: 1, data: [1, 2, 3] }]);
+    window.destroy();
+    shell.send(window, 'test:ping', {}); // dropped, no failure
+  });
+
+  test('a close is held back and then allowed', async () => {
+    const window = await open();
+    let hold = true;
+    let asked = 0;
+    window.on('close', (event) => {
+      asked += 1;
+      if (hold) event.preventDefault();
+    });
+    window.close();
+    assert.equal(asked, 1);
+    assert.equal(window.isDestroyed(), false);
+    assert.equal(await evaluate(window, '1 + 1'), 2);
+
+    // The user's close arrives through the page's "beforeunload"; it is held the same way.
+    const { conn, sessionId } = (window as ChromiumWindow).session;
+    await conn?.send('Page.close', {}, sessionId);
+    await until(() => asked === 2, 'user close asked');
+    assert.equal(window.isDestroyed(), false);
+    assert.equal(await evaluate(window, '2 + 2'), 4);
+
+    hold = false;
+    const closed = next(window, 'closed');
+    window.close();
+    await closed;
+    assert.equal(window.isDestroyed(), true);
+  });
+
+  test('a message box is answered with the chosen button', async () => {
+    const parent = await open();
+    const chosen = shell.showMessageBox(parent, { type: 'warning', title: '确认', message: '继续吗？', detail: '细节', buttons: ['取消', '同意'], defaultId: 0, cancelId: 0 });
+    await until(async () => {
+      const t = await shell.browser?.connection?.send<{ targetInfos: { type: string; url: string; targetId: string }[] }>('Target.getTargets');
+      return (t?.targetInfos ?? []).some((i) => i.url.includes('message-box.html') && i.type === 'page');
+    }, 'message box shown');
+    const boxes = [...(shell as unknown as { boxes: Map<ShellWindow, unknown> }).boxes.keys()];
+    const box = boxes[0];
+    assert.ok(box);
+    await until(async () => (await evaluate(box!, `document.querySelectorAll('button').length`)) === 2, 'buttons drawn');
+    await evaluate(box, `document.querySelectorAll('button')[1].click()`);
+    assert.equal(await chosen, 1);
+    parent.destroy();
+  });
+
+  test('the clipboard carries plain text', async () => {
+    await shell.clipboard.writeText('剪贴板 text');
+    assert.equal(await shell.clipboard.readText(), '剪贴板 text');
+  });
+
+  test('the last window closing is announced; quit can be held', async () => {
+    const window = await open();
+    for (const w of shell.windows()) if (w !== window) w.destroy();
+    const allClosed = new Promise<void>((resolve) => shell.app.on('window-all-closed', () => resolve()));
+    window.destroy();
+    await allClosed;
+    let held = 0;
+    shell.app.on('before-quit', (event) => {
+      held += 1;
+      event.preventDefault();
+    });
+    shell.app.quit();
+    assert.equal(held, 1);
+    assert.equal(exitCode, null);
+  });
+});
