@@ -1,0 +1,47 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { KeyedSecureStorage, KEYRING_BACKEND } from '../../src/shell/secure-storage.js';
+import { PLAIN_TEXT_BACKEND } from '../../src/shell/types.js';
+
+test('without a D-Bus session the plain-text backend is used and says so', async () => {
+  const storage = new KeyedSecureStorage({ application: 'ShellTest', env: {} });
+  assert.equal(storage.isAvailable(), false);
+  await storage.init();
+  assert.equal(storage.isAvailable(), true);
+  assert.equal(storage.backend(), PLAIN_TEXT_BACKEND);
+  const data = storage.encrypt('令牌');
+  assert.equal(storage.decrypt(data), '令牌');
+  const tampered = Buffer.from(data);
+  tampered.writeUInt8(tampered.readUInt8(tampered.length - 1) ^ 1, tampered.length - 1);
+  assert.throws(() => storage.decrypt(tampered), /无法解密/);
+});
+
+test('bytes of one backend do not decrypt under another', async () => {
+  const plain = new KeyedSecureStorage({ application: 'A', backend: 'basic_text' });
+  const other = new KeyedSecureStorage({ application: 'B', backend: 'basic_text' });
+  await plain.init();
+  await other.init();
+  assert.throws(() => other.decrypt(plain.encrypt('x')));
+});
+
+test('with a keyring on the D-Bus session the key lives in the keyring', { skip: process.platform !== 'linux' }, async () => {
+  const home = mkdtempSync(join(tmpdir(), 'keyring-home-'));
+  try {
+    const child = join(import.meta.dirname, '..', 'fixtures', 'shell', 'keyring-child.ts');
+    const script = `printf pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; exec "${process.execPath}" --import tsx "${child}"`;
+    const out = await new Promise<string>((resolve, reject) =>
+      execFile('dbus-run-session', ['--', 'bash', '-c', script], {
+        env: { PATH: process.env.PATH, HOME: home, XDG_DATA_HOME: join(home, 'data'), XDG_RUNTIME_DIR: home },
+        cwd: process.cwd(),
+        timeout: 30000,
+      }, (error, stdout) => (error ? reject(error) : resolve(stdout))),
+    );
+    assert.deepEqual(JSON.parse(out.trim().split('\n').at(-1) ?? ''), { backend: KEYRING_BACKEND, again: KEYRING_BACKEND, text: '令牌 token' });
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
+});
