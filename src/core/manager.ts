@@ -67,6 +67,8 @@ export interface ManagerEvents {
 
 export const PLATFORMS = ['auto', 'windows', 'macos', 'linux'] as const;
 const PROFILE_FIELDS = ['name', 'node', 'lang', 'timezone', 'platform'] as const;
+/** The editable fields of an environment as a page sends them. */
+export type ProfileInput = Partial<Record<(typeof PROFILE_FIELDS)[number], unknown>>;
 const SEED_BOUND = 2147483647;
 
 export const MESSAGES = {
@@ -361,8 +363,14 @@ export class Manager extends EventEmitter<ManagerEvents> {
     );
   }
 
-  async createProfile(input: Partial<Record<(typeof PROFILE_FIELDS)[number], unknown>> = {}): Promise<ProfileRecord> {
-    if (!isPlainObject(input)) throw new Error(MESSAGES.badInput);
+  /**
+   * Creates an environment from `{ name, node, lang, timezone, platform }`, or from the same
+   * values given one by one in that order.
+   */
+  async createProfile(first: ProfileInput | unknown = {}, ...rest: unknown[]): Promise<ProfileRecord> {
+    const input: ProfileInput = isPlainObject(first)
+      ? first
+      : Object.fromEntries(PROFILE_FIELDS.map((key, i) => [key, i === 0 ? first : rest[i - 1]]));
     if (!this.canManage) throw new Error(MESSAGES.member);
     const quota = this.maxProfiles();
     if (this.state.profiles.length >= quota) throw new Error(quota > 0 ? `最多可建 ${quota} 个环境` : MESSAGES.noQuota);
@@ -392,7 +400,7 @@ export class Manager extends EventEmitter<ManagerEvents> {
     return this.profile(isProfileId(answer.id) ? answer.id : record.id);
   }
 
-  async updateProfile(id: string, patch: Partial<Record<(typeof PROFILE_FIELDS)[number], unknown>>): Promise<ProfileRecord> {
+  async updateProfile(id: string, patch: ProfileInput): Promise<ProfileRecord> {
     const record = this.profile(id);
     if (!isPlainObject(patch)) throw new Error(MESSAGES.badInput);
     const body = {} as ProfileFields;

@@ -295,6 +295,13 @@ describe('environment records', () => {
     assert.equal((await m.createProfile({ node: '东京 1' })).id, 'feedfeedfeed');
   });
 
+  test('the fields may also come one by one', async () => {
+    const m = manager();
+    await m.loginWithToken(service.state.tokenFor(account()));
+    const created = await m.createProfile('逐个', '洛杉矶', 'en-US', undefined, 'linux');
+    assert.deepEqual([created.name, created.node, created.lang, created.timezone, created.platform], ['逐个', '洛杉矶', 'en-US', 'auto', 'linux']);
+  });
+
   const refusals: [string, number, number, Record<string, unknown>, string][] = [
     ['a full quota', 5, 5, { node: '东京 1' }, '最多可建 5 个环境'],
     ['no quota at all', 0, 0, { node: '东京 1' }, '当前账户不能新建环境'],
