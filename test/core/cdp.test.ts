@@ -156,6 +156,7 @@ describe('cdp against Chromium', () => {
       conn.on('Target.targetCreated', (params) => resolve(params));
     });
     await conn.send('Target.setDiscoverTargets', { discover: true });
+    await conn.send('Target.createTarget', { url: 'about:blank' });
     const params = await created;
     assert.equal(typeof (params.targetInfo as { targetId: unknown }).targetId, 'string');
   });
