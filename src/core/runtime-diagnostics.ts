@@ -360,7 +360,10 @@ export class RuntimeDiagnostics implements DiagnosticsRecorder {
       if (!validEvent(value)) return false;
       if (this.#queue.length >= MAX_ROWS) return false;
       const elapsed = Math.min(MAX_ELAPSED_MS, Math.max(0, Math.floor(this.#clock() - this.#created)));
-      const row = makeRow(new Date(this.#wall()).toISOString(), Number.isFinite(elapsed) ? elapsed : 0, value);
+      const time = new Date(this.#wall()).toISOString();
+      // A row the reader would refuse would stop all recording for good.
+      if (!validTime(time)) return false;
+      const row = makeRow(time, Number.isFinite(elapsed) ? elapsed : 0, value);
       this.#queue.push(row);
       if (!this.#writer) this.#writer = this.#drain();
       return true;

@@ -50,6 +50,12 @@ export interface RuntimeLeaseOptions {
   clock?: () => number;
   /** Called once, synchronously, on the first revocation. */
   onRevoke?: (reason: string, point: DiagnosticPoint) => void;
+  /**
+   * Taken so the run can hand both lease kinds one option set; the occupancy lock has no
+   * account binding and no control state of its own to report.
+   */
+  userId?: number | null;
+  onState?: () => void;
   timers?: LeaseTimers;
 }
 

@@ -105,8 +105,8 @@ export interface TerminalFrame {
 export interface ProgressPayload {
   /** The stage under way, a key of `STAGES`. */
   operation: StageKey;
+  /** The controller's detail of that stage. */
   progress: unknown;
-  detail?: unknown;
 }
 
 export interface TerminalDataPayload {

@@ -132,6 +132,20 @@ test('a recorded row is stored with schema, time and elapsed time', async (t) =>
   assert.equal(lines[2], '');
 });
 
+test('a wall clock outside the stored time form is refused instead of poisoning the file', async (t) => {
+  for (const wall of [Date.UTC(10_000, 0, 1), Number.NaN]) {
+    const dir = dataDir(t);
+    let now = wall;
+    const diagnostics = new RuntimeDiagnostics({ dataDir: dir, wall: () => now });
+    assert.equal(diagnostics.record(event()), false);
+    now = Date.UTC(2026, 0, 31, 8, 15, 2, 117);
+    assert.equal(diagnostics.record(event({ reason: 'release' })), true);
+    await diagnostics.flush();
+    assert.equal(diagnostics.available, true);
+    assert.deepEqual(readRows(join(dir, 'runtime-diagnostics', 'events.jsonl')).map((row) => row.reason), ['release']);
+  }
+});
+
 test('recording answers at once and the 257th waiting row is refused', async (t) => {
   const dir = dataDir(t);
   const diagnostics = new RuntimeDiagnostics({ dataDir: dir });
