@@ -87,7 +87,7 @@ export class MessageReader {
       end = chunk.indexOf(0, start);
     }
     if (start < chunk.length) {
-      this.pending.push(chunk.subarray(start));
+      this.pending.push(start === 0 ? chunk : chunk.subarray(start));
       this.pendingBytes += chunk.length - start;
     }
   }

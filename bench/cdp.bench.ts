@@ -1,0 +1,134 @@
+// The DevTools pipe client against puppeteer-core's pipe transport, both driving the same
+// Chromium in the same run: round trips of a small command, one 20 MB reply through the
+// browser, and the readers alone cutting one 20 MB message out of 64 KiB chunks.
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import puppeteer from 'puppeteer-core';
+import { PipeTransport } from 'puppeteer-core/internal/node/PipeTransport.js';
+import { launchPipe, MessageReader } from '../src/core/cdp.js';
+import { browserArgs, findBrowser } from '../src/shell/chromium/browser.js';
+
+const ROUND_TRIPS = 3000;
+const BIG_CHARS = 20 * 1024 * 1024;
+const CHUNK = 64 * 1024;
+const REPEAT = 4;
+
+type Send = (method: string, params?: object, sessionId?: string) => Promise<unknown>;
+
+async function roundTrips(send: Send): Promise<number> {
+  const start = performance.now();
+  for (let i = 0; i < ROUND_TRIPS; i += 1) await send('Browser.getVersion');
+  return ROUND_TRIPS / ((performance.now() - start) / 1000);
+}
+
+async function bigReply(send: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  const value = await send();
+  const ms = performance.now() - start;
+  if (typeof value !== 'string' || value.length !== BIG_CHARS) throw new Error('big reply lost');
+  return ms;
+}
+
+/** The wire form of one 20 MB message (multi-byte text included), cut into chunks. */
+function bigChunks(): Buffer[] {
+  const text = JSON.stringify({ id: 1, result: { result: { type: 'string', value: '中'.repeat(BIG_CHARS / 4) + 'x'.repeat(BIG_CHARS - BIG_CHARS / 4) } } });
+  const wire = Buffer.concat([Buffer.from(text, 'utf8'), Buffer.from([0])]);
+  const chunks: Buffer[] = [];
+  for (let at = 0; at < wire.length; at += CHUNK) chunks.push(wire.subarray(at, at + CHUNK));
+  return chunks;
+}
+
+async function readerOurs(chunks: Buffer[]): Promise<number> {
+  const start = performance.now();
+  let length = 0;
+  const reader = new MessageReader((text) => (length = text.length));
+  for (const chunk of chunks) reader.push(chunk);
+  const ms = performance.now() - start;
+  if (length === 0) throw new Error('no message');
+  return ms;
+}
+
+async function readerPuppeteer(chunks: Buffer[]): Promise<number> {
+  const read = new EventEmitter();
+  const write = Object.assign(new EventEmitter(), { write: () => true });
+  const transport = new PipeTransport(write as never, read as never, undefined as never);
+  const start = performance.now();
+  const done = new Promise<void>((resolve) => (transport.onmessage = () => resolve()));
+  for (const chunk of chunks) read.emit('data', chunk);
+  await done;
+  const ms = performance.now() - start;
+  transport.close();
+  return ms;
+}
+
+const best = (values: number[], high: boolean): number => (high ? Math.max(...values) : Math.min(...values));
+const fmt = (n: number, digits = 1): string => n.toFixed(digits);
+
+async function main(): Promise<void> {
+  const exe = findBrowser();
+  const dirA = mkdtempSync(join(tmpdir(), 'bench-cdp-'));
+  const dirB = mkdtempSync(join(tmpdir(), 'bench-pptr-'));
+  const ours = launchPipe(exe, browserArgs({ profileDir: dirA, headless: true }), { timeoutMs: 0 });
+  await ours.send('Browser.getVersion');
+  const page = await ours.openPage('about:blank');
+
+  const browser = await puppeteer.launch({
+    executablePath: exe,
+    pipe: true,
+    headless: true,
+    userDataDir: dirB,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+  const connection = (browser as unknown as { _connection: { send: Send } })._connection;
+  const pptrPage = await browser.newPage();
+  const session = await pptrPage.createCDPSession();
+
+  const expression = `'中'.repeat(${BIG_CHARS / 4}) + 'x'.repeat(${BIG_CHARS - BIG_CHARS / 4})`;
+  const evalParams = { expression, returnByValue: true };
+  const grab = (r: unknown): unknown => (r as { result: { value: unknown } }).result.value;
+
+  // Warm both up once before measuring.
+  await roundTrips(ours.send);
+  await roundTrips((m, p) => connection.send(m, p));
+
+  const rt = { ours: [] as number[], pptr: [] as number[] };
+  const big = { ours: [] as number[], pptr: [] as number[] };
+  const reader = { ours: [] as number[], pptr: [] as number[] };
+  const chunks = bigChunks();
+  for (let i = 0; i < REPEAT; i += 1) {
+    rt.ours.push(await roundTrips(ours.send));
+    rt.pptr.push(await roundTrips((m, p) => connection.send(m, p)));
+    big.ours.push(await bigReply(async () => grab(await ours.send('Runtime.evaluate', evalParams, page.sessionId))));
+    big.pptr.push(await bigReply(async () => grab(await session.send('Runtime.evaluate', evalParams))));
+    // Alternate which reader goes first, so that neither always inherits the other's garbage.
+    if (i % 2 === 0) {
+      reader.ours.push(await readerOurs(chunks));
+      reader.pptr.push(await readerPuppeteer(chunks));
+    } else {
+      reader.pptr.push(await readerPuppeteer(chunks));
+      reader.ours.push(await readerOurs(chunks));
+    }
+  }
+
+  await browser.close();
+  await ours.close();
+  rmSync(dirA, { recursive: true, force: true });
+  rmSync(dirB, { recursive: true, force: true });
+
+  const r = { ours: best(rt.ours, true), pptr: best(rt.pptr, true) };
+  const b = { ours: best(big.ours, false), pptr: best(big.pptr, false) };
+  const d = { ours: best(reader.ours, false), pptr: best(reader.pptr, false) };
+  console.log(`browser: ${exe}; best of ${REPEAT}`);
+  console.log(`round trips of Browser.getVersion (${ROUND_TRIPS} in a row): cdp ${fmt(r.ours, 0)}/s, puppeteer-core ${fmt(r.pptr, 0)}/s`);
+  console.log(`one 20 MB reply through the browser: cdp ${fmt(b.ours)} ms, puppeteer-core ${fmt(b.pptr)} ms`);
+  console.log(`reader alone, 20 MB message in ${chunks.length} chunks of 64 KiB: cdp ${fmt(d.ours)} ms, puppeteer-core ${fmt(d.pptr)} ms`);
+  console.log('ratios (cdp vs puppeteer-core; above 1 means cdp is faster):');
+  console.log(`  round trips per second: ${fmt(r.ours / r.pptr, 2)}`);
+  console.log(`  20 MB reply time:       ${fmt(b.pptr / b.ours, 2)}`);
+  console.log(`  20 MB reader time:      ${fmt(d.pptr / d.ours, 2)}`);
+}
+
+await main();
