@@ -191,10 +191,14 @@ function ipv6Groups(s: string): number[] {
 
 /**
  * Copies one node (depth 0) or one of its values through the filter; refuses anything
- * outside it. `type` is the node's type text, for the inline ssh key exception.
+ * outside it. `type` is the node's type text, for the inline ssh key exception; a node
+ * copied on its own (depth 0) supplies it itself.
  */
 export function cloneOptions(value: unknown, depth = 0, type?: string): unknown {
   if (depth > MAX_DEPTH) throw new Refused();
+  if (type === undefined && depth === 0 && isPlainObject(value) && typeof value.type === 'string') {
+    return cloneOptions(value, depth, value.type);
+  }
   if (value === null || typeof value === 'boolean') return value;
   if (typeof value === 'string') return cloneText(value);
   if (typeof value === 'number') {

@@ -324,6 +324,11 @@ describe('cloneOptions and the written members', () => {
     refused([ssh({ 'private-key': 42 })], 'S');
     refused([ssh({ opts: { 'private-key': key } })], 'S');
     refused([node('A', { 'private-key': key })], 'A');
+    // Copying a node on its own reads the type from the node.
+    assert.equal((cloneOptions(ssh({ 'private-key': key })) as Node)['private-key'], key);
+    assert.equal((cloneOptions(ssh({ 'private-key': key }), 0) as Node)['private-key'], key);
+    assert.throws(() => cloneOptions(node('A', { 'private-key': key }), 0), { message: NODE_GRAPH_MESSAGE });
+    assert.throws(() => cloneOptions({ opts: ssh({ 'private-key': key }) }, 0), { message: NODE_GRAPH_MESSAGE });
   });
 
   it('refuses prototype member names', () => {
