@@ -249,7 +249,7 @@ export class CredentialAPI {
       req.on('response', (answer: IncomingMessage) => {
         res = answer;
         answer.on('error', unavailable);
-        answer.on('aborted', unavailable);
+        // A body cut short ends with 'close' before it is complete.
         answer.on('close', () => {
           if (!answer.complete) unavailable();
         });

@@ -325,7 +325,7 @@ export class CredentialVault {
     this.lock();
     let key: Buffer | null = null;
     try {
-      if (storage.available() !== true) fail();
+      if (typeof text !== 'string' || storage.available() !== true) fail();
       const plain = storage.decrypt(text);
       if (typeof plain !== 'string') fail();
       const remembered: unknown = JSON.parse(plain);
