@@ -1,5 +1,5 @@
 // Finding and starting the Chromium-family browser that shows the shell's windows.
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 
 /** Program names tried on the program path, in this order. */
@@ -125,4 +125,16 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (options.extra) args.push(...options.extra);
   return args;
+}
+
+/**
+ * Settles a new profile's preferences before its first start: the browser would otherwise
+ * offer to translate the (Chinese) pages, which only clutters the application's windows.
+ */
+export function prepareProfile(profileDir: string): void {
+  const dir = join(profileDir, 'Default');
+  const file = join(dir, 'Preferences');
+  if (existsSync(file)) return;
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  writeFileSync(file, JSON.stringify({ translate: { enabled: false }, browser: { check_default_browser: false } }), { mode: 0o600 });
 }

@@ -21,7 +21,7 @@ import type {
   ShellWindow,
   WindowOptions,
 } from '../types.js';
-import { browserArgs, findBrowser, hasDisplay } from './browser.js';
+import { browserArgs, findBrowser, hasDisplay, prepareProfile } from './browser.js';
 import { BrowserHost } from './host.js';
 import { MESSAGE_BOX_CHANNEL, messageBoxPage } from './message-box.js';
 import { INTERNAL_PREFIX, SHELL_ORIGIN, answer, pagePath, serveFile } from './pages.js';
@@ -153,6 +153,7 @@ export class ChromiumShell implements Shell {
     const env = this.options.env ?? process.env;
     const profileDir = join(this.userData, BROWSER_PROFILE_DIR);
     mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    prepareProfile(profileDir);
     const headless = this.options.headless ?? !hasDisplay(env);
     const host = new BrowserHost({
       exe: findBrowser(this.options.browser, env),
