@@ -184,6 +184,22 @@ describe('Chromium shell', () => {
     assert.equal(window.isDestroyed(), true);
   });
 
+  test('a missing page fails to load; a page whose process ends is reported gone', async () => {
+    const window = shell.createWindow({ kind: 'test', title: '测试', width: 800, height: 600, bridge: BRIDGE });
+    const failures: WindowEvents['load-failed'][] = [];
+    window.on('load-failed', (f) => failures.push(f));
+    await assert.rejects(window.loadPage('missing.html'), /页面加载失败/);
+    assert.equal(failures.length, 1);
+    assert.equal(failures[0]?.url, shell.pageAddress('missing.html'));
+
+    await window.loadPage('index.html');
+    const gone = next(window, 'page-gone');
+    const { conn, sessionId } = (window as ChromiumWindow).session;
+    conn?.send('Page.crash', {}, sessionId).catch(() => {});
+    assert.deepEqual(await gone, { reason: 'crashed' });
+    window.destroy();
+  });
+
   test('a message box is answered with the chosen button', async () => {
     const parent = await open();
     const chosen = shell.showMessageBox(parent, { type: 'warning', title: '确认', message: '继续吗？', detail: '细节', buttons: ['取消', '同意'], defaultId: 0, cancelId: 0 });

@@ -27,8 +27,9 @@ button.default{background:#0a64d6;color:#fff;border-color:#0a64d6}
 </style></head><body>
 <div class="row"><div class="icon">${ICONS[options.type ?? 'none'] ?? ''}</div>
 <div><h1>${escape(options.message)}</h1>${options.detail ? `<p>${escape(options.detail)}</p>` : ''}</div></div>
-<div class="buttons">${items}</div>
+<div class="buttons" data-cancel="${options.cancelId ?? 0}">${items}</div>
 <script>
 for (const b of document.querySelectorAll('button')) b.addEventListener('click', () => messageBox.answer(Number(b.dataset.i)));
+addEventListener('keydown', (e) => { if (e.key === 'Escape') messageBox.answer(Number(document.querySelector('.buttons').dataset.cancel)); });
 </script></body></html>`;
 }

@@ -194,18 +194,29 @@ export class ChromiumWindow implements ShellWindow {
     if (!this.expected || stripHash(url) === this.expected) return;
     // The top frame left the page without a request the shell could refuse (about:blank,
     // an error page …): take the page back, unless loading it keeps failing.
-    if (url.startsWith('chrome-error:')) {
-      this.events.emit('load-failed', { url: this.expected, code: 'ERR_FAILED', description: '页面加载失败' });
-      this.loadWaiter?.reject(new Error('页面加载失败'));
-      this.loadWaiter = null;
-      return;
-    }
+    // An error page is the trace of a failed load, which its own navigation reports.
+    if (url.startsWith('chrome-error:')) return;
     this.refused('navigate', url);
     if (this.reloads < 3) {
       this.reloads += 1;
       this.allowLoad = true;
-      this.conn?.send('Page.navigate', { url: this.expected }, this.sessionId).catch(() => {});
+      const expected = this.expected;
+      this.conn
+        ?.send<{ errorText?: string }>('Page.navigate', { url: expected }, this.sessionId)
+        .then((r) => {
+          if (r.errorText) this.events.emit('load-failed', { url: expected, code: r.errorText, description: `页面加载失败：${r.errorText}` });
+        })
+        .catch(() => {});
     }
+  }
+
+  /** Reports one failed load once, however many signs of it arrive. */
+  private loadFailed(url: string, code: string): void {
+    const waiter = this.loadWaiter;
+    if (!waiter) return;
+    this.loadWaiter = null;
+    this.events.emit('load-failed', { url, code, description: `页面加载失败：${code}` });
+    waiter.reject(new Error(`页面加载失败：${code}`));
   }
 
   private loaded(): void {
@@ -261,6 +272,11 @@ export class ChromiumWindow implements ShellWindow {
     }
     const served = await this.ctx.serve(url, this.internal);
     if (!served) return void block();
+    if (p.resourceType === 'Document' && served.status !== 200) {
+      // A page that is not there fails to load, as a missing file would.
+      conn.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' }, s).catch(() => {});
+      return;
+    }
     conn
       .send('Fetch.fulfillRequest', {
         requestId: p.requestId,
@@ -360,11 +376,7 @@ export class ChromiumWindow implements ShellWindow {
     const loaded = new Promise<void>((resolve, reject) => (this.loadWaiter = { resolve, reject }));
     loaded.catch(() => {});
     const result = await this.conn.send<{ errorText?: string }>('Page.navigate', { url }, this.sessionId);
-    if (result.errorText) {
-      this.loadWaiter = null;
-      this.events.emit('load-failed', { url, code: result.errorText, description: result.errorText });
-      throw new Error(`页面加载失败：${result.errorText}`);
-    }
+    if (result.errorText) this.loadFailed(url, result.errorText);
     await loaded;
   }
 
