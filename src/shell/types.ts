@@ -139,6 +139,8 @@ export interface Sender {
   topFrame: boolean;
   /** The sending frame's current address. */
   url: string;
+  /** The security origin of the sending document (an about:srcdoc frame has its parent's). */
+  origin: string;
 }
 
 /** A request handler: its answer goes back to the page; its failure fails the page's call. */

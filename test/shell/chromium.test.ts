@@ -109,6 +109,7 @@ describe('Chromium shell', () => {
     assert.deepEqual(frameAnswer, { top: false, url: 'about:srcdoc' });
     assert.equal(senders.at(-1)?.window, main);
     assert.equal(senders.at(-1)?.topFrame, false);
+    assert.equal(senders.at(-1)?.origin, 'https://app.invalid');
 
     const other = await open('other.html');
     await evaluate(other, `testApi.echo('other')`);

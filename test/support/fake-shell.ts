@@ -281,24 +281,24 @@ export class FakeShell implements Shell {
 
   /** The sender of `window`'s own top frame at its loaded page. */
   topSender(window: ShellWindow): Sender {
-    return { window, topFrame: true, url: window.url };
+    return { window, topFrame: true, url: window.url, origin: FAKE_ORIGIN };
   }
 
   /** A sub-frame of `window` (by default at the window's own address). */
   subFrameSender(window: ShellWindow, url = window.url): Sender {
-    return { window, topFrame: false, url };
+    return { window, topFrame: false, url, origin: FAKE_ORIGIN };
   }
 
   /** The top frame of `window`, but showing another address. */
   otherPageSender(window: ShellWindow, url = `${FAKE_ORIGIN}/other.html`): Sender {
-    return { window, topFrame: true, url };
+    return { window, topFrame: true, url, origin: new URL(url).origin };
   }
 
   /** The top frame of a window other than the one a channel belongs to. */
   otherWindowSender(page = 'other.html'): Sender {
     const other = this.createWindow({ kind: 'other', title: 'other', width: 100, height: 100, bridge: { name: 'other', invoke: {}, listen: {} } });
     void other.loadPage(page);
-    return { window: other, topFrame: true, url: this.pageAddress(page) };
+    return { window: other, topFrame: true, url: this.pageAddress(page), origin: FAKE_ORIGIN };
   }
 
   /** Makes a request as a page would: the handler's answer, or its failure. */

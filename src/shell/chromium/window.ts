@@ -35,6 +35,7 @@ export interface WindowContext {
 
 interface ContextInfo {
   frameId: string;
+  origin: string;
   isDefault: boolean;
 }
 
@@ -127,7 +128,7 @@ export class ChromiumWindow implements ShellWindow {
       host.onSession(page.sessionId, method, (params) => fn(params));
     host.onDetached(page.sessionId, () => this.gone());
     on('Fetch.requestPaused', (p) => void this.paused(p as unknown as PausedRequest));
-    on('Runtime.executionContextCreated', (p) => this.contextCreated(p.context as { id: number; auxData?: { frameId?: string; isDefault?: boolean } }));
+    on('Runtime.executionContextCreated', (p) => this.contextCreated(p.context as { id: number; origin?: string; auxData?: { frameId?: string; isDefault?: boolean } }));
     on('Runtime.executionContextDestroyed', (p) => {
       const id = p.executionContextId as number;
       this.contexts.delete(id);
@@ -171,11 +172,11 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
-  private contextCreated(context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } }): void {
+  private contextCreated(context: { id: number; origin?: string; auxData?: { frameId?: string; isDefault?: boolean } }): void {
     const frameId = context.auxData?.frameId;
     if (typeof frameId !== 'string') return;
     const isDefault = context.auxData?.isDefault === true;
-    this.contexts.set(context.id, { frameId, isDefault });
+    this.contexts.set(context.id, { frameId, origin: context.origin ?? '', isDefault });
     if (isDefault && frameId === this.targetId) this.mainContext = context.id;
   }
 
@@ -319,7 +320,7 @@ export class ChromiumWindow implements ShellWindow {
     if (message.t === 'invoke') {
       const { id, channel, args } = message;
       if (typeof id !== 'number' || typeof channel !== 'string' || !Array.isArray(args)) return;
-      void this.invoke(contextId, context.frameId, top, id, channel, args);
+      void this.invoke(contextId, context, top, id, channel, args);
     } else if (message.t === 'focus' && top) {
       this.events.emit(message.focused === true ? 'focus' : 'blur', undefined);
     } else if (message.t === 'resize' && top) {
@@ -327,8 +328,8 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
-  private async invoke(contextId: number, frameId: string, top: boolean, id: number, channel: string, args: unknown[]): Promise<void> {
-    const sender: Sender = { window: this, topFrame: top, url: this.frames.get(frameId)?.url ?? '' };
+  private async invoke(contextId: number, context: ContextInfo, top: boolean, id: number, channel: string, args: unknown[]): Promise<void> {
+    const sender: Sender = { window: this, topFrame: top, url: this.frames.get(context.frameId)?.url ?? '', origin: context.origin };
     let reply: Record<string, unknown>;
     try {
       if (!this.channels.has(channel)) throw new Error(`没有此请求通道：${channel}`);
