@@ -8,8 +8,11 @@ import { createChromiumShell } from '../../src/shell/chromium/shell.js';
 import type { ChromiumShell } from '../../src/shell/chromium/shell.js';
 import type { ChromiumWindow } from '../../src/shell/chromium/window.js';
 import type { Sender, ShellWindow, WindowEvents } from '../../src/shell/types.js';
+import { fileURLToPath } from 'node:url';
 
-const PAGES = join(import.meta.dirname, '..', 'fixtures', 'shell', 'pages');
+const HERE = fileURLToPath(new URL('.', import.meta.url));
+
+const PAGES = join(HERE, '..', 'fixtures', 'shell', 'pages');
 const BRIDGE = { name: 'testApi', invoke: { echo: 'test:echo', fail: 'test:fail' }, listen: { onPing: 'test:ping' } };
 
 async function evaluate(window: ShellWindow, expression: string, userGesture = false): Promise<unknown> {

@@ -6,6 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { KeyedSecureStorage, KEYRING_BACKEND } from '../../src/shell/secure-storage.js';
 import { PLAIN_TEXT_BACKEND } from '../../src/shell/types.js';
+import { fileURLToPath } from 'node:url';
+
+const HERE = fileURLToPath(new URL('.', import.meta.url));
 
 test('without a D-Bus session the plain-text backend is used and says so', async () => {
   const storage = new KeyedSecureStorage({ application: 'ShellTest', env: {} });
@@ -31,7 +34,7 @@ test('bytes of one backend do not decrypt under another', async () => {
 test('with a keyring on the D-Bus session the key lives in the keyring', { skip: process.platform !== 'linux' }, async () => {
   const home = mkdtempSync(join(tmpdir(), 'keyring-home-'));
   try {
-    const child = join(import.meta.dirname, '..', 'fixtures', 'shell', 'keyring-child.ts');
+    const child = join(HERE, '..', 'fixtures', 'shell', 'keyring-child.ts');
     const script = `printf pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; exec "${process.execPath}" --import tsx "${child}"`;
     const out = await new Promise<string>((resolve, reject) =>
       execFile('dbus-run-session', ['--', 'bash', '-c', script], {

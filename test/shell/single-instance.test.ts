@@ -5,8 +5,11 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const CHILD = join(import.meta.dirname, '..', 'fixtures', 'shell', 'lock-child.ts');
+const HERE = fileURLToPath(new URL('.', import.meta.url));
+
+const CHILD = join(HERE, '..', 'fixtures', 'shell', 'lock-child.ts');
 
 function start(dir: string, ...extra: string[]): { child: ChildProcess; lines: string[]; line: (text: string) => Promise<void> } {
   const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dir, ...extra], { stdio: ['ignore', 'pipe', 'inherit'] });
