@@ -1,4 +1,4 @@
-// DevTools pipe client (Part 3.6): starts a Chromium-family browser with its DevTools pipe on
+// DevTools pipe client: starts a Chromium-family browser with its DevTools pipe on
 // descriptors 3 (commands) and 4 (replies and events), NUL-terminated JSON in both directions.
 // No port is opened.
 import { spawn } from 'node:child_process';
