@@ -9,6 +9,8 @@ import type { Readable, Writable } from 'node:stream';
 export const CLOSE_KILL_MS = 8000;
 /** Default of `timeoutMs`: the connection closes the browser by itself after this long. */
 export const DEFAULT_TIMEOUT_MS = 30000;
+/** Longest delay a timer can hold; a longer one would fire at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export interface PipeOptions {
   /** After this many ms the connection closes the browser by itself; 0 means never. */
@@ -23,7 +25,10 @@ export interface PipeOptions {
   cwd?: string;
 }
 
-/** Listener of one event: its "params" (an empty object when absent) and its "sessionId". */
+/**
+ * Listener of one event: its "params" (an empty object when absent) and its "sessionId".
+ * A failure, also a rejected promise of an async listener, is swallowed.
+ */
 export type EventListener = (params: Record<string, unknown>, sessionId: string | undefined) => void;
 
 export interface PageHandle {
@@ -101,6 +106,9 @@ interface Waiting {
 /** Starts the browser with the pipe and returns the connection at once. */
 export function launchPipe(exe: string, args: readonly string[], options: PipeOptions = {}): PipeConnection {
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  if (!Number.isSafeInteger(timeoutMs) || timeoutMs < 0 || timeoutMs > MAX_TIMER_MS) {
+    throw new RangeError(`timeoutMs must be an integer from 0 to ${MAX_TIMER_MS}`);
+  }
   const child = spawn(exe, [...args, '--remote-debugging-pipe'], {
     stdio: ['ignore', 'ignore', options.stderr ?? 'ignore', 'pipe', 'pipe'],
     windowsHide: options.windowsHide ?? true,
@@ -157,7 +165,8 @@ export function launchPipe(exe: string, args: readonly string[], options: PipeOp
     const s = typeof sessionId === 'string' ? sessionId : undefined;
     for (const listener of list.slice()) {
       try {
-        listener(p, s);
+        const result: unknown = listener(p, s);
+        if (result instanceof Promise) result.catch(() => {});
       } catch {
         // A listener's failure does not stop the others.
       }

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchPipe, MessageReader } from '../../src/core/cdp.js';
-import type { PipeConnection } from '../../src/core/cdp.js';
+import type { PipeConnection, PipeOptions } from '../../src/core/cdp.js';
 import { findBrowser, browserArgs } from '../../src/shell/chromium/browser.js';
 
 describe('MessageReader', () => {
@@ -44,6 +44,7 @@ describe('MessageReader', () => {
 // connection's own rules can be checked without timing a real browser.
 const FAKE_BROWSER = `
 const net = require('node:net');
+const fs = require('node:fs');
 const out = new net.Socket({ fd: 4, readable: false, writable: true });
 let pending = '';
 const send = (m) => out.write(JSON.stringify(m) + '\\0');
@@ -51,13 +52,30 @@ new net.Socket({ fd: 3, readable: true, writable: false }).on('data', (chunk) =>
   pending += chunk.toString('utf8');
   let at;
   while ((at = pending.indexOf('\\0')) !== -1) {
-    const msg = JSON.parse(pending.slice(0, at));
+    const raw = pending.slice(0, at);
+    const msg = JSON.parse(raw);
     pending = pending.slice(at + 1);
-    if (msg.method === 'Browser.close') continue; // ignores the request to close
-    if (msg.method === 'Fake.late') { setTimeout(() => send({ id: msg.id, result: { late: true } }), 50); continue; }
-    if (msg.method === 'Fake.stray') { send({ id: 999, result: {} }); out.write('not json\\0'); }
+    const reply = (result) => send({ id: msg.id, result });
+    switch (msg.method) {
+      case 'Browser.close': send({ method: 'Fake.closeAsked' }); continue; // and ignores it
+      case 'Fake.late': setTimeout(() => reply({ late: true }), 50); continue;
+      case 'Fake.stray': send({ id: 999, result: {} }); out.write('not json\\0'); break;
+      case 'Fake.raw': reply({ raw, argv: process.argv.slice(1), devNull: [0, 1, 2].map((fd) => fs.fstatSync(fd).isCharacterDevice()) }); continue;
+      case 'Fake.bare': send({ method: 'Fake.bare', sessionId: 'S9' }); reply({}); continue;
+      case 'Fake.reject': send({ id: msg.id, error: { code: -32000, message: '拒绝了' } }); continue;
+      case 'Fake.exit': out.end(() => process.exit(msg.params.code)); continue;
+      case 'Runtime.evaluate': {
+        const e = msg.params.expression;
+        if (e === 'throws') send({ id: msg.id, result: { result: {}, exceptionDetails: { text: 'Uncaught', exception: { description: 'Error: boom' } } } });
+        else if (e === 'throws bare') send({ id: msg.id, result: { result: {}, exceptionDetails: { text: 'Uncaught thing' } } });
+        else reply({ result: { value: { params: msg.params, sessionId: msg.sessionId } } });
+        continue;
+      }
+      case 'Target.createTarget': reply({ targetId: 'T:' + msg.params.url }); continue;
+      case 'Target.attachToTarget': reply({ sessionId: JSON.stringify(msg.params) }); continue;
+    }
     send({ method: 'Fake.event', params: { for: msg.id } });
-    send({ id: msg.id, result: { echo: msg.params, session: msg.sessionId ?? null } });
+    reply({ echo: msg.params, session: msg.sessionId ?? null });
   }
 });
 process.on('SIGTERM', () => process.exit(7));
@@ -65,7 +83,25 @@ setInterval(() => {}, 1000);
 `;
 
 describe('cdp against a stand-in browser', () => {
-  const fake = (timeoutMs = 0): PipeConnection => launchPipe(process.execPath, ['-e', FAKE_BROWSER, '--'], { timeoutMs });
+  const fake = (options: PipeOptions = { timeoutMs: 0 }, ...extra: string[]): PipeConnection =>
+    launchPipe(process.execPath, ['-e', FAKE_BROWSER, '--', ...extra], options);
+  const stop = async (conn: PipeConnection): Promise<void> => {
+    conn.child.kill('SIGTERM');
+    await conn.exited;
+  };
+
+  test('writes each command as id, method, params and (only when given) sessionId, with the pipe flag last', async () => {
+    const conn = fake({ timeoutMs: 0 }, '--first', '--second');
+    type Raw = { raw: string; argv: string[]; devNull: boolean[] };
+    const first = await conn.send<Raw>('Fake.raw');
+    assert.equal(first.raw, '{"id":1,"method":"Fake.raw","params":{}}');
+    assert.deepEqual(first.argv, ['--first', '--second', '--remote-debugging-pipe']);
+    assert.deepEqual(first.devNull, [true, true, true]);
+    const second = await conn.send<Raw>('Fake.raw', { b: 2, a: [1] }, 'S1');
+    assert.equal(second.raw, '{"id":2,"method":"Fake.raw","params":{"b":2,"a":[1]},"sessionId":"S1"}');
+    assert.equal((await conn.send<Raw>('Fake.raw', undefined, undefined)).raw, '{"id":3,"method":"Fake.raw","params":{}}');
+    await stop(conn);
+  });
 
   test('matches replies that arrive out of order and ignores stray replies and bad text', async () => {
     const conn = fake();
@@ -74,15 +110,77 @@ describe('cdp against a stand-in browser', () => {
     conn.on('Fake.event', () => {
       throw new Error('a failing listener does not stop the others');
     });
+    conn.on('Fake.event', async () => {
+      await Promise.resolve();
+      throw new Error('nor does a failing async one');
+    });
     conn.on('Fake.event', (params) => events.push(`second ${String(params.for)}`));
     const late = conn.send('Fake.late');
     const stray = conn.send('Fake.stray', { a: 1 }, 'S1');
     assert.deepEqual(await stray, { echo: { a: 1 }, session: 'S1' });
     assert.deepEqual(await late, { late: true });
     assert.deepEqual(events, [2, 'second 2']);
-    conn.child.kill('SIGTERM');
-    await conn.exited;
+    await assert.rejects(conn.send('Fake.reject'), (e: Error) => e.message === '拒绝了');
+    assert.deepEqual(await conn.send('Fake.ping'), { echo: {}, session: null });
+    await stop(conn);
     assert.equal(conn.deathReason, '浏览器已退出 7');
+  });
+
+  test('an event without params reaches its listeners as {} with its session', async () => {
+    const conn = fake();
+    const seen: unknown[] = [];
+    conn.on('Fake.bare', (params, sessionId) => seen.push([params, sessionId]));
+    await conn.send('Fake.bare');
+    assert.deepEqual(seen, [[{}, 'S9']]);
+    await stop(conn);
+  });
+
+  test('evaluate and openPage speak the protocol as the browser expects', async () => {
+    const conn = fake();
+    assert.deepEqual(await conn.evaluate('S2', '1 + 1'), { params: { expression: '1 + 1', awaitPromise: true, returnByValue: true }, sessionId: 'S2' });
+    await assert.rejects(conn.evaluate('S2', 'throws'), (e: Error) => e.message === 'Error: boom');
+    await assert.rejects(conn.evaluate('S2', 'throws bare'), (e: Error) => e.message === 'Uncaught thing');
+    assert.deepEqual(await conn.openPage('about:blank'), {
+      targetId: 'T:about:blank',
+      sessionId: JSON.stringify({ targetId: 'T:about:blank', flatten: true }),
+    });
+    await stop(conn);
+  });
+
+  test('an exit fails every waiting and later command with the exit code, without writing', async () => {
+    const conn = fake();
+    const waiting = conn.send('Fake.late');
+    const exiting = conn.send('Fake.exit', { code: 3 });
+    await conn.exited;
+    for (const pending of [waiting, exiting]) await assert.rejects(pending, (e: Error) => e.message === '浏览器已退出 3');
+    const pipe = conn.child.stdio[3] as unknown as { write: (...a: unknown[]) => boolean };
+    let writes = 0;
+    pipe.write = () => ((writes += 1), true);
+    await assert.rejects(conn.send('Fake.ping'), (e: Error) => e.message === '浏览器已退出 3');
+    assert.equal(writes, 0);
+    await conn.close();
+  });
+
+  test('by default the connection closes the browser after 30 s, and terminates it 8 s later', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      const conn = fake({});
+      let asked = 0;
+      const closeAsked = new Promise<void>((resolve) => conn.on('Fake.closeAsked', () => ((asked += 1), resolve())));
+      await conn.send('Fake.ping');
+      mock.timers.tick(29_999);
+      await conn.send('Fake.ping');
+      assert.equal(asked, 0);
+      mock.timers.tick(1);
+      await closeAsked;
+      mock.timers.tick(7999);
+      assert.deepEqual(await conn.send('Fake.ping'), { echo: {}, session: null });
+      mock.timers.tick(1);
+      await conn.exited;
+      assert.equal(conn.deathReason, '浏览器已退出 7');
+    } finally {
+      mock.timers.reset();
+    }
   });
 
   test('a browser that ignores "Browser.close" is terminated after 8 s', async () => {
@@ -107,13 +205,21 @@ describe('cdp against a stand-in browser', () => {
   test('with timeoutMs 0 the connection never closes the browser by itself', async () => {
     mock.timers.enable({ apis: ['setTimeout'] });
     try {
-      const conn = fake(0);
+      const conn = fake({ timeoutMs: 0 });
+      let asked = false;
+      conn.on('Fake.closeAsked', () => (asked = true));
       mock.timers.tick(3_600_000);
       assert.deepEqual(await conn.send('Fake.ping'), { echo: {}, session: null });
-      conn.child.kill('SIGTERM');
-      await conn.exited;
+      assert.equal(asked, false);
+      await stop(conn);
     } finally {
       mock.timers.reset();
+    }
+  });
+
+  test('refuses a timeoutMs that no timer can hold', () => {
+    for (const timeoutMs of [-1, 1.5, Number.NaN, Number.POSITIVE_INFINITY, 2 ** 31]) {
+      assert.throws(() => launchPipe(process.execPath, ['-e', ''], { timeoutMs }), RangeError, String(timeoutMs));
     }
   });
 
