@@ -2,7 +2,9 @@
 // AES-256-GCM; where that key lives decides the backend:
 // - "gnome_libsecret": the system keyring over D-Bus (Linux, through `secret-tool`), or
 // - "basic_text": a fixed key in the program itself, which protects nothing; callers that need
-//   real protection (credential and desktop secrets) refuse this backend by its name.
+//   real protection (credential and desktop secrets) refuse this backend by its name. Only
+//   Linux callers look for that name, so elsewhere (no native backend yet) the storage is
+//   unavailable instead of quietly plain.
 // Protected bytes: version tag (3 bytes) ‖ IV (12) ‖ ciphertext ‖ tag (16).
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
@@ -49,11 +51,13 @@ export function runTool(exe: string, args: string[], input: string, env: NodeJS.
 export interface SecureStorageOptions {
   /** Names the key in the keyring (the product name). */
   application: string;
-  /** "auto" tries the keyring first; "basic_text" never does. */
+  /** "auto" tries the keyring first (plain text after it only on Linux); "basic_text" never does. */
   backend?: 'auto' | 'basic_text';
   env?: NodeJS.ProcessEnv;
   /** The keyring tool (default "secret-tool" on the program path). */
   tool?: string;
+  /** The system (default: this one's). */
+  platform?: NodeJS.Platform;
 }
 
 export class KeyedSecureStorage implements SecureStorage {
@@ -63,6 +67,10 @@ export class KeyedSecureStorage implements SecureStorage {
 
   constructor(private readonly options: SecureStorageOptions) {}
 
+  private get platform(): NodeJS.Platform {
+    return this.options.platform ?? process.platform;
+  }
+
   /** Chooses the backend; called once when the shell becomes ready. */
   async init(): Promise<void> {
     const fromKeyring = this.options.backend === 'basic_text' ? null : await this.keyringKey();
@@ -70,6 +78,9 @@ export class KeyedSecureStorage implements SecureStorage {
       this.key = fromKeyring;
       this.name = KEYRING_BACKEND;
       this.tag = TAG_KEYRING;
+    } else if (this.options.backend !== 'basic_text' && this.platform !== 'linux') {
+      this.key = null;
+      this.name = 'unknown';
     } else {
       this.key = createHash('sha256').update(`plain-text storage of ${this.options.application}`).digest();
       this.name = PLAIN_TEXT_BACKEND;
@@ -84,7 +95,7 @@ export class KeyedSecureStorage implements SecureStorage {
    * passing failure never replaces the key that earlier strings were protected with.
    */
   private async keyringKey(): Promise<Buffer | null> {
-    if (process.platform !== 'linux') return null;
+    if (this.platform !== 'linux') return null;
     const env = this.options.env ?? process.env;
     if (!env.DBUS_SESSION_BUS_ADDRESS) return null;
     const tool = this.options.tool ?? 'secret-tool';

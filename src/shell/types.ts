@@ -44,7 +44,7 @@ export interface ShellApp {
   readonly appDataPath: string;
   /** Where every file of the application lives: by default `appDataPath` plus the product name. */
   readonly userDataPath: string;
-  /** Moves the user data folder (a preview build does); only before ready. */
+  /** Moves the user data folder (a preview build does); only before ready and before the lock. */
   setUserDataPath(path: string): void;
   /** Starts the platform on the first call; completes once it is ready. */
   whenReady(): Promise<void>;
@@ -67,7 +67,7 @@ export interface ShellApp {
  * channel and completes with the handler's answer (or fails with its message); each listener
  * registration takes a callback that receives the payload of its event.
  */
-export interface BridgeSpec {
+export interface BridgeDefinition {
   /** Global name the page sees, e.g. "ffb". */
   name: string;
   /** Request functions: function name → channel. */
@@ -84,7 +84,7 @@ export interface WindowOptions {
   height: number;
   minWidth?: number;
   minHeight?: number;
-  bridge: BridgeSpec;
+  bridge: BridgeDefinition;
 }
 
 /** Why a load or a page attempt was refused. */
@@ -175,7 +175,10 @@ export interface PowerMonitor {
 export const PLAIN_TEXT_BACKEND = 'basic_text';
 
 export interface SecureStorage {
-  /** True once ready when strings can be encrypted (also by the plain-text backend). */
+  /**
+   * True once ready when strings can be encrypted: by a system backend, or on Linux by the
+   * plain-text one (which callers needing real protection refuse by `backend()`).
+   */
   isAvailable(): boolean;
   /** The backend's name, e.g. "gnome_libsecret", or {@link PLAIN_TEXT_BACKEND}. */
   backend(): string;

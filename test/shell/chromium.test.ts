@@ -88,6 +88,8 @@ describe('Chromium shell', () => {
   test("answers a page's request with the handler's value, bytes and failures included", async () => {
     const window = await open();
     assert.equal(window.url, shell.pageAddress('index.html'));
+    // The window's title wins over the page's own "外壳测试页".
+    assert.equal(await evaluate(window, 'document.title'), '测试');
     const answer = await evaluate(window, `testApi.echo(1, '二', undefined, new Uint8Array([7, 8])).then((a) => ({
       first: a.args[0], second: a.args[1], third: a.args.length > 2 && a.args[2] === undefined,
       bytes: Array.from(a.args[3]), url: a.url, top: a.top }))`);

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 
 test('without a D-Bus session the plain-text backend is used and says so', async () => {
-  const storage = new KeyedSecureStorage({ application: 'ShellTest', env: {} });
+  const storage = new KeyedSecureStorage({ application: 'ShellTest', env: {}, platform: 'linux' });
   assert.equal(storage.isAvailable(), false);
   await storage.init();
   assert.equal(storage.isAvailable(), true);
@@ -21,6 +21,21 @@ test('without a D-Bus session the plain-text backend is used and says so', async
   const tampered = Buffer.from(data);
   tampered.writeUInt8(tampered.readUInt8(tampered.length - 1) ^ 1, tampered.length - 1);
   assert.throws(() => storage.decrypt(tampered), /无法解密/);
+});
+
+test('without a system backend, only Linux falls back to plain text (which its callers refuse by name)', async () => {
+  const cases: [NodeJS.Platform, boolean, string][] = [
+    ['linux', true, PLAIN_TEXT_BACKEND],
+    ['darwin', false, 'unknown'],
+    ['win32', false, 'unknown'],
+  ];
+  for (const [platform, available, backend] of cases) {
+    const storage = new KeyedSecureStorage({ application: 'ShellTest', env: {}, platform });
+    await storage.init();
+    assert.equal(storage.isAvailable(), available, platform);
+    assert.equal(storage.backend(), backend, platform);
+    if (!available) assert.throws(() => storage.encrypt('令牌'), /安全存储不可用/);
+  }
 });
 
 test('bytes of one backend do not decrypt under another', async () => {

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createChromiumShell } from '../../src/shell/chromium/shell.js';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 
@@ -53,6 +54,22 @@ test('a second start tells the first one and gives up; a dead holder leaves no l
     await third.line('held');
     third.child.kill('SIGTERM');
     await exited(third.child);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('the user data folder moves only before the single-instance lock is taken in it', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'single-instance-'));
+  try {
+    const shell = createChromiumShell({ productName: 'LockTest', pagesDir: dir, appDataPath: dir, exitProcess: () => {} });
+    assert.equal(shell.app.userDataPath, join(dir, 'LockTest'));
+    shell.app.setUserDataPath(join(dir, 'Preview'));
+    assert.equal(await shell.app.requestSingleInstanceLock(), true);
+    assert.ok(existsSync(join(dir, 'Preview', 'SingletonLock')));
+    assert.throws(() => shell.app.setUserDataPath(join(dir, 'Elsewhere')), /用户数据目录只能在就绪前设置/);
+    assert.equal(shell.app.userDataPath, join(dir, 'Preview'));
+    shell.app.exit(0);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -175,6 +175,7 @@ export class FakeShell implements Shell {
   constructor(options: FakeShellOptions = {}) {
     let userData = options.userDataPath ?? '/tmp/fake-user-data';
     let ready = false;
+    let locked = false;
     const events = this.appEvents;
     const app = {
       name: options.name ?? 'Tavoli',
@@ -187,7 +188,7 @@ export class FakeShell implements Shell {
         return userData;
       },
       setUserDataPath(path: string) {
-        if (ready) throw new Error('用户数据目录只能在就绪前设置');
+        if (ready || locked) throw new Error('用户数据目录只能在就绪前设置');
         userData = path;
       },
       async whenReady() {
@@ -197,6 +198,7 @@ export class FakeShell implements Shell {
         return ready;
       },
       async requestSingleInstanceLock() {
+        locked = true;
         return options.lockAvailable ?? true;
       },
       quit() {

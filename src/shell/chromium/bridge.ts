@@ -4,7 +4,7 @@
 // they were sent: {"\u0000bytes": base64} and {"\u0000undefined": 1}. The page side speaks
 // through one DevTools binding, which its bridge script takes for itself and removes from the
 // page's global object before any page script runs.
-import type { BridgeSpec } from '../types.js';
+import type { BridgeDefinition } from '../types.js';
 
 const BYTES = '\u0000bytes';
 const UNDEFINED = '\u0000undefined';
@@ -52,7 +52,7 @@ export interface BridgeScriptOptions {
   binding: string;
   /** Global name of the receiver the main process calls with answers and events. */
   receiver: string;
-  spec: BridgeSpec;
+  definition: BridgeDefinition;
 }
 
 /**
@@ -63,9 +63,9 @@ export function bridgeScript(options: BridgeScriptOptions): string {
   const config = JSON.stringify({
     binding: options.binding,
     receiver: options.receiver,
-    name: options.spec.name,
-    invoke: options.spec.invoke,
-    listen: options.spec.listen,
+    name: options.definition.name,
+    invoke: options.definition.invoke,
+    listen: options.definition.listen,
     bytes: BYTES,
     undef: UNDEFINED,
   });

@@ -115,7 +115,8 @@ export class ChromiumShell implements Shell {
         return shell.userData;
       },
       setUserDataPath(path: string) {
-        if (shell.readyPromise) throw new Error('用户数据目录只能在就绪前设置');
+        // The lock and the browser profile live in the folder: it cannot move under them.
+        if (shell.readyPromise || shell.lock) throw new Error('用户数据目录只能在就绪前设置');
         shell.userData = resolve(path);
       },
       whenReady: () => this.whenReady(),

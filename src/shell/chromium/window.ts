@@ -10,7 +10,7 @@
 //   any state ──destroy / target gone / browser ends──▶ destroyed ("closed" once)
 import type { PipeConnection } from '../../core/cdp.js';
 import { Emitter, holdable } from '../emitter.js';
-import type { BridgeSpec, RefusalKind, Sender, ShellWindow, WindowEvents, WindowOptions } from '../types.js';
+import type { BridgeDefinition, RefusalKind, Sender, ShellWindow, WindowEvents, WindowOptions } from '../types.js';
 import { bridgeScript, decodeValue, encodeValue } from './bridge.js';
 import type { BrowserHost } from './host.js';
 import { SHELL_ORIGIN } from './pages.js';
@@ -112,7 +112,7 @@ export class ChromiumWindow implements ShellWindow {
     this.events.on(event, listener);
   }
 
-  private async setup(bridge: BridgeSpec): Promise<void> {
+  private async setup(bridge: BridgeDefinition): Promise<void> {
     const host = this.ctx.host;
     const page = await host.createPage({ width: this.options.width, height: this.options.height, hidden: this.hidden });
     const conn = host.connection;
@@ -160,7 +160,7 @@ export class ChromiumWindow implements ShellWindow {
       conn.send('Inspector.enable', {}, s),
       conn.send('Runtime.addBinding', { name: this.ctx.binding }, s),
       conn.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: bridgeScript({ binding: this.ctx.binding, receiver: this.ctx.receiver, spec: bridge }),
+        source: bridgeScript({ binding: this.ctx.binding, receiver: this.ctx.receiver, definition: bridge }),
       }, s),
     ]);
     await conn.send('Runtime.runIfWaitingForDebugger', {}, s);
@@ -225,8 +225,10 @@ export class ChromiumWindow implements ShellWindow {
     // A held close works through the page's "beforeunload", which needs the page to have had
     // a user activation; the shell grants one after every load.
     this.conn?.send('Runtime.evaluate', { expression: '0', userGesture: true }, this.sessionId).catch(() => {});
+    // The window's title is the main process's; the browser shows the document's, so the
+    // document takes the window's.
     if (this.titleText) {
-      const set = `if (!document.title) document.title = ${JSON.stringify(this.titleText)};`;
+      const set = `document.title = ${JSON.stringify(this.titleText)};`;
       this.conn?.send('Runtime.evaluate', { expression: set }, this.sessionId).catch(() => {});
     }
     this.loadWaiter?.resolve();
