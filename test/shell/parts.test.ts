@@ -54,6 +54,14 @@ test('values keep their bytes and undefined across the bridge', () => {
   assert.deepEqual(back.c, { d: null });
 });
 
+test('a "__proto__" member from a page stays a member and never becomes a prototype', () => {
+  const back = decodeValue(JSON.parse('{"a":{"__proto__":{"enabled":true}}}')) as { a: Record<string, unknown> };
+  assert.equal(Object.getPrototypeOf(back.a), Object.prototype);
+  assert.deepEqual(Object.keys(back.a), ['__proto__']);
+  assert.equal(Object.hasOwn(back.a, 'enabled'), false);
+  assert.equal((back.a as { enabled?: unknown }).enabled, undefined);
+});
+
 test('logind sleep lines become suspend and resume', () => {
   assert.equal(parsePowerLine('/org/freedesktop/login1: org.freedesktop.login1.Manager.PrepareForSleep (true,)'), 'suspend');
   assert.equal(parsePowerLine('/org/freedesktop/login1: org.freedesktop.login1.Manager.PrepareForSleep (false,)'), 'resume');

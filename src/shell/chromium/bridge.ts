@@ -36,7 +36,9 @@ export function decodeValue(value: unknown, depth = 0): unknown {
   }
   if (keys.length === 1 && keys[0] === UNDEFINED) return undefined;
   const out: Record<string, unknown> = {};
-  for (const k of keys) out[k] = decodeValue(record[k], depth + 1);
+  // Own data members, as JSON.parse makes them: a "__proto__" member stays a member (which
+  // strict readers then refuse) instead of becoming the object's prototype.
+  for (const k of keys) Object.defineProperty(out, k, { value: decodeValue(record[k], depth + 1), enumerable: true, writable: true, configurable: true });
   return out;
 }
 
