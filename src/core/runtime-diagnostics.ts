@@ -111,7 +111,7 @@ export function validEvent(value: unknown): value is DiagnosticEvent {
 
 /**
  * Hands a valid event to the recorder, when there is one. Never fails and never waits:
- * every Part records through this, often on a revocation path.
+ * every module records through this, often on a revocation path.
  */
 export function record(diagnostics: DiagnosticsRecorder | null | undefined, value: unknown): boolean {
   try {

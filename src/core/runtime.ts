@@ -176,7 +176,7 @@ export type RuntimeEnvironment = (config: string) => Record<string, string>;
  */
 export type ReleaseGeneration = (options: ReleaseGenerationOptions) => Promise<void>;
 
-/** The three entry points together, for the Parts that take them as dependencies. */
+/** The three entry points together, for the modules that take them as dependencies. */
 export interface GuestController {
   bridge: BridgeFactory;
   runtimeEnvironment: RuntimeEnvironment;

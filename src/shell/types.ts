@@ -1,6 +1,6 @@
 // The desktop shell as the rest of the client sees it: the application's lifecycle, windows
 // that show the application's own pages, one request channel and one-way events between the
-// main process and each page, and the few platform facilities the Parts ask for. Nothing
+// main process and each page, and the few platform facilities the client needs. Nothing
 // outside src/shell/ depends on how windows are made; src/shell/chromium/ is one way, and
 // test/support/fake-shell.ts is an in-memory one for unit tests.
 

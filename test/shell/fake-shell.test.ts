@@ -5,7 +5,7 @@ import type { Sender } from '../../src/shell/types.js';
 
 const BRIDGE = { name: 'ffb', invoke: { snapshot: 'snapshot' }, listen: { onChanged: 'changed' } };
 
-// A handler as the Parts write them: only the main window's top frame at its own page passes.
+// A handler as the request channels write them: only the main window's top frame at its own page passes.
 function guarded(shell: FakeShell, main: () => unknown) {
   return (sender: Sender) => {
     const window = main();
