@@ -132,7 +132,8 @@ function exchange(url: string, init: { method: string; headers: Record<string, s
       reject(signal.reason);
       return;
     }
-    const options: https.RequestOptions = { method: init.method, headers: init.headers };
+    // No pooled connection outlives a call.
+    const options: https.RequestOptions = { method: init.method, headers: init.headers, agent: false };
     const ca = trustedCertificates();
     if (ca && lib === https) options.ca = ca;
     let settled = false;
@@ -155,7 +156,10 @@ function exchange(url: string, init: { method: string; headers: Record<string, s
         ),
       );
       res.on('error', (error) => finish(() => reject(error)));
-      res.on('aborted', () => finish(() => reject(Object.assign(new Error('response aborted'), { code: 'ECONNRESET' }))));
+      // A body cut short ends with 'close' before it is complete.
+      res.on('close', () => {
+        if (!res.complete) finish(() => reject(Object.assign(new Error('response cut short'), { code: 'ECONNRESET' })));
+      });
     });
     const onAbort = (): void => {
       finish(() => reject(signal.reason));
@@ -267,8 +271,9 @@ export function deleteProfile(base: string, token: string, id: string, device: s
   return call(base, `/api/browser/profiles/${id}/delete`, 'POST', token, { device });
 }
 
+/** `heartbeat`: 1 for a renewal, 0 for the first take; any other value is sent as one of these. */
 export function lock(base: string, token: string, id: string, device: string, heartbeat: 0 | 1): Promise<ApiAnswer> {
-  return call(base, `/api/browser/profiles/${id}/lock`, 'POST', token, { device, heartbeat });
+  return call(base, `/api/browser/profiles/${id}/lock`, 'POST', token, { device, heartbeat: heartbeat ? 1 : 0 });
 }
 
 export function unlock(base: string, token: string, id: string, device: string): Promise<ApiAnswer> {

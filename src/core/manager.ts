@@ -51,7 +51,12 @@ export interface ManagerOptions {
   resourcesDir?: string;
   /** Monotonic millisecond clock for leases. */
   clock?: () => number;
+  /** Replacements for the kernel, proxy, geolocation, DevTools pipe and cookie modules. */
+  dependencies?: ManagerDependencies;
 }
+
+/** Filled in by the run sequence; kept whole until then. */
+export type ManagerDependencies = Readonly<Record<string, unknown>>;
 
 export interface ProgressEvent {
   id: string;
@@ -87,6 +92,7 @@ export class Manager extends EventEmitter<ManagerEvents> {
   readonly mihomoBin: string;
   readonly resourcesDir: string | undefined;
   readonly clock: (() => number) | undefined;
+  readonly deps: ManagerDependencies;
   api: ControlApi;
   state: PersistedState = defaultState();
   nodes: ProxyNode[] = [];
@@ -110,6 +116,7 @@ export class Manager extends EventEmitter<ManagerEvents> {
     this.api = options.api ?? controlApi;
     this.resourcesDir = options.resourcesDir;
     this.clock = options.clock;
+    this.deps = options.dependencies ?? {};
     this.load();
     if (!this.state.deviceId) {
       this.state.deviceId = newDeviceId();
@@ -125,10 +132,9 @@ export class Manager extends EventEmitter<ManagerEvents> {
 
   load(): void {
     this.state = loadState(this.dataDir);
-    if (!this.secure) {
-      // Without secure storage a token found in the file serves this process only.
-      this.memoryToken = this.state.token;
-    }
+    // Without secure storage a token found in the file serves this process only; a file
+    // read again later (its token already cleared) must not sign the process out.
+    if (!this.secure && this.state.token) this.memoryToken = this.state.token;
   }
 
   save(): void {
@@ -235,7 +241,13 @@ export class Manager extends EventEmitter<ManagerEvents> {
       this.state.email = user.email;
       this.save();
     }
-    const nodes = typeof account.sub_url === 'string' && account.sub_url ? await this.api.fetchNodes(account.sub_url) : [];
+    let nodes: ProxyNode[] = [];
+    try {
+      if (typeof account.sub_url === 'string' && account.sub_url) nodes = await this.api.fetchNodes(account.sub_url);
+    } catch (error) {
+      if (this.token !== token) throw new Error(MESSAGES.stale, { cause: error });
+      throw error;
+    }
     if (this.token !== token) throw new Error(MESSAGES.stale);
     this.nodes = nodes;
     return this.syncProfiles();
@@ -249,7 +261,7 @@ export class Manager extends EventEmitter<ManagerEvents> {
     const status = data.httpStatus;
     if (!(data.relogin === true || status === 401 || status === 403)) return;
     for (const entry of this.running.values()) {
-      if (entry.token === token && !entry.signed) this.lostLock(entry);
+      if (entry.token === token && !entry.signed) this.lostLock(entry.profile.id, entry);
     }
     this.lockCredentials();
     if (data.relogin === true || status === 401) {
@@ -323,7 +335,10 @@ export class Manager extends EventEmitter<ManagerEvents> {
       }
       const list = await this.api.profiles(this.apiBase, token);
       check();
-      this.state.profiles = list.filter(isProfileRecord).map((record) => ({ ...record, cloud: true }));
+      const fresh: ProfileRecord[] = list.filter(isProfileRecord).map((record) => ({ ...record, cloud: true }));
+      // Old local environments wait for a sync with an account before they may be dropped.
+      const pending = this.state.migrated ? [] : this.oldEnvironments().filter((p) => !fresh.some((f) => f.id === p.id));
+      this.state.profiles = [...fresh, ...pending];
       this.checkRunsAgainstList(token);
       this.save();
     } catch (error) {
@@ -337,7 +352,7 @@ export class Manager extends EventEmitter<ManagerEvents> {
 
   /** Environments that older versions kept only on this computer go to the service once. */
   private async uploadOldEnvironments(token: string, account: Record<string, unknown>): Promise<void> {
-    const old = this.state.profiles.filter((p) => p.seed !== undefined && p.seed !== null && p.cloud !== true);
+    const old = this.oldEnvironments();
     const team = account.team;
     const owner = !isPlainObject(team) || team.role === 'owner';
     if (old.length === 0 || !owner) return;
@@ -361,6 +376,11 @@ export class Manager extends EventEmitter<ManagerEvents> {
         createdAt: p.createdAt,
       })),
     );
+  }
+
+  /** Cached records that older versions kept only on this computer. */
+  private oldEnvironments(): ProfileRecord[] {
+    return this.state.profiles.filter((p) => p.seed !== undefined && p.seed !== null && p.cloud !== true);
   }
 
   /**
@@ -444,15 +464,16 @@ export class Manager extends EventEmitter<ManagerEvents> {
   }
 
   /** The occupancy of a run is gone: admission is sealed and the run is stopped. */
-  lostLock(entry: RunEntry): void {
-    void this.stop(entry.profile.id).catch(() => undefined);
+  lostLock(id: string, entry?: RunEntry): void {
+    if (entry !== undefined && this.running.get(id) !== entry) return;
+    void this.stop(id).catch(() => undefined);
   }
 
   private checkRunsAgainstAccount(): void {
     const browser = this.account?.browser;
     const allowed = isPlainObject(browser) && browser.allowed === true;
     for (const entry of this.running.values()) {
-      if (entry.userId !== this.userId || (!entry.signed && !allowed)) this.lostLock(entry);
+      if (entry.userId !== this.userId || (!entry.signed && !allowed)) this.lostLock(entry.profile.id, entry);
     }
   }
 
@@ -471,7 +492,7 @@ export class Manager extends EventEmitter<ManagerEvents> {
         record.node !== entry.started.node ||
         record.lang !== entry.started.lang ||
         record.timezone !== entry.started.timezone;
-      if (changed) this.lostLock(entry);
+      if (changed) this.lostLock(entry.profile.id, entry);
     }
   }
 }

@@ -66,8 +66,12 @@ export function buildSnapshot(source: SnapshotSource): Snapshot {
   return structuredClone(snapshot);
 }
 
+/** Run fields that only a run entry gives; a record's own members of these names never show. */
+const RUN_ONLY = ['stopPhase', 'stopFailure', 'controlState', 'permitExpiresAt', 'generation'] as const;
+
 function profileItem(record: ProfileRecord, local: LocalFields | undefined, entry: RunEntry | undefined): SnapshotProfile {
-  const base = { ...record, ...local, id: record.id };
+  const base: Record<string, unknown> & { id: string } = { ...record, ...local, id: record.id };
+  for (const key of RUN_ONLY) delete base[key];
   if (!entry) {
     return {
       ...base,

@@ -1,6 +1,6 @@
 // The persisted manager state ("state.json"): defaults, a tolerant reader and an atomic writer.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { closeSync, constants, fstatSync, mkdirSync, openSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomicSync, PRIVATE_FILE_MODE } from './files.js';
 import { isHex16, isPlainObject, isProfileId } from './strict.js';
@@ -25,7 +25,8 @@ export interface PersistedState {
 export const STATE_FILE = 'state.json';
 
 export function defaultState(): PersistedState {
-  return { email: '', token: '', profiles: [], local: Object.create(null) as Record<string, LocalFields>, migrated: false, deviceId: '' };
+  // `local` is keyed by validated environment ids only, so a plain object is safe here.
+  return { email: '', token: '', profiles: [], local: {}, migrated: false, deviceId: '' };
 }
 
 /** A new installation id: 16 lowercase hexadecimal digits. */
@@ -41,7 +42,7 @@ export function loadState(dataDir: string): PersistedState {
   const state = defaultState();
   let parsed: unknown;
   try {
-    parsed = JSON.parse(readFileSync(join(dataDir, STATE_FILE), 'utf8'));
+    parsed = JSON.parse(readRegularFileSync(join(dataDir, STATE_FILE)));
   } catch {
     return state;
   }
@@ -75,6 +76,17 @@ export function loadState(dataDir: string): PersistedState {
     }
   }
   return state;
+}
+
+/** The file's text; refuses a symbolic link or anything but a regular file. */
+function readRegularFileSync(path: string): string {
+  const fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+  try {
+    if (!fstatSync(fd).isFile()) throw new Error('not a regular file');
+    return readFileSync(fd, 'utf8');
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** Writes the whole state beside itself first and renames it over "state.json". */

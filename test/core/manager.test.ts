@@ -18,6 +18,17 @@ before(async () => {
 });
 after(() => service.close());
 
+const keyrings = new Map<string, ReturnType<typeof keyedStorage>>();
+/** One keyring per data folder, so a second manager on the same folder can read its token. */
+function keyringFor(dir: string): ReturnType<typeof keyedStorage> {
+  let ring = keyrings.get(dir);
+  if (!ring) {
+    ring = keyedStorage();
+    keyrings.set(dir, ring);
+  }
+  return ring;
+}
+
 function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'manager-test-'));
 }
@@ -121,6 +132,19 @@ describe('signing in and the account', () => {
     assert.equal(m.snapshot().loggedIn, true);
   });
 
+  test('a subscription failure that arrives after the session changed is reported as a changed session', async () => {
+    const first = account();
+    const m = manager();
+    await m.loginWithToken(service.state.tokenFor(first));
+    const secret = service.state.accounts.get(first)?.subToken ?? '';
+    service.faults.set(`/sub/${secret}`, { delayMs: 400, status: 500, text: 'down', times: 1 });
+    const late = m.refresh();
+    await m.logout();
+    await m.loginWithToken(service.state.tokenFor(account()));
+    await rejectsWith(late, '登录状态已改变，请重试');
+    assert.equal(m.snapshot().loggedIn, true);
+  });
+
   test('refresh without a token asks for a sign-in', async () => {
     await assert.rejects(manager().refresh(), (error: Error & { data?: Record<string, unknown> }) => {
       assert.equal(error.message, '请先登录');
@@ -206,6 +230,8 @@ describe('the state file and the token', () => {
     await m.loginWithToken(service.state.tokenFor(account()));
     assert.equal(onDisk(), '');
     assert.equal(m.snapshot().loggedIn, true);
+    m.load();
+    assert.equal(m.snapshot().loggedIn, true, 'reading the file again keeps the in-memory session');
   });
 });
 
@@ -254,6 +280,27 @@ describe('environment records', () => {
     assert.equal(first?.syncedVer, 3);
     assert.equal(first?.cloud, true);
     assert.equal(manager(dir).state.migrated, true);
+  });
+
+  test('a sync before any account is loaded keeps old local environments for the later upload', async () => {
+    const dir = withOldEnvironments();
+    const email = account();
+    const token = service.state.tokenFor(email);
+    const seeded = manager(dir);
+    seeded.state.token = keyringFor(dir).encrypt(token);
+    seeded.save();
+    const m = manager(dir, { secure: keyringFor(dir) });
+    assert.equal(m.account, null);
+    await m.syncProfiles();
+    assert.deepEqual(
+      m.state.profiles.map((p) => p.id),
+      ['0000000000a1', '0000000000a2'],
+    );
+    assert.equal(m.state.migrated, false);
+    const before = service.routes.profiles.imports.length;
+    await m.refresh();
+    assert.equal(service.routes.profiles.imports.length, before + 1);
+    assert.equal(m.state.migrated, true);
   });
 
   test('a team member who is not the owner uploads nothing and sees only the team list', async () => {
@@ -350,6 +397,46 @@ describe('environment records', () => {
     assert.equal(existsSync(m.profileDir('0000000000f1')), false);
     assert.equal(m.state.local['0000000000f1'], undefined);
     await rejectsWith(m.deleteProfile('0000000000f1'), '环境不存在');
+  });
+
+  test('without a run entry an item shows the stopped values and no run-only fields of the record', async () => {
+    const email = account();
+    service.state.seedProfiles(email, [old('0000000000f5', { generation: 'f'.repeat(32), stopPhase: 'browser', running: true, controlState: 'online' })]);
+    const m = manager();
+    await m.loginWithToken(service.state.tokenFor(email));
+    m.local('0000000000f5').lastLaunch = 5;
+    const item: Record<string, unknown> = m.snapshot().profiles[0] ?? {};
+    for (const key of ['generation', 'stopPhase', 'stopFailure', 'controlState', 'permitExpiresAt']) assert.equal(key in item, false, key);
+    assert.deepEqual(
+      {
+        running: item.running,
+        runState: item.runState,
+        powerStopping: item.powerStopping,
+        admissionBlocked: item.admissionBlocked,
+        browserStarting: item.browserStarting,
+        runtimeStarting: item.runtimeStarting,
+        runtimeClosing: item.runtimeClosing,
+        browserRunning: item.browserRunning,
+        runtimeRunning: item.runtimeRunning,
+        desktops: item.desktops,
+        lastLaunch: item.lastLaunch,
+        seed: item.seed,
+      },
+      {
+        running: false,
+        runState: 'stopped',
+        powerStopping: false,
+        admissionBlocked: false,
+        browserStarting: false,
+        runtimeStarting: false,
+        runtimeClosing: false,
+        browserRunning: false,
+        runtimeRunning: false,
+        desktops: [],
+        lastLaunch: 5,
+        seed: 42,
+      },
+    );
   });
 
   test('ids outside the fixed form never become paths', () => {
