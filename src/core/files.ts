@@ -90,3 +90,14 @@ export async function readRegularFile(path: string, maxBytes: number): Promise<B
     await handle.close();
   }
 }
+
+/** Synchronous text read of a regular file; refuses a symbolic link or any other kind of file. */
+export function readRegularFileSync(path: string): string {
+  const fd = fs.openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+  try {
+    if (!fs.fstatSync(fd).isFile()) throw new Error('not a regular file');
+    return fs.readFileSync(fd, 'utf8');
+  } finally {
+    fs.closeSync(fd);
+  }
+}

@@ -1,8 +1,8 @@
 // The persisted manager state ("state.json"): defaults, a tolerant reader and an atomic writer.
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants, fstatSync, mkdirSync, openSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomicSync, PRIVATE_FILE_MODE } from './files.js';
+import { readRegularFileSync, writeFileAtomicSync, PRIVATE_FILE_MODE } from './files.js';
 import { isHex16, isPlainObject, isProfileId } from './strict.js';
 
 /** Local-only fields of an environment, never sent to the service. */
@@ -76,17 +76,6 @@ export function loadState(dataDir: string): PersistedState {
     }
   }
   return state;
-}
-
-/** The file's text; refuses a symbolic link or anything but a regular file. */
-function readRegularFileSync(path: string): string {
-  const fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW);
-  try {
-    if (!fstatSync(fd).isFile()) throw new Error('not a regular file');
-    return readFileSync(fd, 'utf8');
-  } finally {
-    closeSync(fd);
-  }
 }
 
 /** Writes the whole state beside itself first and renames it over "state.json". */
