@@ -4,7 +4,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import YAML from 'yaml';
 import { UA, trustedCertificates } from './net.js';
-import { isProfileId, isPlainObject } from './strict.js';
+import { isProfileId, isPlainObject } from '../base/strict.js';
 
 export const NETWORK_REASONS = [
   'network_error',

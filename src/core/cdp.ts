@@ -29,7 +29,7 @@ export interface PipeOptions {
  * Listener of one event: its "params" (an empty object when absent) and its "sessionId".
  * A failure, also a rejected promise of an async listener, is swallowed.
  */
-export type EventListener = (params: Record<string, unknown>, sessionId: string | undefined) => void;
+export type EventListener = (params: Record<string, unknown>, sessionId: string | undefined) => unknown;
 
 export interface PageHandle {
   targetId: string;

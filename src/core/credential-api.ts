@@ -4,7 +4,7 @@
 import * as https from 'node:https';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { UA, trustedCertificates } from './net.js';
-import { canonicalBase64, isHex32, isProfileId } from './strict.js';
+import { canonicalBase64, isHex32, isProfileId } from '../base/strict.js';
 import { LIMIT, exact, metadata, type Envelope, type Provider, type VaultMetadata } from './credential-vault.js';
 
 /** The one message of every failure of this client. */

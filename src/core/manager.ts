@@ -22,7 +22,7 @@ import {
   type PersistedState,
   type ProfileRecord,
 } from './state-store.js';
-import { isPlainObject, isProfileId } from './strict.js';
+import { isPlainObject, isProfileId } from '../base/strict.js';
 
 /** The built-in download manifest; only `api` is read here. */
 export interface Manifest {

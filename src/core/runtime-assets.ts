@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
-import { isPositiveInteger, isPlainObject, isProfileId } from './strict.js';
+import { isPositiveInteger, isPlainObject, isProfileId } from '../base/strict.js';
 
 /** Operating system name and processor architecture joined by "-", e.g. "darwin-arm64". */
 export type PlatformKey = `${string}-${string}`;

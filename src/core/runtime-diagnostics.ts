@@ -6,7 +6,7 @@ import type { Stats } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { API_REASONS } from './runtime-errors.js';
-import { exact, isHex32, isProfileId } from './strict.js';
+import { exact, isHex32, isProfileId } from '../base/strict.js';
 
 export const SOURCES = Object.freeze(['lease', 'bridge', 'stop_bridge', 'manager', 'power'] as const);
 export const EVENTS = Object.freeze(['revoke', 'exit', 'begin', 'complete', 'failed'] as const);

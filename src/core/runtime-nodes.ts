@@ -4,7 +4,7 @@ import { isIPv4, isIPv6 } from 'node:net';
 import * as os from 'node:os';
 import { isDeepStrictEqual } from 'node:util';
 import { Document, parse, visit } from 'yaml';
-import { isPlainObject } from './strict.js';
+import { isPlainObject } from '../base/strict.js';
 
 export const NODE_GRAPH_MESSAGE = '隔离终端节点配置无效，请检查节点及链式依赖';
 export const SETTINGS_MESSAGE = '无法确定隔离环境的语言或时区，网络保持关闭';

@@ -10,7 +10,7 @@
 import { isAbsolute } from 'node:path';
 import type { DiagnosticOperation, DiagnosticPoint, DiagnosticsRecorder } from './runtime-diagnostics.js';
 import type { StageKey } from './runtime-errors.js';
-import { canonicalBase64, isHex16, isHex32, isProfileId } from './strict.js';
+import { canonicalBase64, isHex16, isHex32, isProfileId } from '../base/strict.js';
 
 /** Reasons a bridge failure carries as `runtimeReason`. */
 export const BRIDGE_REASONS = Object.freeze([

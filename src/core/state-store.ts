@@ -2,8 +2,8 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { readRegularFileSync, writeFileAtomicSync, PRIVATE_FILE_MODE } from './files.js';
-import { isHex16, isPlainObject, isProfileId } from './strict.js';
+import { readRegularFileSync, writeFileAtomicSync, PRIVATE_FILE_MODE } from '../base/files.js';
+import { isHex16, isPlainObject, isProfileId } from '../base/strict.js';
 
 /** Local-only fields of an environment, never sent to the service. */
 export const LOCAL_KEYS = ['lastGeo', 'lastLaunch', 'lastRun', 'syncedVer'] as const;

@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { Emitter } from './emitter.js';
+import { Emitter } from '../base/events.js';
 import type { PowerEvents, PowerMonitor } from './types.js';
 
 const SYSTEM_BUS = '/run/dbus/system_bus_socket';

@@ -1,7 +1,8 @@
 // An in-memory desktop shell for unit tests: windows that record what they load and receive,
 // requests made with synthetic senders (the window's own page, a sub-frame, another address,
 // another window), scripted message box answers, and hand-driven power, clipboard and storage.
-import { Emitter, holdable } from '../../src/shell/emitter.js';
+import { Emitter } from '../../src/base/events.js';
+import { holdable } from '../../src/shell/holdable.js';
 import { PLAIN_TEXT_BACKEND } from '../../src/shell/types.js';
 import type {
   AppEvents,

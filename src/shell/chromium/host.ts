@@ -59,7 +59,7 @@ export class BrowserHost {
 
   private async start(): Promise<PipeConnection> {
     const conn = launchPipe(this.options.exe, this.options.args, { timeoutMs: 0, stderr: this.options.stderr ?? 'ignore' });
-    conn.exited.then(() => {
+    void conn.exited.then(() => {
       if (this.conn === conn) {
         this.conn = null;
         for (const fn of [...this.detachListeners.values()]) fn();
@@ -180,7 +180,7 @@ export class BrowserHost {
     } else {
       attached = await new Promise<Attached>((resolve, reject) => {
         this.awaited.set(targetId, resolve);
-        conn.exited.then(() => reject(new Error(conn.deathReason)));
+        void conn.exited.then(() => reject(new Error(conn.deathReason)));
       });
     }
     this.settleUndecided(conn);

@@ -2,7 +2,7 @@
 // pages the shell makes itself (under /__shell/). Nothing else is ever served.
 import { realpathSync } from 'node:fs';
 import { extname, join, sep } from 'node:path';
-import { readRegularFile } from '../../core/files.js';
+import { readRegularFile } from '../../base/files.js';
 
 /** The private origin of the application's pages; answered only by the shell, never by a network. */
 export const SHELL_ORIGIN = 'https://app.invalid';

@@ -9,7 +9,8 @@
 //                                           └──── reload ◀─────┘ (refused)
 //   any state ──destroy / target gone / browser ends──▶ destroyed ("closed" once)
 import type { PipeConnection } from '../../core/cdp.js';
-import { Emitter, holdable } from '../emitter.js';
+import { Emitter } from '../../base/events.js';
+import { holdable } from '../holdable.js';
 import type { BridgeDefinition, RefusalKind, Sender, ShellWindow, WindowEvents, WindowOptions } from '../types.js';
 import { bridgeScript, decodeValue, encodeValue } from './bridge.js';
 import type { BrowserHost } from './host.js';
