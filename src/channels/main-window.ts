@@ -1,0 +1,119 @@
+// The main window's request channels and events, written once. The main process registers a
+// handler per channel of this table (src/main.ts), the shell's bridge script exposes exactly
+// these functions to the page under `ffb`, and the page's types (src/bridge-main.ts) come from
+// the same table, so the two sides cannot drift apart.
+//
+// A channel joins with one line in MAIN_WINDOW_CHANNELS; the type checker then asks for its
+// handler. Page code takes only the types of this module.
+import type { Snapshot } from '../core/snapshot.js';
+import type { ProfileRecord } from '../core/state-store.js';
+
+export type { Snapshot, SnapshotProfile } from '../core/snapshot.js';
+export type { ProfileRecord } from '../core/state-store.js';
+
+/** A channel's arguments and the `data` of its successful answer; the members exist in types only. */
+export interface ChannelSpec<Args extends unknown[], Data> {
+  readonly args?: Args;
+  readonly data?: Data;
+}
+
+function channel<Args extends unknown[], Data>(): ChannelSpec<Args, Data> {
+  return {};
+}
+
+/** The editable fields of an environment as the environment dialog sends them. */
+export interface ProfileFields {
+  name: string;
+  node: string;
+  lang: string;
+  timezone: string;
+  platform: string;
+}
+
+export interface RuntimeAvailability {
+  enabled: boolean;
+  experimental: boolean;
+  reason: string;
+}
+
+/** The updater's state; "disabled" (with its reason) until an updater exists. */
+export interface UpdateState {
+  status: string;
+  reason?: string;
+  [extra: string]: unknown;
+}
+
+/** Request channels in registration order. */
+export const MAIN_WINDOW_CHANNELS = {
+  snapshot: channel<[], Snapshot>(),
+  login: channel<[email: string, password: string], Snapshot>(),
+  logout: channel<[], void>(),
+  refresh: channel<[], Snapshot>(),
+  syncProfiles: channel<[], Snapshot>(),
+  createProfile: channel<[fields: ProfileFields], ProfileRecord>(),
+  updateProfile: channel<[id: string, patch: Partial<ProfileFields>], ProfileRecord>(),
+  deleteProfile: channel<[id: string], void>(),
+  openExternal: channel<[url: string], void>(),
+  runtimeAvailability: channel<[], RuntimeAvailability>(),
+  updateState: channel<[], UpdateState>(),
+  version: channel<[], string>(),
+};
+
+export type MainChannels = typeof MAIN_WINDOW_CHANNELS;
+export type MainChannel = keyof MainChannels;
+export type ChannelArgs<K extends MainChannel> = MainChannels[K] extends ChannelSpec<infer Args, unknown> ? Args : never;
+export type ChannelData<K extends MainChannel> = MainChannels[K] extends ChannelSpec<unknown[], infer Data> ? Data : never;
+
+/** The channel names as values, in registration order. */
+export const MAIN_CHANNEL_NAMES = Object.keys(MAIN_WINDOW_CHANNELS) as MainChannel[];
+
+/** `progress`: one step of an environment's preparation. */
+export interface ProgressPayload {
+  id: string;
+  text: string;
+  /** The run it belongs to: 32 lowercase hexadecimal digits. */
+  generation?: string;
+  workload?: 'browser' | 'runtime';
+  /** Set on the last event of a preparation. */
+  done?: boolean;
+  [extra: string]: unknown;
+}
+
+/** `notice`: a message for the user, with `id` when it concerns one environment. */
+export interface NoticePayload {
+  text: string;
+  id?: string;
+}
+
+/** Events pushed to the main window: event name → payload. */
+export interface MainEvents {
+  changed: Snapshot;
+  progress: ProgressPayload;
+  notice: NoticePayload;
+  update: UpdateState;
+}
+
+export type MainEvent = keyof MainEvents;
+
+/** The page's listener registration for each event. */
+export const MAIN_WINDOW_LISTENERS = {
+  onChanged: 'changed',
+  onProgress: 'progress',
+  onNotice: 'notice',
+  onUpdate: 'update',
+} as const satisfies Record<string, MainEvent>;
+
+export type MainListeners = typeof MAIN_WINDOW_LISTENERS;
+
+/** The answer to every request of the main window's page. */
+export type Envelope<T> = { ok: true; data: T } | { ok: false; error: string; relogin: boolean };
+
+/** Global name under which the page sees its bridge. */
+export const MAIN_BRIDGE_NAME = 'ffb';
+
+/** What the shell's bridge script exposes in the main window: one function per channel and per listener. */
+export const MAIN_BRIDGE = Object.freeze({
+  name: MAIN_BRIDGE_NAME,
+  invoke: Object.freeze(Object.fromEntries(MAIN_CHANNEL_NAMES.map((name) => [name, name]))),
+  listen: Object.freeze({ ...MAIN_WINDOW_LISTENERS }),
+});
