@@ -1,5 +1,5 @@
 // Method + path pattern routing for the development service.
-import type { IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import type { Account } from './state.js';
 
 export interface ServiceRequest {
@@ -23,6 +23,8 @@ export interface ServiceAnswer {
   json?: unknown;
   text?: string;
   headers?: Record<string, string>;
+  /** The route answers on its own (streamed or stalled bodies); the rest is then ignored. */
+  write?: (res: ServerResponse) => void;
 }
 
 export type Handler = (req: ServiceRequest) => ServiceAnswer | Promise<ServiceAnswer>;

@@ -1,6 +1,6 @@
 // The local development service: HTTPS on 127.0.0.1 with a certificate made at start.
 import { createServer, type Server } from 'node:https';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer as createPlainServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { makeCertificate } from './cert.js';
 import { Faults } from './faults.js';
@@ -20,6 +20,8 @@ export interface DevService {
   /** https://127.0.0.1:⟨port⟩ */
   readonly base: string;
   readonly port: number;
+  /** http://127.0.0.1:⟨port⟩: the same routes over plain HTTP, for peers that speak no TLS. */
+  readonly httpBase: string;
   /** PEM of the service's self-signed certificate, to be trusted by the client under test. */
   readonly ca: string;
   readonly state: ServiceState;
@@ -53,6 +55,13 @@ export async function startService(options: ServiceOptions = {}): Promise<DevSer
     void handle(req, res);
   });
   server.on('secureConnection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  const plain = createPlainServer((req, res) => {
+    void handle(req, res);
+  });
+  plain.on('connection', (socket: Socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
@@ -126,10 +135,16 @@ export async function startService(options: ServiceOptions = {}): Promise<DevSer
   });
   const port = (server.address() as AddressInfo).port;
   base = `https://127.0.0.1:${port}`;
+  await new Promise<void>((resolve, reject) => {
+    plain.once('error', reject);
+    plain.listen(0, '127.0.0.1', () => resolve());
+  });
+  const httpBase = `http://127.0.0.1:${(plain.address() as AddressInfo).port}`;
 
   return {
     base,
     port,
+    httpBase,
     ca: certificate.cert,
     state,
     faults,
@@ -138,12 +153,22 @@ export async function startService(options: ServiceOptions = {}): Promise<DevSer
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
+        let open = 2;
+        const closed = (): void => {
+          open -= 1;
+          if (open === 0) resolve();
+        };
+        server.close(closed);
+        plain.close(closed);
       }),
   };
 }
 
 function send(res: ServerResponse, answer: ServiceAnswer): void {
+  if (answer.write) {
+    answer.write(res);
+    return;
+  }
   const headers: Record<string, string> = { ...answer.headers };
   let payload = '';
   if (answer.text !== undefined) {

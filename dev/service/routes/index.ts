@@ -7,6 +7,8 @@ import { register as profiles } from './profiles.js';
 import { register as lock } from './lock.js';
 import { register as cookies } from './cookies.js';
 import { register as cliAuth } from './cli-auth.js';
+import { register as files } from './files.js';
+import { register as ipInfo } from './ip-info.js';
 
 export interface RouteContext {
   /** The service's own origin, known once it listens. */
@@ -21,6 +23,8 @@ export const ROUTES = {
   lock,
   cookies,
   cliAuth,
+  files,
+  ipInfo,
 } satisfies Record<string, RegisterRoutes>;
 
 export type RouteControls = { [K in keyof typeof ROUTES]: ReturnType<(typeof ROUTES)[K]> };
