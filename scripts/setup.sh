@@ -26,8 +26,11 @@ if [ ${#need[@]} -gt 0 ]; then
   fi
 fi
 
+# Install scripts stay off: the proxy core's configuration schema package insists on another
+# package manager in its own; esbuild is the one package whose script is then run.
 if [ -f package-lock.json ]; then
-  npm ci --no-audit --no-fund --loglevel=error
+  npm ci --ignore-scripts --no-audit --no-fund --loglevel=error
 else
-  npm install --no-audit --no-fund --loglevel=error
+  npm install --ignore-scripts --no-audit --no-fund --loglevel=error
 fi
+npm rebuild esbuild --loglevel=error >/dev/null
