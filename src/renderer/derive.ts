@@ -1,0 +1,271 @@
+// What the main window shows, derived from one snapshot: account values, the banner, and
+// every line and button rule of an environment card. Pure functions; the views only draw.
+import type { ProfileView, RuntimeAvailability, SnapshotView } from './model.js';
+
+export interface AccountValues {
+  manage: boolean;
+  myId: number;
+  max: number;
+  retained: boolean;
+}
+
+export function accountValues(s: SnapshotView): AccountValues {
+  const team = s.account?.team ?? null;
+  return {
+    manage: !team || team.canManage !== false,
+    myId: s.account?.userId ?? 0,
+    max: s.account?.browser?.maxProfiles ?? 0,
+    retained: s.profiles.some((p) => p.running && p.controlState !== null),
+  };
+}
+
+export interface Views {
+  login: boolean;
+  main: boolean;
+}
+
+export function visibleViews(s: SnapshotView): Views {
+  return { login: !s.loggedIn, main: s.loggedIn || accountValues(s).retained };
+}
+
+export function teamLine(s: SnapshotView): string {
+  const team = s.account?.team;
+  if (!team || team.role === 'owner') return '';
+  return `${team.ownerEmail} 团队 · ${team.roleName}`;
+}
+
+export function countText(s: SnapshotView): string {
+  const { manage, max } = accountValues(s);
+  return manage ? `${s.profiles.length} / ${max}` : `${s.profiles.length} 个`;
+}
+
+export interface Banner {
+  text: string;
+  link: { label: string; url: string } | null;
+}
+
+/** `site` is the brand's https origin; empty leaves its link out. */
+export function banner(s: SnapshotView, site: string): Banner | null {
+  const browser = s.account?.browser;
+  if (s.account && browser && browser.allowed === false) {
+    return {
+      text: browser.message || '当前账户没有浏览器授权',
+      link: browser.buyUrl ? { label: '去开通', url: browser.buyUrl } : null,
+    };
+  }
+  if (s.account && s.nodes.length === 0) {
+    return { text: '你的独享 IP 还在分配中，或者套餐已到期。', link: site ? { label: '去官网查看', url: `${site}/app` } : null };
+  }
+  return null;
+}
+
+export interface NewButton {
+  shown: boolean;
+  disabled: boolean;
+}
+
+export function newButton(s: SnapshotView): NewButton {
+  const { manage, max } = accountValues(s);
+  return { shown: manage, disabled: !s.account || s.profiles.length >= max };
+}
+
+export const EMPTY_NOTES = [
+  '还没有环境。新建后可看到浏览器、Claude Code、Codex、ChatGPT 和隔离终端入口，不会自动启动。',
+  '浏览器保留独立指纹、Cookie 和登录状态；隔离终端的文件与 CLI 登录保存在本机客体中，沿用环境选定节点。',
+  '建议一个 AI 账号对应一个环境，长期用同一个节点，不要频繁换。',
+] as const;
+export const MEMBER_NOTE = '你是团队成员，团队管理员把环境分配给你之后会显示在这里。';
+
+// ── one environment card ─────────────────────────────────────────────────────────
+
+export interface CardValues {
+  blocked: boolean;
+  busy: string;
+  over: boolean;
+}
+
+export function cardValues(p: ProfileView, myId: number): CardValues {
+  let busy = '';
+  if (!p.running && p.lock) {
+    busy = String(p.lock.uid) === String(myId) ? '你在另一台电脑上打开了这个环境' : `${p.lock.email} 正在使用`;
+  }
+  return {
+    blocked: p.runState === 'unconfirmed' || p.runState === 'stopping' || p.admissionBlocked,
+    busy,
+    over: p.usable === false,
+  };
+}
+
+export const NODE_GONE = '（节点已不在订阅里）';
+export const OVER_QUOTA = '超出当前套餐的环境数量，暂时不能打开';
+
+export function nodeGone(p: ProfileView, s: SnapshotView): boolean {
+  return s.account !== null && !s.nodes.includes(p.node);
+}
+
+export function egressLine(p: ProfileView): string {
+  const g = p.lastGeo;
+  if (!g) return '还没启动过';
+  const place = [g.city, g.region, g.country].filter((x) => x !== '').join(', ');
+  return `${g.ip} · ${place} · ${g.timezone}`;
+}
+
+export function membersLine(p: ProfileView, manage: boolean): string {
+  return manage && p.members.length > 0 ? `分配给：${p.members.join('、')}` : '';
+}
+
+export function stopStatus(p: ProfileView): string {
+  if (p.runState !== 'unconfirmed' && p.runState !== 'stopping') return '';
+  if (p.stopFailure) {
+    if (p.stopPhase === 'stop_unlock') return '环境已停止 · 占用释放失败';
+    if (p.stopPhase === 'stop_ack') return '环境已停止 · 释放确认未完成';
+    return '停止尚未确认 · 占用未释放';
+  }
+  if (p.stopPhase === 'stop_unlock' || p.stopPhase === 'stop_ack') return '环境已停止 · 正在确认占用释放';
+  if (p.powerStopping) return '因系统休眠正在安全停止环境';
+  return '停止尚未确认 · 占用未释放';
+}
+
+/** " · 许可截止：⟨local date and time⟩", or empty when the expiry is not a usable time. */
+export function expirySuffix(expiresAt: unknown, format: (d: Date) => string = formatLocal): string {
+  if (typeof expiresAt !== 'number' || !Number.isSafeInteger(expiresAt) || expiresAt <= 0) return '';
+  const date = new Date(expiresAt * 1000);
+  if (Number.isNaN(date.getTime())) return '';
+  return ` · 许可截止：${format(date)}`;
+}
+
+function formatLocal(d: Date): string {
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+export function permitStatus(p: ProfileView, format?: (d: Date) => string): string {
+  const state = p.controlState;
+  if (state === null) return '';
+  const active = p.runState !== 'unconfirmed' && p.runState !== 'stopping' && (state === 'online' || state === 'offline');
+  if (active) {
+    const suffix = expirySuffix(p.permitExpiresAt, format);
+    if (state === 'offline') return `控制连接暂不可用，已启动环境继续运行；恢复连接前不能新增工作负载。${suffix}`;
+    if (p.admissionBlocked) return `已启动环境继续运行；登录或控制状态已改变，暂不能新增工作负载。${suffix}`;
+    return `运行许可已在线确认${suffix}`;
+  }
+  if (state === 'release_pending') return '环境已停止，云占用待确认释放。';
+  if (state === 'released') return '环境已停止并确认释放。';
+  if (state === 'connecting') return '正在确认运行许可。';
+  return '运行许可已结束或环境正在停止。';
+}
+
+const CLI_STATES: Readonly<Record<string, string>> = { synced: '已同步', pending: '待同步', conflict: '同步冲突' };
+
+export function cliLoginLine(p: ProfileView, s: SnapshotView): string {
+  const state = s.cliAuthSync?.profiles.get(p.id);
+  if (state === undefined) return '';
+  return `CLI 登录：${CLI_STATES[state] ?? '需解锁'}`;
+}
+
+const DESKTOP_STATES: Readonly<Record<string, string>> = {
+  pending: '准备中',
+  running: '运行中',
+  closing: '停止中',
+  unconfirmed: '结果未确认 · 占用保留',
+};
+
+/** The words between the card's two button groups. */
+export function statusWords(p: ProfileView): string[] {
+  const words: string[] = [];
+  if (p.runtimeStarting || p.runtimeRunning) {
+    words.push(`${p.runtimeStarting ? '隔离客体准备中' : '隔离客体运行中'} · 终端与桌面共用本机客体`);
+  }
+  for (const d of p.desktops) {
+    words.push(`${d.app === 'chatgpt' ? 'ChatGPT 桌面端' : 'Claude Desktop'}：${DESKTOP_STATES[d.state] ?? '状态待确认'}`);
+  }
+  return words;
+}
+
+// ── buttons ──────────────────────────────────────────────────────────────────────
+
+/** Request channels a card's buttons send; a button whose channel is absent is not offered. */
+export type CardChannel = 'launch' | 'stop' | 'openTerminal' | 'openDesktop' | 'syncCliAuth' | 'clearCliAuth' | 'deleteProfile';
+
+export type ButtonKey =
+  | 'browser'
+  | 'claude'
+  | 'codex'
+  | 'shell'
+  | 'claudeDesktop'
+  | 'chatgpt'
+  | 'syncLogin'
+  | 'clearClaude'
+  | 'clearCodex'
+  | 'stop'
+  | 'edit'
+  | 'delete';
+
+export interface ButtonRule {
+  key: ButtonKey;
+  group: 'workload' | 'manage';
+  label: string;
+  tooltip: string;
+  disabled: boolean;
+  danger: boolean;
+}
+
+export interface ButtonContext {
+  snapshot: SnapshotView;
+  availability: RuntimeAvailability;
+  /** Whether the main process offers a request channel. */
+  has: (channel: CardChannel) => boolean;
+}
+
+const DESKTOP_TIPS = { claude: '官方客体桌面内测，登录仅留本机', chatgpt: '官方客体桌面内测，登录回调未验收' } as const;
+
+/** The buttons a card offers, in order, with their labels and disabled states. */
+export function cardButtons(p: ProfileView, ctx: ButtonContext): ButtonRule[] {
+  const { manage, myId } = accountValues(ctx.snapshot);
+  const { blocked, busy, over } = cardValues(p, myId);
+  const runtimeOff = !ctx.availability.enabled || p.runtimeClosing || busy !== '' || over || blocked;
+  const syncOn = ctx.snapshot.cliAuthSync?.enabled === true;
+  const reason = ctx.availability.reason;
+  const out: ButtonRule[] = [];
+  const add = (key: ButtonKey, group: ButtonRule['group'], label: string, disabled: boolean, tooltip = '', danger = false): void => {
+    out.push({ key, group, label, tooltip, disabled, danger });
+  };
+
+  if (ctx.has('launch')) {
+    const label = p.browserStarting ? '浏览器准备中…' : p.browserRunning ? '浏览器运行中' : '浏览器';
+    add('browser', 'workload', label, p.browserStarting || p.browserRunning || busy !== '' || over || blocked);
+  }
+  if (ctx.has('openTerminal')) {
+    add('claude', 'workload', 'Claude Code', runtimeOff, reason);
+    add('codex', 'workload', 'Codex', runtimeOff, reason);
+    add('shell', 'workload', '隔离终端', runtimeOff, reason);
+  }
+  if (ctx.has('openDesktop')) {
+    add('claudeDesktop', 'workload', 'Claude Desktop', runtimeOff || syncOn, DESKTOP_TIPS.claude);
+    add('chatgpt', 'workload', 'ChatGPT 桌面端', runtimeOff || syncOn, DESKTOP_TIPS.chatgpt);
+  }
+  if (cliLoginLine(p, ctx.snapshot) !== '' && !p.runtimeClosing) {
+    if (ctx.has('syncCliAuth')) add('syncLogin', 'manage', '同步登录', blocked);
+    if (ctx.has('clearCliAuth')) {
+      add('clearClaude', 'manage', '清除 Claude 云端登录', blocked);
+      add('clearCodex', 'manage', '清除 Codex 云端登录', blocked);
+    }
+  }
+  if (p.running && ctx.has('stop')) {
+    add('stop', 'manage', p.runState === 'stopping' ? '正在停止…' : '停止环境', p.runState === 'stopping');
+  }
+  if (manage) {
+    add('edit', 'manage', '编辑', p.running);
+    if (ctx.has('deleteProfile')) add('delete', 'manage', '删除', p.running || busy !== '', '', true);
+  }
+  return out;
+}
+
+export function deleteQuestion(name: string): string {
+  return `删除环境「${name}」？浏览器 Cookie、登录状态会删除（团队所有人都看不到了），不能恢复。隔离终端的本机磁盘、文件和 CLI 登录将保留，不会随此操作删除。`;
+}
+
+/** Whether the 30-second list refresh should send now. */
+export function shouldPoll(last: SnapshotView | null, hidden: boolean): boolean {
+  return last !== null && last.loggedIn && !hidden;
+}

@@ -1,0 +1,15 @@
+// What the page holds between events; everything else comes with the next snapshot.
+import { INITIAL_AVAILABILITY, type RuntimeAvailability, type SnapshotView } from './model.js';
+import type { ProgressTexts } from './progress.js';
+
+export interface PageState {
+  last: SnapshotView | null;
+  progress: ProgressTexts;
+  availability: RuntimeAvailability;
+  /** The environment the dialog edits; null for a new one. */
+  editing: string | null;
+}
+
+export function initialState(): PageState {
+  return { last: null, progress: new Map(), availability: INITIAL_AVAILABILITY, editing: null };
+}

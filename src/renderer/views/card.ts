@@ -1,0 +1,119 @@
+// One environment card: its lines, status words and the two button groups.
+import type { PageContext } from '../context.js';
+import {
+  accountValues,
+  cardButtons,
+  cardValues,
+  cliLoginLine,
+  deleteQuestion,
+  egressLine,
+  membersLine,
+  NODE_GONE,
+  nodeGone,
+  OVER_QUOTA,
+  permitStatus,
+  statusWords,
+  stopStatus,
+  type ButtonKey,
+  type ButtonRule,
+} from '../derive.js';
+import { h } from '../dom.js';
+import type { ProfileView, SnapshotView } from '../model.js';
+import { progressLine } from '../progress.js';
+
+function line(className: string, text: string): HTMLElement | null {
+  return text ? h('div', { className: `card-line ${className}` }, text) : null;
+}
+
+function cardLines(p: ProfileView, s: SnapshotView, ctx: PageContext): (HTMLElement | null)[] {
+  const { manage, myId } = accountValues(s);
+  const { busy, over } = cardValues(p, myId);
+  const gone = nodeGone(p, s);
+  return [
+    h('div', { className: 'card-line node' }, h('span', { className: 'label' }, '节点'), p.node, gone ? h('span', { className: 'warn' }, NODE_GONE) : null),
+    h('div', { className: 'card-line egress' }, h('span', { className: 'label' }, '出口'), egressLine(p)),
+    line('warn busy', busy),
+    line('warn over', over ? OVER_QUOTA : ''),
+    line('members', membersLine(p, manage)),
+    line('permit', permitStatus(p)),
+    line('warn stop-status', stopStatus(p)),
+    line('progress', progressLine(ctx.state.progress, p)),
+    line('cli-login', cliLoginLine(p, s)),
+  ];
+}
+
+/** What each button sends; "edit" opens the dialog instead. */
+function action(key: ButtonKey, p: ProfileView, ctx: PageContext, button: HTMLButtonElement): () => Promise<void> {
+  const { requests } = ctx;
+  switch (key) {
+    case 'browser':
+      return async () => {
+        button.disabled = true;
+        await requests.run('launch', p.id);
+        const fresh = await requests.run('snapshot');
+        if (fresh !== undefined) ctx.draw(fresh);
+      };
+    case 'claude':
+    case 'codex':
+    case 'shell':
+      return async () => void (await requests.run('openTerminal', p.id, key));
+    case 'claudeDesktop':
+      return async () => void (await requests.run('openDesktop', p.id, 'claude-desktop'));
+    case 'chatgpt':
+      return async () => void (await requests.run('openDesktop', p.id, 'chatgpt'));
+    case 'syncLogin':
+      return async () => {
+        try {
+          await requests.ask('syncCliAuth', p.id);
+          ctx.toast.show('登录资料同步已完成');
+        } catch {
+          // shown by the request wrapper
+        }
+      };
+    case 'clearClaude':
+      return async () => void (await requests.run('clearCliAuth', p.id, 'claude'));
+    case 'clearCodex':
+      return async () => void (await requests.run('clearCliAuth', p.id, 'codex'));
+    case 'stop':
+      return async () => void (await requests.run('stop', p.id));
+    case 'edit':
+      return async () => ctx.openDialog(p);
+    case 'delete':
+      return async () => {
+        if (await ctx.confirm(deleteQuestion(p.name), '删除', true)) await requests.run('deleteProfile', p.id);
+      };
+  }
+}
+
+function button(rule: ButtonRule, p: ProfileView, ctx: PageContext): HTMLButtonElement {
+  const el = h('button', {
+    type: 'button',
+    className: `btn ${rule.group === 'workload' ? 'workload' : 'manage'}${rule.danger ? ' danger' : ''}`,
+    title: rule.tooltip,
+    disabled: rule.disabled,
+    focusKey: `${p.id}:${rule.key}`,
+    attrs: { 'data-action': rule.key },
+  }, rule.label);
+  const run = action(rule.key, p, ctx, el);
+  el.addEventListener('click', () => void run());
+  return el;
+}
+
+export function profileCard(p: ProfileView, s: SnapshotView, ctx: PageContext): HTMLElement {
+  const rules = cardButtons(p, { snapshot: s, availability: ctx.state.availability, has: (c) => ctx.requests.has(c) });
+  const group = (which: ButtonRule['group'], label: string): HTMLElement | null => {
+    const buttons = rules.filter((r) => r.group === which).map((r) => button(r, p, ctx));
+    if (buttons.length === 0) return null;
+    return h('div', { className: `group ${which}`, attrs: { role: 'group' } }, h('div', { className: 'group-label' }, label), h('div', { className: 'btn-row' }, ...buttons));
+  };
+  const words = statusWords(p);
+  return h(
+    'article',
+    { className: `card${p.running ? ' running' : ''}`, attrs: { 'data-id': p.id } },
+    h('header', { className: 'card-head' }, h('span', { className: `dot${p.running ? ' lit' : ''}`, attrs: { 'aria-hidden': 'true' } }), h('h3', { className: 'name' }, p.name)),
+    ...cardLines(p, s, ctx),
+    group('workload', '独立启动入口'),
+    words.length ? h('div', { className: 'status-words' }, words.join(' · ')) : null,
+    group('manage', '环境管理'),
+  );
+}

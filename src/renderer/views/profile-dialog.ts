@@ -1,0 +1,90 @@
+// The environment dialog: new or edit. It closes only when the save succeeds; a failure
+// leaves it open with its values.
+import type { PageContext } from '../context.js';
+import { dialogModel, NAME_LIMIT, savedValues, TIME_ZONES, type Choice, type DialogValues } from '../dialog-model.js';
+import { byId, h, replaceChildren, setText } from '../dom.js';
+import type { ProfileView } from '../model.js';
+
+function options(select: HTMLSelectElement, choices: readonly Choice[], value: string): void {
+  replaceChildren(select, ...choices.map((c) => {
+    const option = h('option', {}, c.label);
+    option.value = c.value;
+    return option;
+  }));
+  select.value = value;
+}
+
+export class ProfileDialog {
+  private readonly dialog = byId<HTMLDialogElement>('profile-dialog');
+  private readonly form = byId<HTMLFormElement>('profile-form');
+  private readonly title = byId('profile-dialog-title');
+  private readonly name = byId<HTMLInputElement>('profile-name');
+  private readonly node = byId<HTMLSelectElement>('profile-node');
+  private readonly lang = byId<HTMLSelectElement>('profile-lang');
+  private readonly timezone = byId<HTMLInputElement>('profile-timezone');
+  private readonly platform = byId<HTMLSelectElement>('profile-platform');
+  private readonly save = byId<HTMLButtonElement>('profile-save');
+
+  constructor(private readonly ctx: PageContext) {
+    this.name.maxLength = NAME_LIMIT;
+    const zones = byId('profile-timezones');
+    replaceChildren(zones, ...TIME_ZONES.map((z) => {
+      const option = h('option', {}, z.label === z.value ? '' : z.label);
+      option.value = z.value;
+      return option;
+    }));
+    this.form.addEventListener('submit', (event) => {
+      event.preventDefault();
+      void this.submit();
+    });
+    byId('profile-cancel').addEventListener('click', () => this.close());
+    this.dialog.addEventListener('close', () => (this.ctx.state.editing = null));
+  }
+
+  open(profile: ProfileView | null): void {
+    const s = this.ctx.state.last;
+    const model = dialogModel(s?.nodes ?? [], profile);
+    this.ctx.state.editing = profile?.id ?? null;
+    setText(this.title, model.title);
+    this.name.value = model.values.name;
+    options(this.node, model.nodes, model.values.node);
+    options(this.lang, model.languages, model.values.lang);
+    this.timezone.value = model.values.timezone;
+    options(this.platform, model.platforms, model.values.platform);
+    this.save.disabled = false;
+    if (!this.dialog.open) this.dialog.showModal();
+    this.name.focus();
+  }
+
+  close(): void {
+    this.ctx.state.editing = null;
+    if (this.dialog.open) this.dialog.close();
+  }
+
+  private values(): DialogValues {
+    return savedValues({
+      name: this.name.value,
+      node: this.node.value,
+      lang: this.lang.value,
+      timezone: this.timezone.value,
+      platform: this.platform.value,
+    });
+  }
+
+  private async submit(): Promise<void> {
+    const id = this.ctx.state.editing;
+    const fields = this.values();
+    // A second press while the first save runs would create a second environment.
+    this.save.disabled = true;
+    try {
+      if (id === null) await this.ctx.requests.ask('createProfile', fields);
+      else await this.ctx.requests.ask('updateProfile', id, fields);
+    } catch {
+      return; // shown by the request wrapper; the dialog stays as it is
+    } finally {
+      this.save.disabled = false;
+    }
+    // A dialog reopened for another environment meanwhile is not closed by this answer.
+    if (this.ctx.state.editing === id && this.dialog.open) this.close();
+  }
+}

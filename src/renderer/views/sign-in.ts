@@ -1,0 +1,61 @@
+// The sign-in view: e-mail and password, the web sign-in button and the site links.
+import { brandTexts } from '../brand.js';
+import type { PageContext } from '../context.js';
+import { byId, setText } from '../dom.js';
+
+const WEB_LOGIN = '网页登录（谷歌登录暂未开放）';
+const WEB_LOGIN_WAITING = '请在打开的网页里完成登录…';
+
+export class SignIn {
+  private readonly form = byId<HTMLFormElement>('login-form');
+  private readonly email = byId<HTMLInputElement>('login-email');
+  private readonly password = byId<HTMLInputElement>('login-password');
+  private readonly submit = byId<HTMLButtonElement>('login-submit');
+  private readonly web = byId<HTMLButtonElement>('web-login');
+
+  constructor(private readonly ctx: PageContext) {
+    const texts = brandTexts(ctx.brand);
+    setText(byId('login-title'), texts.title);
+    setText(byId('login-brand-note'), texts.signInNote);
+    for (const [id, path] of [['register-link', '/register'], ['login-support-link', '/app#support']] as const) {
+      const link = byId<HTMLButtonElement>(id);
+      link.hidden = !ctx.brand.site;
+      link.addEventListener('click', () => ctx.openExternal(`${ctx.brand.site}${path}`));
+    }
+    this.form.addEventListener('submit', (event) => {
+      event.preventDefault();
+      void this.login();
+    });
+    this.web.addEventListener('click', () => void this.webLogin());
+  }
+
+  draw(): void {
+    this.web.hidden = !this.ctx.requests.has('webLogin');
+  }
+
+  private async login(): Promise<void> {
+    this.submit.disabled = true;
+    try {
+      const snapshot = await this.ctx.requests.ask('login', this.email.value, this.password.value);
+      this.ctx.draw(snapshot);
+      this.password.value = '';
+    } catch {
+      // shown by the request wrapper
+    } finally {
+      this.submit.disabled = false;
+    }
+  }
+
+  private async webLogin(): Promise<void> {
+    this.web.disabled = true;
+    setText(this.web, WEB_LOGIN_WAITING);
+    try {
+      this.ctx.draw(await this.ctx.requests.ask('webLogin'));
+    } catch {
+      // shown by the request wrapper
+    } finally {
+      this.web.disabled = false;
+      setText(this.web, WEB_LOGIN);
+    }
+  }
+}
