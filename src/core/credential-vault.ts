@@ -7,6 +7,7 @@
 // A lock raises `generation`; a derivation that finishes after a lock is discarded.
 import crypto from 'node:crypto';
 import { canonicalBase64, exact as strictExact, isHex32, isPlainObject, isProfileId } from '../base/strict.js';
+import type { PlainTextBackend, SecureStorage } from '../shell/types.js';
 
 /** The one message of every vault failure. */
 export const VAULT_FAILURE = '登录资料无法解锁或校验失败';
@@ -52,11 +53,16 @@ export type RecordPlaintext =
   | { state: 'present'; credentials: Record<string, unknown> }
   | { state: 'deleted'; credentials: null };
 
-/** The platform's secure string storage. */
-export interface SecureStorage {
-  available(): boolean;
-  encrypt(text: string): string;
-  decrypt(text: string): string;
+/** What the vault uses of the platform's secure string storage. */
+export type VaultStorage = Pick<SecureStorage, 'isAvailable' | 'backend' | 'encrypt' | 'decrypt'>;
+
+const PLAIN_TEXT_BACKEND: PlainTextBackend = 'basic_text';
+/** A remembered key of this size is not one (scope, metadata and a 32-byte key are far smaller). */
+const MAX_REMEMBERED_BYTES = 16384;
+
+/** Real, system-backed protection only: the plain-text fallback would hand the key to anyone who reads the file. */
+function protects(storage: VaultStorage): boolean {
+  return storage.isAvailable() === true && storage.backend() !== PLAIN_TEXT_BACKEND;
 }
 
 function fail(): never {
@@ -307,26 +313,27 @@ export class CredentialVault {
     });
   }
 
-  /** The storage's encryption of the remembered key (scope, metadata and vault key). */
-  remember(storage: SecureStorage): string {
+  /** The storage's encryption of the remembered key (scope, metadata and vault key), as Base64 text. */
+  remember(storage: VaultStorage): string {
     return guarded(() => {
       const key = this.#key;
       const meta = this.#meta;
-      if (!key || !meta || storage.available() !== true) fail();
+      if (!key || !meta || !protects(storage)) fail();
       const text = JSON.stringify({ scope: this.#scope, meta, key: key.toString('base64') });
       const sealed = storage.encrypt(text);
-      if (typeof sealed !== 'string') fail();
-      return sealed;
+      if (!Buffer.isBuffer(sealed)) fail();
+      return sealed.toString('base64');
     });
   }
 
   /** Unlocks from a remembered key of this scope whose metadata is exactly `expected`. */
-  recall(storage: SecureStorage, text: string, expected: VaultMetadata): void {
+  recall(storage: VaultStorage, text: string, expected: VaultMetadata): void {
     this.lock();
     let key: Buffer | null = null;
     try {
-      if (typeof text !== 'string' || storage.available() !== true) fail();
-      const plain = storage.decrypt(text);
+      const sealed = canonicalBase64(text, 1, MAX_REMEMBERED_BYTES);
+      if (!sealed || !protects(storage)) fail();
+      const plain = storage.decrypt(sealed);
       if (typeof plain !== 'string') fail();
       const remembered: unknown = JSON.parse(plain);
       if (!exact(remembered, ['scope', 'meta', 'key'])) fail();

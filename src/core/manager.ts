@@ -23,6 +23,7 @@ import {
   type ProfileRecord,
 } from './state-store.js';
 import { isPlainObject, isProfileId } from '../base/strict.js';
+import type { SecureStorage } from '../shell/types.js';
 
 /** The built-in download manifest; only `api` is read here. */
 export interface Manifest {
@@ -30,11 +31,11 @@ export interface Manifest {
   [key: string]: unknown;
 }
 
-/** Token storage adapter over the platform's secure string storage. */
-export interface SecureStorage {
-  encrypt(text: string): string;
-  decrypt(text: string): string;
-}
+/**
+ * What the manager uses of the platform's secure string storage, given only when it is
+ * available; the state file holds the encrypted bytes as Base64 text.
+ */
+export type TokenStorage = Pick<SecureStorage, 'encrypt' | 'decrypt'>;
 
 /** What the manager needs of the CLI credential settings, attached after construction. */
 export interface CredentialLock {
@@ -46,7 +47,7 @@ export interface ManagerOptions {
   dataDir: string;
   mihomoBin: string;
   manifest: Manifest;
-  secure?: SecureStorage;
+  secure?: TokenStorage;
   api?: ControlApi;
   resourcesDir?: string;
   /** Monotonic millisecond clock for leases. */
@@ -103,7 +104,7 @@ export class Manager extends EventEmitter<ManagerEvents> {
   powerSuspended = false;
 
   private readonly builtInManifest: Manifest;
-  private readonly secure: SecureStorage | undefined;
+  private readonly secure: TokenStorage | undefined;
   /** The token when there is no secure storage: memory only, never written. */
   private memoryToken = '';
 
@@ -157,14 +158,14 @@ export class Manager extends EventEmitter<ManagerEvents> {
     if (!this.secure) return this.memoryToken;
     if (!this.state.token) return '';
     try {
-      return this.secure.decrypt(this.state.token);
+      return this.secure.decrypt(Buffer.from(this.state.token, 'base64'));
     } catch {
       return '';
     }
   }
 
   private setToken(token: string): void {
-    if (this.secure) this.state.token = token ? this.secure.encrypt(token) : '';
+    if (this.secure) this.state.token = token ? this.secure.encrypt(token).toString('base64') : '';
     else this.memoryToken = token;
   }
 

@@ -3,23 +3,27 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import {
   CredentialVault, LIMIT, VAULT_FAILURE, bytes, exact, metadata,
-  type Envelope, type RecordBinding, type SecureStorage, type VaultMetadata,
+  type Envelope, type RecordBinding, type VaultStorage, type VaultMetadata,
 } from '../../src/core/credential-vault.js';
 
 const SCOPE = { origin: 'https://service.example', user: '42' };
 const PASSPHRASE = 'correct horse battery';
 const PROFILE = '0123456789ab';
 
-/** Reversible stand-in for the platform's secure storage. */
-function storage(available = true): SecureStorage & { plain(text: string): string } {
-  const plain = (text: string): string => Buffer.from(text.slice(4), 'base64').toString('utf8');
+/** Reversible stand-in for the platform's secure storage, on a system backend or the plain-text one. */
+function storage(available = true, backend = 'gnome_libsecret'): VaultStorage & { plain(text: string): string } {
+  const open = (data: Buffer): string => Buffer.from(data.subarray(4).toString('utf8'), 'base64').toString('utf8');
   return {
-    available: () => available,
-    encrypt: (text) => `enc:${Buffer.from(text, 'utf8').toString('base64')}`,
-    decrypt: plain,
-    plain,
+    isAvailable: () => available,
+    backend: () => backend,
+    encrypt: (text) => Buffer.from(`enc:${Buffer.from(text, 'utf8').toString('base64')}`),
+    decrypt: open,
+    plain: (text) => open(Buffer.from(text, 'base64')),
   };
 }
+
+/** The remembered-key text of `text`, as `remember` would give it. */
+const sealedText = (store: VaultStorage, text: string): string => store.encrypt(text).toString('base64');
 
 function refused(fn: () => unknown): void {
   assert.throws(fn, (error: unknown) => error instanceof Error && error.message === VAULT_FAILURE && error.cause === undefined);
@@ -202,7 +206,7 @@ describe('a created vault', () => {
     const other = { ...meta, epoch: crypto.randomBytes(16).toString('hex') };
     const store = storage();
     const copy = new CredentialVault(SCOPE);
-    const text = store.encrypt(JSON.stringify({ scope: SCOPE, meta: other, key: key.toString('base64') }));
+    const text = sealedText(store, JSON.stringify({ scope: SCOPE, meta: other, key: key.toString('base64') }));
     copy.recall(store, text, other);
     assert.equal(copy.epoch, other.epoch);
     refused(() => copy.open(binding, sealed));
@@ -269,13 +273,14 @@ describe('a created vault', () => {
     refused(() => vault.seal(binding, { state: 'present', credentials: { v: 'x'.repeat(LIMIT - empty + 1) } }));
   });
 
-  it('remembers the scope, the metadata and the key, and refuses unavailable storage', () => {
+  it('remembers the scope, the metadata and the key, and refuses unavailable or plain-text storage', () => {
     const store = storage();
     const remembered = JSON.parse(store.plain(vault.remember(store))) as Record<string, unknown>;
     assert.deepEqual(Object.keys(remembered), ['scope', 'meta', 'key']);
     assert.deepEqual(remembered.scope, SCOPE);
     assert.equal(JSON.stringify(remembered.meta), JSON.stringify(meta));
     refused(() => vault.remember(storage(false)));
+    refused(() => vault.remember(storage(true, 'basic_text')));
   });
 
   it('wraps the key with the documented additional data under the scrypt key', () => {
@@ -290,7 +295,7 @@ describe('recall', () => {
   const key = crypto.randomBytes(32);
   const store = storage();
   const text = (over: Record<string, unknown> = {}): string =>
-    store.encrypt(JSON.stringify({ scope: SCOPE, meta, key: key.toString('base64'), ...over }));
+    sealedText(store, JSON.stringify({ scope: SCOPE, meta, key: key.toString('base64'), ...over }));
 
   it('unlocks from a remembered key of this scope and metadata', () => {
     const vault = new CredentialVault(SCOPE);
@@ -309,7 +314,7 @@ describe('recall', () => {
     assert.equal(vault.epoch, null);
   });
 
-  const bad: [string, () => string, SecureStorage?][] = [
+  const bad: [string, () => string, VaultStorage?][] = [
     ['another user', () => text({ scope: { ...SCOPE, user: '43' } })],
     ['another origin', () => text({ scope: { ...SCOPE, origin: 'https://other.example' } })],
     ['an extra scope member', () => text({ scope: { ...SCOPE, extra: 1 } })],
@@ -317,8 +322,10 @@ describe('recall', () => {
     ['other metadata', () => text({ meta: sampleMeta() })],
     ['a 31-byte key', () => text({ key: crypto.randomBytes(31).toString('base64') })],
     ['a key that is not canonical', () => text({ key: `${key.toString('base64').slice(0, -2)}B=` })],
-    ['text that is not JSON', () => store.encrypt('{')],
+    ['text that is not JSON', () => sealedText(store, '{')],
+    ['text that is not canonical Base64', () => `${text()}\n`],
     ['unavailable storage', () => text(), storage(false)],
+    ['the plain-text backend', () => text(), storage(true, 'basic_text')],
   ];
   for (const [name, make, with_] of bad) {
     it(`refuses ${name} and stays locked`, () => {
@@ -360,7 +367,7 @@ describe('passphrase and unlock', () => {
 
   it('refuses a wrong passphrase with the same error as damaged metadata, and stays locked', async () => {
     const vault = new CredentialVault(SCOPE);
-    vault.recall(storage(), storage().encrypt(JSON.stringify({ scope: SCOPE, meta, key: key.toString('base64') })), meta);
+    vault.recall(storage(), sealedText(storage(), JSON.stringify({ scope: SCOPE, meta, key: key.toString('base64') })), meta);
     await refusedAsync(vault.unlock('wrong horse battery', meta));
     assert.equal(vault.unlocked, false);
     await refusedAsync(vault.unlock(PASSPHRASE, { ...meta, kdf: 'x' } as unknown as VaultMetadata));

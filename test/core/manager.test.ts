@@ -287,7 +287,7 @@ describe('environment records', () => {
     const email = account();
     const token = service.state.tokenFor(email);
     const seeded = manager(dir);
-    seeded.state.token = keyringFor(dir).encrypt(token);
+    seeded.state.token = keyringFor(dir).encrypt(token).toString('base64');
     seeded.save();
     const m = manager(dir, { secure: keyringFor(dir) });
     assert.equal(m.account, null);
