@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
+import { Emitter } from '../../src/base/events.js';
+import type { Disposable } from '../../src/base/events.js';
 import {
   BRIDGE_EVENTS,
   BRIDGE_REASONS,
@@ -11,13 +12,14 @@ import {
   validTerminalData,
 } from '../../src/core/runtime.js';
 import type {
-  BridgeEventArgs,
+  BridgeEvent,
+  BridgeEvents,
   BridgeExit,
   BridgeFactory,
   BridgeOperation,
   BridgeOptions,
   BridgeReply,
-  RuntimeBridge,
+  GuestBridge,
   StopReply,
 } from '../../src/core/runtime.js';
 import { DIAGNOSTIC_REASONS, record } from '../../src/core/runtime-diagnostics.js';
@@ -31,17 +33,25 @@ const IDENTITY = {
   generation: '0123456789abcdef0123456789abcdef',
 };
 
-/** The smallest bridge that keeps the contract; an implementation may extend EventEmitter the same way. */
-class ContractBridge extends EventEmitter<BridgeEventArgs> implements RuntimeBridge {
+/** The smallest bridge that keeps the contract. */
+class ContractBridge implements GuestBridge {
   durableGeneration = false;
+  private readonly events = new Emitter<BridgeEvents>();
   readonly exited: Promise<BridgeExit>;
   readonly requests: [BridgeOperation, unknown, number | undefined][] = [];
   private revokedOnce = false;
   private finish: (exit: BridgeExit) => void = () => undefined;
 
   constructor(private readonly options: BridgeOptions) {
-    super();
     this.exited = new Promise((resolve) => (this.finish = resolve));
+  }
+
+  on<K extends BridgeEvent>(event: K, listener: (value: BridgeEvents[K]) => unknown): Disposable {
+    return this.events.on(event, listener);
+  }
+
+  private emit<K extends BridgeEvent>(event: K, value: BridgeEvents[K]): void {
+    this.events.emit(event, value);
   }
 
   private get source(): 'bridge' | 'stop_bridge' {
