@@ -171,8 +171,12 @@ export interface PowerMonitor {
   on<K extends keyof PowerEvents>(event: K, listener: (value: PowerEvents[K]) => void): void;
 }
 
-/** The name of the plain-text backend: encryption that protects nothing, reported as such. */
-export const PLAIN_TEXT_BACKEND = 'basic_text';
+/**
+ * The name of the plain-text backend: encryption that protects nothing, reported as such.
+ * Core modules take only types from here, so they spell the name through this type.
+ */
+export type PlainTextBackend = 'basic_text';
+export const PLAIN_TEXT_BACKEND: PlainTextBackend = 'basic_text';
 
 export interface SecureStorage {
   /**
