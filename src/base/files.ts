@@ -1,40 +1,91 @@
-// File primitives shared by every module that keeps files of its own:
-// atomic replacement, private folders, and bounded reads that never follow links.
+// File primitives shared by every module that keeps files of its own: atomic replacement,
+// private folders, bounded reads that never follow links or block on special files, and
+// removal that never leaves the folder it was asked to clean.
 import { constants, promises as fsp } from 'node:fs';
 import * as fs from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, isAbsolute, join, relative as relativePath, sep } from 'node:path';
 
 export const PRIVATE_FILE_MODE = 0o600;
 export const PRIVATE_DIR_MODE = 0o700;
+/** Default bound of a whole-file read. */
+export const READ_LIMIT = 16 * 1024 * 1024;
 
-/**
- * Replaces `path` with `data` in one step: the text goes to `path` + ".tmp" first and
- * is renamed over the target, so a reader sees either the old or the new content.
- */
-export function writeFileAtomicSync(path: string, data: string | Uint8Array, options: { mode?: number; fsync?: boolean } = {}): void {
-  const tmp = `${path}.tmp`;
-  const mode = options.mode ?? 0o644;
-  const fd = fs.openSync(tmp, 'w', mode);
-  try {
-    fs.writeSync(fd, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
-    if (options.fsync) fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  fs.renameSync(tmp, path);
+// Absent on some platforms; there the plain open is all there is.
+const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
+const NONBLOCK = constants.O_NONBLOCK ?? 0;
+/** The temporary file is always a new file of our own: never an old one, never through a link. */
+const CREATE_NEW = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW;
+/** A FIFO or device planted under a known name must not hold the open. */
+const READ_FLAGS = constants.O_RDONLY | NOFOLLOW | NONBLOCK;
+
+function bytesOf(data: string | Uint8Array): Uint8Array {
+  return typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
 }
 
-/** Asynchronous form of {@link writeFileAtomicSync}; flushes before the rename. */
+function code(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+/**
+ * Replaces `path` with `data` in one step: whatever lies at `path` + ".tmp" is removed (a link
+ * as a link), the temporary file is created anew with exactly `mode`, written, flushed to disk
+ * and renamed over the target, so a reader sees either the old or the new content.
+ */
+export function writeFileAtomicSync(path: string, data: string | Uint8Array, options: { mode?: number } = {}): void {
+  const tmp = `${path}.tmp`;
+  const mode = options.mode ?? 0o644;
+  const bytes = bytesOf(data);
+  try {
+    fs.unlinkSync(tmp);
+  } catch (error) {
+    if (code(error) !== 'ENOENT') throw error;
+  }
+  const fd = fs.openSync(tmp, CREATE_NEW, mode);
+  try {
+    try {
+      // The umask may have narrowed the mode given to open.
+      fs.fchmodSync(fd, mode);
+      let offset = 0;
+      while (offset < bytes.length) offset += fs.writeSync(fd, bytes, offset, bytes.length - offset);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, path);
+  } catch (error) {
+    try {
+      fs.unlinkSync(tmp);
+    } catch {
+      // nothing left to clean
+    }
+    throw error;
+  }
+}
+
+/** Asynchronous form of {@link writeFileAtomicSync}, with the same steps. */
 export async function writeFileAtomic(path: string, data: string | Uint8Array, options: { mode?: number } = {}): Promise<void> {
   const tmp = `${path}.tmp`;
-  const handle = await fsp.open(tmp, 'w', options.mode ?? 0o644);
+  const mode = options.mode ?? 0o644;
+  const bytes = bytesOf(data);
   try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
+    await fsp.unlink(tmp);
+  } catch (error) {
+    if (code(error) !== 'ENOENT') throw error;
   }
-  await fsp.rename(tmp, path);
+  const handle = await fsp.open(tmp, CREATE_NEW, mode);
+  try {
+    try {
+      await handle.chmod(mode);
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fsp.rename(tmp, path);
+  } catch (error) {
+    await fsp.unlink(tmp).catch(() => undefined);
+    throw error;
+  }
 }
 
 /**
@@ -46,12 +97,17 @@ export async function ensurePrivateDir(path: string): Promise<void> {
   try {
     await fsp.mkdir(path, { mode: PRIVATE_DIR_MODE });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    if (code(error) !== 'EEXIST') throw error;
   }
   const st = await fsp.lstat(path);
   if (st.isSymbolicLink() || !st.isDirectory()) throw new Error('not a private folder');
   if (typeof process.getuid === 'function' && st.uid !== process.getuid()) throw new Error('folder of another user');
   if ((st.mode & 0o777) !== PRIVATE_DIR_MODE) await fsp.chmod(path, PRIVATE_DIR_MODE);
+}
+
+/** Creates `path` and any missing parents as private folders (0700); existing ones are left as they are. */
+export function makePrivateDirSync(path: string): void {
+  fs.mkdirSync(path, { recursive: true, mode: PRIVATE_DIR_MODE });
 }
 
 export interface BoundedRead {
@@ -60,44 +116,107 @@ export interface BoundedRead {
 }
 
 /**
- * Reads a regular file of at most `maxBytes` without following a symbolic link at its
- * last component. Returns null when the file does not exist; throws on anything else
- * that does not fit (a link, another kind of file, too large).
+ * Reads a regular file of at most `maxBytes` without following a symbolic link at its last
+ * component and without waiting on a FIFO or device. Returns null when the file does not
+ * exist; throws on anything else that does not fit (a link, another kind of file, too large).
  */
 export async function readRegularFile(path: string, maxBytes: number): Promise<BoundedRead | null> {
   let handle: fsp.FileHandle;
   try {
-    handle = await fsp.open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+    handle = await fsp.open(path, READ_FLAGS);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') return null;
-    if (code === 'ELOOP') throw new Error('symbolic link refused', { cause: error });
+    if (code(error) === 'ENOENT') return null;
+    if (code(error) === 'ELOOP') throw new Error('symbolic link refused', { cause: error });
     throw error;
   }
   try {
     const stat = await handle.stat();
     if (!stat.isFile()) throw new Error('not a regular file');
     if (stat.size > maxBytes) throw new Error('file too large');
-    const data = Buffer.alloc(stat.size);
+    // One byte more than allowed tells a file that grew since the stat.
+    const data = Buffer.alloc(stat.size + 1);
     let offset = 0;
     while (offset < data.length) {
       const { bytesRead } = await handle.read(data, offset, data.length - offset, offset);
       if (bytesRead === 0) break;
       offset += bytesRead;
     }
+    if (offset > maxBytes) throw new Error('file too large');
     return { data: data.subarray(0, offset), stat };
   } finally {
     await handle.close();
   }
 }
 
-/** Synchronous text read of a regular file; refuses a symbolic link or any other kind of file. */
-export function readRegularFileSync(path: string): string {
-  const fd = fs.openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+/**
+ * Synchronous read of a regular file of at most `maxBytes`; refuses a symbolic link or any
+ * other kind of file, and never waits on a FIFO or device planted under the name.
+ */
+export function readRegularBytesSync(path: string, maxBytes: number = READ_LIMIT): Buffer {
+  const fd = fs.openSync(path, READ_FLAGS);
   try {
-    if (!fs.fstatSync(fd).isFile()) throw new Error('not a regular file');
-    return fs.readFileSync(fd, 'utf8');
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile()) throw new Error('not a regular file');
+    if (stat.size > maxBytes) throw new Error('file too large');
+    // One byte more than allowed tells a file that grew since the stat.
+    const data = Buffer.alloc(stat.size + 1);
+    let offset = 0;
+    while (offset < data.length) {
+      const n = fs.readSync(fd, data, offset, data.length - offset, offset);
+      if (n === 0) break;
+      offset += n;
+    }
+    if (offset > maxBytes) throw new Error('file too large');
+    return data.subarray(0, offset);
   } finally {
     fs.closeSync(fd);
   }
+}
+
+/** {@link readRegularBytesSync} as UTF-8 text. */
+export function readRegularFileSync(path: string, maxBytes: number = READ_LIMIT): string {
+  return readRegularBytesSync(path, maxBytes).toString('utf8');
+}
+
+/**
+ * Removes `root`/`relative` with everything in it without ever acting through a symbolic
+ * link: every folder on the way down from `root` must be a real folder of its own, a link
+ * found at `relative` is removed as a link, and links inside the tree are removed, never
+ * followed. Returns false and removes nothing when the way down is not made of real folders;
+ * a missing entry counts as removed.
+ */
+export function removeTreeWithin(root: string, relative: string): boolean {
+  const parts = relative.split(/[\\/]+/).filter((part) => part !== '');
+  if (isAbsolute(relative) || parts.length === 0 || parts.some((part) => part === '.' || part === '..')) {
+    throw new Error('path outside the folder');
+  }
+  let current = root;
+  for (const part of parts.slice(0, -1)) {
+    current = join(current, part);
+    let st: fs.Stats;
+    try {
+      st = fs.lstatSync(current);
+    } catch (error) {
+      if (code(error) === 'ENOENT') return true;
+      throw error;
+    }
+    if (st.isSymbolicLink() || !st.isDirectory()) return false;
+  }
+  const target = join(current, parts[parts.length - 1] as string);
+  let st: fs.Stats;
+  try {
+    st = fs.lstatSync(target);
+  } catch (error) {
+    if (code(error) === 'ENOENT') return true;
+    throw error;
+  }
+  if (!st.isDirectory()) {
+    fs.unlinkSync(target);
+    return true;
+  }
+  // The folders were checked one by one; the real path proves nothing moved in between.
+  const inside = relativePath(fs.realpathSync(root), fs.realpathSync(target));
+  if (inside !== parts.join(sep)) return false;
+  fs.rmSync(target, { recursive: true, force: true });
+  return true;
 }

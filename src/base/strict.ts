@@ -81,3 +81,23 @@ export function canonicalBase64Url(value: unknown, maxBytes: number): Buffer | n
 export function isPositiveInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 }
+
+/**
+ * True when `value` nests objects and arrays at most `maxDepth` levels deep (a lone object is
+ * one level, a scalar none) and holds at most `maxItems` values in all. A cycle never fits.
+ * Walks without recursion, so a hostile depth cannot exhaust the stack.
+ */
+export function fitsNesting(value: unknown, maxDepth: number, maxItems: number = Number.POSITIVE_INFINITY): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  let items = 1;
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop() as [unknown, number];
+    if (item === null || typeof item !== 'object') continue;
+    if (depth >= maxDepth) return false;
+    const children: unknown[] = Array.isArray(item) ? item : Object.values(item);
+    items += children.length;
+    if (items > maxItems) return false;
+    for (const child of children) stack.push([child, depth + 1]);
+  }
+  return true;
+}

@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
+import { readRegularBytesSync } from '../base/files.js';
 import { isPositiveInteger, isPlainObject, isProfileId } from '../base/strict.js';
 
 /** Operating system name and processor architecture joined by "-", e.g. "darwin-arm64". */
@@ -106,8 +107,19 @@ export function checkRuntimeAsset(options: RuntimeAssetOptions, verified: readon
   return { bin, upstream: RUNTIME_UPSTREAM, experimental: previewRules };
 }
 
+/** Far above any real manifest; read whole. */
+const MANIFEST_BYTES = 65536;
+
 function readManifest(path: string): Record<string, unknown> {
-  const bytes = fs.readFileSync(path); // a missing or unreadable file fails with its own error
+  let bytes: Buffer;
+  try {
+    bytes = readRegularBytesSync(path, MANIFEST_BYTES);
+  } catch (error) {
+    // A missing or unreadable file fails with its own error; a FIFO, device or oversized file
+    // planted under the name is a bad manifest.
+    if (typeof (error as NodeJS.ErrnoException).code === 'string') throw error;
+    throw new Error(MESSAGES.manifest, { cause: error });
+  }
   let value: unknown;
   try {
     value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));

@@ -1,9 +1,8 @@
 // The persisted manager state ("state.json"): defaults, a tolerant reader and an atomic writer.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { readRegularFileSync, writeFileAtomicSync, PRIVATE_FILE_MODE } from '../base/files.js';
-import { isHex16, isPlainObject, isProfileId } from '../base/strict.js';
+import { makePrivateDirSync, readRegularFileSync, writeFileAtomicSync, PRIVATE_FILE_MODE } from '../base/files.js';
+import { fitsNesting, isHex16, isPlainObject, isProfileId } from '../base/strict.js';
 
 /** Local-only fields of an environment, never sent to the service. */
 export const LOCAL_KEYS = ['lastGeo', 'lastLaunch', 'lastRun', 'syncedVer'] as const;
@@ -23,6 +22,11 @@ export interface PersistedState {
 }
 
 export const STATE_FILE = 'state.json';
+/**
+ * Bounds of what the state holds: far above what the client writes, small enough to read at
+ * once, and shallow enough that writing it back can never exhaust the stack.
+ */
+export const STATE_LIMITS = { bytes: 16 * 1024 * 1024, recordDepth: 16 } as const;
 
 export function defaultState(): PersistedState {
   // `local` is keyed by validated environment ids only, so a plain object is safe here.
@@ -42,7 +46,7 @@ export function loadState(dataDir: string): PersistedState {
   const state = defaultState();
   let parsed: unknown;
   try {
-    parsed = JSON.parse(readRegularFileSync(join(dataDir, STATE_FILE)));
+    parsed = JSON.parse(readRegularFileSync(join(dataDir, STATE_FILE), STATE_LIMITS.bytes));
   } catch {
     return state;
   }
@@ -65,14 +69,15 @@ export function loadState(dataDir: string): PersistedState {
       case 'local':
         if (isPlainObject(value)) {
           for (const [id, fields] of Object.entries(value)) {
-            if (isProfileId(id) && isPlainObject(fields)) state.local[id] = { ...fields };
+            if (isProfileId(id) && isPlainObject(fields) && fitsNesting(fields, STATE_LIMITS.recordDepth)) state.local[id] = { ...fields };
           }
         }
         break;
       case '__proto__':
         break;
       default:
-        state[key] = value;
+        // Kept for later versions, as long as it can be written back.
+        if (fitsNesting(value, STATE_LIMITS.recordDepth)) state[key] = value;
     }
   }
   return state;
@@ -80,11 +85,11 @@ export function loadState(dataDir: string): PersistedState {
 
 /** Writes the whole state beside itself first and renames it over "state.json". */
 export function saveState(dataDir: string, state: PersistedState): void {
-  mkdirSync(dataDir, { recursive: true });
+  makePrivateDirSync(dataDir);
   writeFileAtomicSync(join(dataDir, STATE_FILE), `${JSON.stringify(state, null, 2)}\n`, { mode: PRIVATE_FILE_MODE });
 }
 
 /** An environment record as the client accepts it from the service or from its own file. */
 export function isProfileRecord(value: unknown): value is ProfileRecord {
-  return isPlainObject(value) && isProfileId(value.id);
+  return isPlainObject(value) && isProfileId(value.id) && fitsNesting(value, STATE_LIMITS.recordDepth);
 }

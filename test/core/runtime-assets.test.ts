@@ -1,5 +1,6 @@
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -136,6 +137,13 @@ describe('runtimeAsset: manifest', () => {
     const { resourcesDir, dir } = resources();
     fs.rmSync(join(dir, 'runtime.json'));
     assert.throws(() => preview(resourcesDir), { code: 'ENOENT' });
+  });
+
+  it('refuses a FIFO planted as the manifest without waiting for a writer', () => {
+    const { resourcesDir, dir } = resources();
+    fs.rmSync(join(dir, 'runtime.json'));
+    execFileSync('mkfifo', [join(dir, 'runtime.json')]);
+    assert.throws(() => preview(resourcesDir), { message: MESSAGES.manifest });
   });
 });
 
