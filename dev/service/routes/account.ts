@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { ok, record, refuse, unauthorized, type Router } from '../router.js';
 import type { ServiceState } from '../state.js';
 import type { RouteContext } from './index.js';
+import { withPublishedKernel } from './kernel.js';
 
 export function register(router: Router, state: ServiceState, context: RouteContext) {
   router.add('POST', '/api/browser/login', (req) => {
@@ -39,7 +40,7 @@ export function register(router: Router, state: ServiceState, context: RouteCont
         : null,
       lines: account.lines,
       sub_url: `${context.base()}/sub/${account.subToken}`,
-      manifest: account.manifest,
+      manifest: withPublishedKernel(state, account.manifest),
       cli_auth_sync: account.cliAuthSync,
     });
   });

@@ -9,6 +9,7 @@ import { register as cookies } from './cookies.js';
 import { register as cliAuth } from './cli-auth.js';
 import { register as files } from './files.js';
 import { register as ipInfo } from './ip-info.js';
+import { register as kernel } from './kernel.js';
 
 export interface RouteContext {
   /** The service's own origin, known once it listens. */
@@ -25,6 +26,7 @@ export const ROUTES = {
   cliAuth,
   files,
   ipInfo,
+  kernel,
 } satisfies Record<string, RegisterRoutes>;
 
 export type RouteControls = { [K in keyof typeof ROUTES]: ReturnType<(typeof ROUTES)[K]> };
