@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:https';
 import { createServer as createPlainServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { makeCertificate } from './cert.js';
-import { Faults } from './faults.js';
+import { Faults, type StreamFault } from './faults.js';
 import { Router, notFound, type ServiceAnswer, type ServiceRequest } from './router.js';
 import { ServiceState } from './state.js';
 import { ROUTES, type RouteContext, type RouteControls } from './routes/index.js';
@@ -66,7 +66,17 @@ export async function startService(options: ServiceOptions = {}): Promise<DevSer
     socket.on('close', () => sockets.delete(socket));
   });
 
+  /** Every request gets an answer, whatever goes wrong while working it out. */
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      await answer(req, res);
+    } catch (error) {
+      if (res.headersSent) res.destroy();
+      else send(res, { status: 500, json: { ret: 0, msg: `服务内部错误：${(error as Error).message}` } });
+    }
+  }
+
+  async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const raw = await readBody(req);
     if (raw === null) {
       res.writeHead(413).end();
@@ -89,6 +99,7 @@ export async function startService(options: ServiceOptions = {}): Promise<DevSer
 
     const fault = faults.take(method, url.pathname);
     if (fault?.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+    if (fault?.hold) await fault.hold.reached();
     if (fault?.drop) {
       req.socket.destroy();
       return;
@@ -97,16 +108,28 @@ export async function startService(options: ServiceOptions = {}): Promise<DevSer
       res.writeHead(302, { Location: fault.redirect }).end();
       return;
     }
+    if (fault?.stream) {
+      streamBody(res, fault.stream);
+      return;
+    }
     if (fault?.status !== undefined || fault?.text !== undefined) {
       const text = fault.text ?? JSON.stringify({ ret: 0, msg: `故障注入（HTTP ${fault.status}）` });
       res.writeHead(fault.status ?? 200, { 'Content-Type': 'text/plain; charset=utf-8' }).end(text);
       return;
     }
 
-    const found = router.match(method, url.pathname);
-    let answer: ServiceAnswer;
+    let found: ReturnType<Router['match']>;
+    try {
+      found = router.match(method, url.pathname);
+    } catch (error) {
+      // A malformed percent-escape in a path segment.
+      if (!(error instanceof URIError)) throw error;
+      send(res, { status: 400, json: { ret: 0, msg: '请求路径无效' } });
+      return;
+    }
+    let result: ServiceAnswer;
     if (!found) {
-      answer = notFound();
+      result = notFound();
     } else {
       const request: ServiceRequest = {
         method,
@@ -121,12 +144,16 @@ export async function startService(options: ServiceOptions = {}): Promise<DevSer
         account: state.accountOf(token),
       };
       try {
-        answer = await found.handler(request);
+        result = await found.handler(request);
       } catch (error) {
-        answer = { status: 500, json: { ret: 0, msg: `服务内部错误：${(error as Error).message}` } };
+        result = { status: 500, json: { ret: 0, msg: `服务内部错误：${(error as Error).message}` } };
       }
     }
-    send(res, answer);
+    if (fault?.lose) {
+      req.socket.destroy();
+      return;
+    }
+    send(res, result);
   }
 
   await new Promise<void>((resolve, reject) => {
@@ -179,6 +206,35 @@ function send(res: ServerResponse, answer: ServiceAnswer): void {
     headers['Content-Type'] ??= 'application/json; charset=utf-8';
   }
   res.writeHead(answer.status ?? 200, headers).end(payload);
+}
+
+const STREAM_CHUNK = Buffer.alloc(64 * 1024, 0x78);
+
+/** Writes `bytes` filler bytes at the pace the client reads them; stops when the client goes. */
+function streamBody(res: ServerResponse, fault: StreamFault): void {
+  const headers: Record<string, string | number> = { 'Content-Type': 'application/json; charset=utf-8' };
+  if (fault.announce) headers['Content-Length'] = fault.bytes;
+  res.writeHead(200, headers);
+  let sent = 0;
+  let ended = false;
+  const end = (complete: boolean): void => {
+    if (ended) return;
+    ended = true;
+    fault.onEnd?.(sent, complete);
+  };
+  const pump = (): void => {
+    while (sent < fault.bytes && !res.destroyed) {
+      const chunk = STREAM_CHUNK.subarray(0, Math.min(STREAM_CHUNK.length, fault.bytes - sent));
+      sent += chunk.length;
+      if (!res.write(chunk)) {
+        res.once('drain', pump);
+        return;
+      }
+    }
+    if (sent >= fault.bytes) res.end(() => end(true));
+  };
+  res.on('close', () => end(sent >= fault.bytes && res.writableFinished));
+  pump();
 }
 
 function readBody(req: IncomingMessage): Promise<Buffer | null> {
