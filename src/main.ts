@@ -376,12 +376,14 @@ async function main(): Promise<void> {
   const sourceTree = sourceTreeOf(appRoot);
   let shell: Shell | null = null;
   try {
-    await startApp({
+    const app = await startApp({
       appRoot,
       sourceTree,
       isPackaged: sourceTree === null,
       createShell: (settings) => (shell = createChromiumShell(settings)),
     });
+    // The system asking the client to end is a quit like any other: held while environments run.
+    if (app) for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.shell.app.quit());
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     // The shell ends its browser and lock before the process goes.

@@ -1,0 +1,60 @@
+// The development run: starts the local service, builds a development application folder
+// whose metadata and manifest point the brand's site and the control API at that service (and
+// which trusts the service's certificate), then starts the client from that folder. The
+// client itself takes no options: the folder is its whole configuration.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startProcess } from '../src/base/process.js';
+import { ROOT, buildApp } from '../scripts/build.js';
+import { startService } from './service/server.js';
+
+/** The development build's folder, inside the git-ignored build output. */
+export const DEV_APP = join(ROOT, 'build', 'dev');
+
+const DEMO = { email: 'demo@example.com', password: 'demo-password' };
+
+const service = await startService();
+const demo = service.state.addAccount({
+  ...DEMO,
+  nodes: [
+    { name: '本地 SOCKS5', type: 'socks5', server: '127.0.0.1', port: 1080 },
+    { name: '本地 HTTP · 无限流量', type: 'http', server: '127.0.0.1', port: 8888 },
+  ],
+});
+service.state.seedProfiles(demo.email, [
+  { id: '0000000000d1', name: '演示环境', node: '本地 SOCKS5', lang: 'auto', timezone: 'auto', platform: 'auto', seed: 20240601 },
+]);
+
+const release = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { clientBrands: Record<string, unknown> };
+await buildApp({
+  out: DEV_APP,
+  metadata: {
+    // Its own product name, so its user data folder is not a release build's.
+    productName: 'Tavoli Development',
+    clientBrands: { ...release.clientBrands, tavoli: { site: service.base, appId: 'dev.tavoli.apps-preview' } },
+  },
+  manifest: { api: service.base },
+  files: { 'development-ca.pem': service.ca },
+});
+
+console.log(`development service on ${service.base}`);
+console.log(`demo account: ${demo.email} / ${demo.password}`);
+console.log(process.env.DISPLAY ? `client window on display ${process.env.DISPLAY}` : 'no display: the client runs headless');
+
+const client = startProcess(process.execPath, ['--enable-source-maps', join(DEV_APP, 'main.js')], {
+  cwd: DEV_APP,
+  stdout: 'inherit',
+  stderr: 'inherit',
+  graceMs: 30_000,
+});
+// Ctrl-C reaches the client too (same process group) and it quits on its own; a second one,
+// or a termination request, ends it.
+let interrupts = 0;
+process.on('SIGINT', () => {
+  interrupts += 1;
+  if (interrupts > 1) void client.terminate();
+});
+process.on('SIGTERM', () => void client.terminate());
+const exit = await client.exited;
+await service.close();
+process.exit(exit.code ?? 1);

@@ -1,0 +1,102 @@
+// Builds the application folder: the bundled main process ("main.js"), the pages under
+// "renderer" (each page's script bundled, its other files copied), and the build's
+// configuration files (package metadata, "manifest.json", "runtime-trust.json"), optionally
+// laid over with settings of this build. Usage: node --import tsx scripts/build.ts [out]
+import { copyFileSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, extname, join, relative, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const PAGES = join(ROOT, 'src', 'renderer');
+
+/** Metadata keys an application folder carries; the rest of package.json is for the source tree. */
+const METADATA_KEYS = ['name', 'productName', 'description', 'version', 'private', 'type', 'clientBrand', 'clientBrands', 'tavoliChannel', 'tavoliPreviewBuild'];
+
+export interface BuildOptions {
+  /** The application folder to (re)make. */
+  out: string;
+  /** Laid over the package metadata key by key. */
+  metadata?: Record<string, unknown>;
+  /** Laid over the built-in manifest key by key. */
+  manifest?: Record<string, unknown>;
+  /** Further files of the folder: name → text. */
+  files?: Record<string, string>;
+}
+
+function readJson(path: string): Record<string, unknown> {
+  return JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
+}
+
+function writeJson(path: string, value: unknown): void {
+  writeFileSync(path, `${JSON.stringify(value, null, 2)}\n`);
+}
+
+/** Page scripts named by the pages ("app.js" of index.html comes from "app.ts"). */
+function pageScripts(): string[] {
+  const scripts = new Set<string>();
+  for (const name of readdirSync(PAGES)) {
+    if (extname(name) !== '.html') continue;
+    const html = readFileSync(join(PAGES, name), 'utf8');
+    for (const match of html.matchAll(/<script\b[^>]*\bsrc="([A-Za-z0-9_-]+)\.js"/g)) scripts.add(`${match[1]}.ts`);
+  }
+  return [...scripts];
+}
+
+/** Copies the pages' own files (markup, styles, images, vendored assets); TypeScript is bundled instead. */
+function copyPageFiles(from: string, to: string): void {
+  for (const entry of readdirSync(from, { withFileTypes: true })) {
+    const source = join(from, entry.name);
+    if (entry.isDirectory()) copyPageFiles(source, join(to, entry.name));
+    else if (entry.isFile() && extname(entry.name) !== '.ts') {
+      mkdirSync(to, { recursive: true });
+      copyFileSync(source, join(to, entry.name));
+    }
+  }
+}
+
+export async function buildApp(options: BuildOptions): Promise<string> {
+  const out = resolve(options.out);
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(join(out, 'renderer'), { recursive: true });
+
+  await build({
+    entryPoints: [join(ROOT, 'src', 'main.ts')],
+    outfile: join(out, 'main.js'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  });
+  copyPageFiles(PAGES, join(out, 'renderer'));
+  const scripts = pageScripts();
+  if (scripts.length > 0) {
+    await build({
+      entryPoints: scripts.map((name) => join(PAGES, name)),
+      outdir: join(out, 'renderer'),
+      bundle: true,
+      platform: 'browser',
+      format: 'esm',
+      target: 'chrome120',
+      sourcemap: 'linked',
+      logLevel: 'warning',
+    });
+  }
+
+  const source = readJson(join(ROOT, 'package.json'));
+  const metadata: Record<string, unknown> = {};
+  for (const key of METADATA_KEYS) if (key in source) metadata[key] = source[key];
+  writeJson(join(out, 'package.json'), { ...metadata, ...options.metadata });
+  writeJson(join(out, 'manifest.json'), { ...readJson(join(ROOT, 'manifest.json')), ...options.manifest });
+  copyFileSync(join(ROOT, 'runtime-trust.json'), join(out, 'runtime-trust.json'));
+  for (const [name, text] of Object.entries(options.files ?? {})) writeFileSync(join(out, name), text);
+  return out;
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const out = await buildApp({ out: process.argv[2] ?? join(ROOT, 'build', 'app') });
+  console.log(`built ${relative(process.cwd(), out) || '.'}`);
+}
