@@ -20,7 +20,8 @@ export interface StartOptions {
   /** The whole environment of the child (default: this process's). */
   env?: NodeJS.ProcessEnv;
   stdin?: StdioKind;
-  stdout?: StdioKind;
+  /** A number is an open descriptor of this process to hand over (a log file), as for stderr. */
+  stdout?: StdioKind | number;
   /** A number is an open descriptor of this process to hand over (a log file). */
   stderr?: StdioKind | number;
   /** Extra pipes on descriptors 3, 4, … (the DevTools pipe uses two). */

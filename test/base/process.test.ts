@@ -43,3 +43,20 @@ test('runCaptured ends a child past its time limit', async () => {
   assert.equal(run.timedOut, true);
   assert.equal(run.signal, 'SIGTERM');
 });
+
+test('standard output and error can both go to an open descriptor (a log file)', async () => {
+  const { mkdtempSync, openSync, closeSync, readFileSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const dir = mkdtempSync(join(tmpdir(), 'process-'));
+  try {
+    const log = join(dir, 'out.log');
+    const fd = openSync(log, 'w');
+    const handle = startProcess(node, ['-e', "process.stdout.write('out '); process.stderr.write('err')"], { stdout: fd, stderr: fd });
+    await handle.exited;
+    closeSync(fd);
+    assert.equal(readFileSync(log, 'utf8'), 'out err');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
