@@ -1,5 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { exitStatus, runCaptured, startProcess } from '../../src/base/process.js';
 
 const node = process.execPath;
@@ -45,9 +48,6 @@ test('runCaptured ends a child past its time limit', async () => {
 });
 
 test('standard output and error can both go to an open descriptor (a log file)', async () => {
-  const { mkdtempSync, openSync, closeSync, readFileSync, rmSync } = await import('node:fs');
-  const { tmpdir } = await import('node:os');
-  const { join } = await import('node:path');
   const dir = mkdtempSync(join(tmpdir(), 'process-'));
   try {
     const log = join(dir, 'out.log');
