@@ -6,6 +6,7 @@ import { copyFileSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSy
 import { dirname, extname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
+import { metadataBrand } from '../src/core/brand.js';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const PAGES = join(ROOT, 'src', 'renderer');
@@ -71,6 +72,19 @@ export async function buildApp(options: BuildOptions): Promise<string> {
     sourcemap: 'linked',
     logLevel: 'warning',
   });
+  const source = readJson(join(ROOT, 'package.json'));
+  const metadata: Record<string, unknown> = {};
+  for (const key of METADATA_KEYS) if (key in source) metadata[key] = source[key];
+  Object.assign(metadata, options.metadata);
+  // The pages show the brand's name and link to its site; they cannot read the metadata.
+  let brand: { name: string; site: string } | null = null;
+  try {
+    const picked = metadataBrand(metadata);
+    brand = { name: picked.name, site: picked.site };
+  } catch {
+    // the client refuses such a build at start-up
+  }
+
   copyPageFiles(PAGES, join(out, 'renderer'));
   const scripts = pageScripts();
   if (scripts.length > 0) {
@@ -83,13 +97,11 @@ export async function buildApp(options: BuildOptions): Promise<string> {
       target: 'chrome120',
       sourcemap: 'linked',
       logLevel: 'warning',
+      define: { __PAGE_BRAND__: JSON.stringify(brand) },
     });
   }
 
-  const source = readJson(join(ROOT, 'package.json'));
-  const metadata: Record<string, unknown> = {};
-  for (const key of METADATA_KEYS) if (key in source) metadata[key] = source[key];
-  writeJson(join(out, 'package.json'), { ...metadata, ...options.metadata });
+  writeJson(join(out, 'package.json'), metadata);
   writeJson(join(out, 'manifest.json'), { ...readJson(join(ROOT, 'manifest.json')), ...options.manifest });
   copyFileSync(join(ROOT, 'runtime-trust.json'), join(out, 'runtime-trust.json'));
   for (const [name, text] of Object.entries(options.files ?? {})) writeFileSync(join(out, name), text);

@@ -12,7 +12,7 @@ export interface Props {
   /** Marks an element whose focus survives a redraw. */
   focusKey?: string;
   attrs?: Readonly<Record<string, string>>;
-  onClick?: (event: MouseEvent) => void;
+  onClick?: (event: Event) => void;
 }
 
 export function h<K extends keyof HTMLElementTagNameMap>(tag: K, props: Props = {}, ...children: Child[]): HTMLElementTagNameMap[K] {
@@ -21,10 +21,11 @@ export function h<K extends keyof HTMLElementTagNameMap>(tag: K, props: Props = 
   if (props.title) el.title = props.title;
   if (props.hidden) el.hidden = true;
   if (props.disabled !== undefined && 'disabled' in el) (el as HTMLButtonElement).disabled = props.disabled;
-  if (props.type && 'type' in el) (el as HTMLButtonElement).type = props.type;
+  if (props.type) el.setAttribute('type', props.type);
   if (props.focusKey) el.dataset.focusKey = props.focusKey;
   for (const [name, value] of Object.entries(props.attrs ?? {})) el.setAttribute(name, value);
-  if (props.onClick) el.addEventListener('click', props.onClick);
+  const onClick = props.onClick;
+  if (onClick) el.addEventListener('click', (event) => onClick(event));
   for (const child of children) {
     if (child === null || child === undefined || child === false) continue;
     el.append(typeof child === 'string' ? document.createTextNode(child) : child);
@@ -54,7 +55,7 @@ export function replaceChildren(parent: HTMLElement, ...children: Child[]): void
   const key = active instanceof HTMLElement && parent.contains(active) ? active.dataset.focusKey : undefined;
   parent.replaceChildren(...children.filter((c): c is Node | string => c !== null && c !== undefined && c !== false));
   if (key) {
-    const again = [...parent.querySelectorAll<HTMLElement>('[data-focus-key]')].find((el) => el.dataset.focusKey === key);
+    const again = Array.from(parent.querySelectorAll<HTMLElement>('[data-focus-key]')).find((el) => el.dataset.focusKey === key);
     again?.focus();
   }
 }

@@ -30,8 +30,8 @@ function cardLines(p: ProfileView, s: SnapshotView, ctx: PageContext): (HTMLElem
   const { busy, over } = cardValues(p, myId);
   const gone = nodeGone(p, s);
   return [
-    h('div', { className: 'card-line node' }, h('span', { className: 'label' }, '节点'), p.node, gone ? h('span', { className: 'warn' }, NODE_GONE) : null),
-    h('div', { className: 'card-line egress' }, h('span', { className: 'label' }, '出口'), egressLine(p)),
+    h('div', { className: 'card-line node' }, p.node, gone ? h('span', { className: 'warn' }, NODE_GONE) : null),
+    h('div', { className: 'card-line egress' }, egressLine(p)),
     line('warn busy', busy),
     line('warn over', over ? OVER_QUOTA : ''),
     line('members', membersLine(p, manage)),
