@@ -11,6 +11,11 @@ command -v tinyproxy >/dev/null 2>&1 || [ -x /usr/sbin/tinyproxy ] || need+=(tin
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 command -v openssl >/dev/null 2>&1 || need+=(openssl)
 command -v secret-tool >/dev/null 2>&1 || need+=(libsecret-tools)
+# The development guest controller: a bubblewrap sandbox, a forwarder inside it, a pty agent.
+command -v bwrap >/dev/null 2>&1 || need+=(bubblewrap)
+command -v socat >/dev/null 2>&1 || need+=(socat)
+[ -x /usr/bin/python3 ] || need+=(python3)
+command -v curl >/dev/null 2>&1 || need+=(curl)
 command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus)
 command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
 # The pages are in Chinese: the shell's browser needs a font that has the characters.

@@ -1,0 +1,311 @@
+// The development guest: a bubblewrap sandbox with its own process and network namespaces (only
+// loopback inside), the home folder inside the guest directory, and the agent that runs its
+// terminals. It is a namespace, not a virtual machine; its network closure is real.
+import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startProcess } from '../../src/base/process.js';
+import type { ChildHandle } from '../../src/base/process.js';
+import { endGuest, processStart } from './state.js';
+import type { GuestRecord } from './state.js';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+/** Port of the forwarder inside the sandbox; the guest's programs use it as their proxy. */
+export const GUEST_PROXY_PORT = 7890;
+const MAX_AGENT_LINE = 1024 * 1024;
+const BUFFERED_OUTPUT = 256 * 1024;
+
+export const TERMINAL_KINDS = new Set(['shell', 'claude', 'claude-login', 'codex', 'diagnostics']);
+
+export interface GuestSettings {
+  timezone?: string;
+  locale?: string;
+}
+
+interface Terminal {
+  id: string;
+  kind: string;
+  attached: boolean;
+  buffered: Buffer[];
+  size: number;
+  ended: boolean;
+  onExit: (() => void)[];
+}
+
+export interface SandboxEvents {
+  data(session: string, bytes: Buffer): void;
+  closed(session: string): void;
+  /** The sandbox ended on its own (not through stop). */
+  gone(): void;
+}
+
+function missing(program: string, label: string): string[] {
+  const text = `${label} 未安装在此客体中，已改为打开 shell。`;
+  return ['/bin/bash', '-c', `if command -v ${program} >/dev/null 2>&1; then exec ${program}; fi; echo '${text}'; exec /bin/bash -i`];
+}
+
+function commandFor(kind: string): string[] {
+  switch (kind) {
+    case 'claude':
+    case 'claude-login':
+      return missing('claude', 'Claude Code');
+    case 'codex':
+      return missing('codex', 'Codex');
+    case 'diagnostics':
+      return ['/bin/bash', '-c', "echo '开发客体：bubblewrap 命名空间沙箱（不是虚拟机），唯一出口是客体自己的代理'; exec /bin/bash -i"];
+    default:
+      return ['/bin/bash', '-i'];
+  }
+}
+
+function systemBinds(): string[] {
+  const args: string[] = ['--ro-bind', '/usr', '/usr', '--ro-bind', '/etc', '/etc'];
+  for (const top of ['/bin', '/sbin', '/lib', '/lib64', '/lib32']) {
+    let st: fs.Stats;
+    try {
+      st = fs.lstatSync(top);
+    } catch {
+      continue;
+    }
+    if (st.isSymbolicLink()) args.push('--symlink', fs.readlinkSync(top), top);
+    else args.push('--ro-bind', top, top);
+  }
+  return args;
+}
+
+export class Sandbox {
+  private handle: ChildHandle | null = null;
+  private record: GuestRecord | null = null;
+  private readonly terminals = new Map<string, Terminal>();
+  private readonly waiting = new Map<string, (error: string | null) => void>();
+  private settings: GuestSettings = {};
+  private stopping = false;
+
+  constructor(
+    private readonly dir: string,
+    private readonly events: SandboxEvents,
+  ) {}
+
+  get running(): boolean {
+    return this.handle?.running === true;
+  }
+
+  get guest(): GuestRecord | null {
+    return this.record;
+  }
+
+  apply(settings: GuestSettings): void {
+    this.settings = { ...this.settings, ...settings };
+  }
+
+  /** Starts the sandbox; resolves with its record once the agent inside is ready. */
+  async start(): Promise<GuestRecord> {
+    const home = join(this.dir, 'home');
+    const egress = join(this.dir, 'egress');
+    fs.mkdirSync(home, { recursive: true, mode: 0o700 });
+    fs.mkdirSync(egress, { recursive: true, mode: 0o700 });
+    const args = [
+      '--unshare-pid', '--unshare-net', '--unshare-ipc', '--unshare-uts', '--unshare-cgroup-try',
+      '--hostname', 'guest', '--new-session', '--cap-drop', 'ALL',
+      ...systemBinds(),
+      '--proc', '/proc', '--dev', '/dev', '--tmpfs', '/tmp', '--tmpfs', '/run', '--tmpfs', '/home',
+      '--bind', home, '/home/guest',
+      '--bind', egress, '/run/egress',
+      '--ro-bind', join(HERE, 'agent.py'), '/run/agent.py',
+      '--clearenv', '--setenv', 'PATH', '/usr/bin:/bin', '--setenv', 'HOME', '/home/guest',
+      '--chdir', '/home/guest',
+      '--json-status-fd', '3',
+      '/usr/bin/python3', '-I', '-S', '/run/agent.py', String(GUEST_PROXY_PORT), '/run/egress/proxy.sock',
+    ];
+    // Its own session: the guest outlives its controller, as a machine would.
+    const handle = startProcess('/usr/bin/bwrap', args, { stdin: 'pipe', stdout: 'pipe', extraPipes: 1, detached: true });
+    this.handle = handle;
+    void handle.exited.then(() => {
+      if (!this.stopping) this.events.gone();
+    });
+    const status = handle.pipes[0];
+    const ready = new Promise<GuestRecord>((resolve, reject) => {
+      let text = '';
+      status?.on('data', (chunk: Buffer) => {
+        text += chunk.toString('utf8');
+        const line = text.split('\n')[0] ?? '';
+        if (!text.includes('\n') || this.record) return;
+        try {
+          const info = JSON.parse(line) as Record<string, unknown>;
+          const init = info['child-pid'];
+          const namespace = info['pid-namespace'];
+          if (typeof init !== 'number' || typeof namespace !== 'number') throw new Error('status');
+          const outer = handle.pid;
+          this.record = { namespace, init, initStart: processStart(init) ?? '', outer, outerStart: outer === undefined ? undefined : (processStart(outer) ?? undefined) };
+          resolve(this.record);
+        } catch {
+          reject(new Error('sandbox_status'));
+        }
+      });
+      void handle.exited.then(() => reject(new Error('sandbox_exited')));
+    });
+    const record = await ready;
+    await new Promise<void>((resolve, reject) => {
+      this.waiting.set('ready', (error) => (error ? reject(new Error(error)) : resolve()));
+      this.readAgent();
+      void handle.exited.then(() => reject(new Error('sandbox_exited')));
+    });
+    return record;
+  }
+
+  private readAgent(): void {
+    let pending = '';
+    this.handle?.stdout?.on('data', (chunk: Buffer) => {
+      pending += chunk.toString('utf8');
+      let index: number;
+      while ((index = pending.indexOf('\n')) >= 0) {
+        const line = pending.slice(0, index);
+        pending = pending.slice(index + 1);
+        this.onAgent(line);
+      }
+      if (pending.length > MAX_AGENT_LINE) pending = '';
+    });
+  }
+
+  private onAgent(line: string): void {
+    let message: Record<string, unknown>;
+    try {
+      message = JSON.parse(line) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    const id = typeof message.id === 'string' ? message.id : '';
+    switch (message.ev) {
+      case 'ready':
+        this.settle('ready', null);
+        return;
+      case 'opened':
+        this.settle(`open:${id}`, null);
+        return;
+      case 'error':
+        this.settle(`open:${id}`, String(message.error));
+        return;
+      case 'data': {
+        const terminal = this.terminals.get(id);
+        if (!terminal || typeof message.data !== 'string') return;
+        const bytes = Buffer.from(message.data, 'base64');
+        if (terminal.attached) this.events.data(id, bytes);
+        else {
+          terminal.buffered.push(bytes);
+          terminal.size += bytes.length;
+          while (terminal.size > BUFFERED_OUTPUT && terminal.buffered.length > 1) terminal.size -= (terminal.buffered.shift() as Buffer).length;
+        }
+        return;
+      }
+      case 'exit': {
+        const terminal = this.terminals.get(id);
+        if (!terminal) return;
+        terminal.ended = true;
+        this.terminals.delete(id);
+        this.events.closed(id);
+        for (const done of terminal.onExit.splice(0)) done();
+        return;
+      }
+    }
+  }
+
+  private settle(key: string, error: string | null): void {
+    const done = this.waiting.get(key);
+    this.waiting.delete(key);
+    done?.(error);
+  }
+
+  private tell(message: Record<string, unknown>): void {
+    this.handle?.stdin?.write(`${JSON.stringify(message)}\n`);
+  }
+
+  private environment(): Record<string, string> {
+    const proxy = `http://127.0.0.1:${GUEST_PROXY_PORT}`;
+    const env: Record<string, string> = {
+      HOME: '/home/guest',
+      USER: 'guest',
+      LOGNAME: 'guest',
+      SHELL: '/bin/bash',
+      TERM: 'xterm-256color',
+      PATH: '/home/guest/.local/bin:/usr/local/bin:/usr/bin:/bin',
+      LANG: 'C.UTF-8',
+      http_proxy: proxy,
+      https_proxy: proxy,
+      HTTP_PROXY: proxy,
+      HTTPS_PROXY: proxy,
+      ALL_PROXY: `socks5h://127.0.0.1:${GUEST_PROXY_PORT}`,
+      all_proxy: `socks5h://127.0.0.1:${GUEST_PROXY_PORT}`,
+    };
+    if (this.settings.timezone) env.TZ = this.settings.timezone;
+    if (this.settings.locale && fs.existsSync(`/usr/lib/locale/${this.settings.locale}`)) env.LANG = this.settings.locale;
+    return env;
+  }
+
+  get count(): number {
+    return this.terminals.size;
+  }
+
+  has(id: string): boolean {
+    return this.terminals.has(id);
+  }
+
+  list(): { id: string; kind: string }[] {
+    return [...this.terminals.values()].map(({ id, kind }) => ({ id, kind }));
+  }
+
+  async open(kind: string, id = randomBytes(8).toString('hex')): Promise<string> {
+    if (!this.running) throw new Error('guest_not_running');
+    const terminal: Terminal = { id, kind, attached: false, buffered: [], size: 0, ended: false, onExit: [] };
+    this.terminals.set(id, terminal);
+    await new Promise<void>((resolve, reject) => {
+      this.waiting.set(`open:${id}`, (error) => (error ? reject(new Error(error)) : resolve()));
+      this.tell({ op: 'open', id, argv: commandFor(kind), env: this.environment(), cols: 80, rows: 24 });
+    }).catch((error: unknown) => {
+      this.terminals.delete(id);
+      throw error;
+    });
+    return id;
+  }
+
+  attach(id: string): boolean {
+    const terminal = this.terminals.get(id);
+    if (!terminal) return false;
+    terminal.attached = true;
+    for (const bytes of terminal.buffered.splice(0)) this.events.data(id, bytes);
+    terminal.size = 0;
+    return true;
+  }
+
+  input(id: string, text: string): boolean {
+    if (!this.terminals.has(id)) return false;
+    this.tell({ op: 'input', id, data: Buffer.from(text, 'utf8').toString('base64') });
+    return true;
+  }
+
+  resize(id: string, cols: number, rows: number): boolean {
+    if (!this.terminals.has(id)) return false;
+    this.tell({ op: 'resize', id, cols, rows });
+    return true;
+  }
+
+  /** Resolves once the terminal's processes are gone and its end was reported. */
+  close(id: string): Promise<void> {
+    const terminal = this.terminals.get(id);
+    if (!terminal) return Promise.resolve();
+    return new Promise((resolve) => {
+      terminal.onExit.push(resolve);
+      this.tell({ op: 'close', id });
+    });
+  }
+
+  /** Ends every process of the guest; resolves with how many are left (0 is the proof). */
+  async stop(): Promise<number> {
+    this.stopping = true;
+    const left = await endGuest(this.record);
+    if (this.handle) await this.handle.terminate(1000);
+    for (const terminal of this.terminals.values()) for (const done of terminal.onExit.splice(0)) done();
+    this.terminals.clear();
+    return left;
+  }
+}
