@@ -78,6 +78,14 @@ describe('request wrapper', () => {
     assert.deepEqual(await shell.invoke(window, 'version'), { ok: true, data: '0.2.5' });
   });
 
+  test('calls the start-up recording hook at the entry and outcome of each request', async () => {
+    const recorded: string[] = [];
+    const { shell, window } = await client({}, { record: (event, operation) => recorded.push(`${event}:${operation ?? ''}`) });
+    await shell.invoke(window, 'version');
+    await shell.request(shell.subFrameSender(window), 'snapshot');
+    assert.deepEqual(recorded, ['created:', 'ipc_enter:version', 'ipc_done:version', 'ipc_enter:snapshot', 'ipc_failed:snapshot']);
+  });
+
   test('refuses the old page once the main window is gone', async () => {
     const { shell, window, calls } = await client();
     const sender = shell.topSender(window);
