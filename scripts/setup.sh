@@ -39,3 +39,9 @@ else
   npm install --ignore-scripts --no-audit --no-fund --loglevel=error
 fi
 npm rebuild esbuild --loglevel=error >/dev/null
+
+# The stand-in proxy core goes where a real one would be, unless a real one is already there.
+mkdir -p vendor/linux
+if [ ! -e vendor/linux/mihomo ] || grep -q 'dev/proxy-core' vendor/linux/mihomo 2>/dev/null; then
+  cp dev/proxy-core/mihomo vendor/linux/mihomo
+fi

@@ -7,11 +7,13 @@ import * as http from 'node:http';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import * as https from 'node:https';
 import { once } from 'node:events';
+import { connect, createServer, isIP, type AddressInfo, type Socket } from 'node:net';
 import { dirname } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import * as tls from 'node:tls';
 import { rootCertificates } from 'node:tls';
-import { check } from './preparation.js';
+import { canceled, check } from './preparation.js';
 
 /** The one User-Agent of the client's direct requests, the same in every brand. */
 export const UA = 'Nessar/0.2 (mihomo)';
@@ -183,4 +185,199 @@ export async function download(urls: string | readonly string[], dest: string, o
     }
   }
   throw last;
+}
+
+export const PROXIED_TIMEOUT_MS = 12000;
+/** A proxied answer is a small JSON text; more than this is refused. */
+export const PROXIED_MAX_BYTES = 1024 * 1024;
+
+export interface ProxiedGetOptions {
+  signal?: AbortSignal;
+  /** Trusted authorities for an https target (default: the client's trusted set). */
+  ca?: CertificateAuthorities;
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+/**
+ * GET through the local proxy of one environment, spoken to as an HTTP proxy: absolute-form for
+ * an http target, CONNECT and TLS (server name and certificate checked for the target's host)
+ * otherwise. One overall time limit covers the exchange; no redirect is followed.
+ */
+export function proxiedGet(url: string, proxyPort: number, timeoutMs = PROXIED_TIMEOUT_MS, options: ProxiedGetOptions = {}): Promise<string> {
+  const { signal } = options;
+  return new Promise<string>((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(canceled());
+      return;
+    }
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch (error) {
+      reject(asError(error));
+      return;
+    }
+    // Everything opened for this call, destroyed when it settles.
+    const opened = new Set<{ destroy(): void }>();
+    let settled = false;
+    const hold = <T extends { destroy(): void }>(thing: T): T => {
+      if (settled) thing.destroy();
+      else opened.add(thing);
+      return thing;
+    };
+    const settle = (fn: () => void): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      for (const thing of opened) thing.destroy();
+      opened.clear();
+      fn();
+    };
+    const fail = (error: unknown): void => settle(() => reject(asError(error)));
+    const timer = setTimeout(() => fail(new Error('超时')), timeoutMs);
+    const onAbort = (): void => fail(canceled());
+    signal?.addEventListener('abort', onAbort, { once: true });
+
+    const readAnswer = (res: IncomingMessage): void => {
+      hold(res);
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > PROXIED_MAX_BYTES) fail(new Error('响应过大'));
+        else chunks.push(chunk);
+      });
+      res.on('end', () => {
+        const status = res.statusCode ?? 0;
+        if (status >= 200 && status <= 299) settle(() => resolve(Buffer.concat(chunks).toString('utf8')));
+        else fail(new Error(`HTTP ${status}`));
+      });
+      res.on('error', fail);
+      res.on('close', () => {
+        if (!res.complete) fail(new Error('aborted'));
+      });
+    };
+
+    const proxy = hold(connect({ host: '127.0.0.1', port: proxyPort }));
+    proxy.on('error', fail);
+
+    if (target.protocol === 'http:') {
+      const req = hold(
+        http.request({
+          createConnection: () => proxy,
+          method: 'GET',
+          path: target.href,
+          headers: { Host: target.host, 'User-Agent': UA, Connection: 'close' },
+        }),
+      );
+      req.on('response', readAnswer);
+      req.on('error', fail);
+      req.end();
+      return;
+    }
+
+    const host = target.hostname.replace(/^\[(.*)\]$/, '$1');
+    const authority = `${host.includes(':') ? `[${host}]` : host}:${target.port || '443'}`;
+    const tunnel = hold(
+      http.request({ createConnection: () => proxy, method: 'CONNECT', path: authority, headers: { Host: authority } }),
+    );
+    tunnel.on('error', fail);
+    tunnel.on('connect', (answer: IncomingMessage, socket: Socket, head: Buffer) => {
+      if (settled) {
+        socket.destroy();
+        return;
+      }
+      hold(socket);
+      if (answer.statusCode !== 200) {
+        fail(new Error(`代理 CONNECT ${answer.statusCode ?? 0}`));
+        return;
+      }
+      if (head.length > 0) socket.unshift(head);
+      const ca = 'ca' in options ? options.ca : trustedCertificates();
+      const secure = hold(
+        tls.connect({
+          socket,
+          host,
+          ...(isIP(host) ? {} : { servername: host }),
+          ...(ca !== undefined ? { ca: typeof ca === 'string' ? ca : [...ca] } : {}),
+        }),
+      );
+      secure.on('error', fail);
+      const req = hold(
+        http.request({
+          createConnection: () => secure,
+          method: 'GET',
+          path: `${target.pathname}${target.search}`,
+          headers: { Host: target.host, 'User-Agent': UA, Connection: 'close' },
+        }),
+      );
+      req.on('response', readAnswer);
+      req.on('error', fail);
+      req.end();
+    });
+    tunnel.end();
+  });
+}
+
+/** A TCP port that was free on 127.0.0.1 a moment ago. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.unref();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export const WAIT_PORT_TIMEOUT_MS = 10000;
+const WAIT_PORT_RETRY_MS = 200;
+
+/** Completes once 127.0.0.1:`port` accepts a TCP connection, trying every 200 ms. */
+export function waitPort(port: number, timeoutMs = WAIT_PORT_TIMEOUT_MS, options: { signal?: AbortSignal } = {}): Promise<void> {
+  const { signal } = options;
+  return new Promise<void>((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(canceled());
+      return;
+    }
+    if (!Number.isInteger(port) || port < 1 || port > 65535) {
+      reject(new RangeError(`invalid port ${String(port)}`));
+      return;
+    }
+    let settled = false;
+    let probe: Socket | null = null;
+    let retry: NodeJS.Timeout | null = null;
+    const settle = (error?: Error): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(limit);
+      if (retry) clearTimeout(retry);
+      probe?.destroy();
+      signal?.removeEventListener('abort', onAbort);
+      if (error) reject(error);
+      else resolve();
+    };
+    const limit = setTimeout(() => settle(new Error('本地代理没有启动')), timeoutMs);
+    const onAbort = (): void => settle(canceled());
+    signal?.addEventListener('abort', onAbort, { once: true });
+    const attempt = (): void => {
+      retry = null;
+      const socket = connect({ host: '127.0.0.1', port });
+      probe = socket;
+      socket.once('connect', () => settle());
+      socket.once('error', () => {
+        socket.destroy();
+        if (probe === socket) probe = null;
+        if (!settled) retry = setTimeout(attempt, WAIT_PORT_RETRY_MS);
+      });
+    };
+    attempt();
+  });
 }

@@ -24,6 +24,18 @@ export function check(signal?: AbortSignal): void {
   if (signal?.aborted) throw canceled();
 }
 
+/**
+ * A failure after which something the failed step started may still run: the run that sees it
+ * keeps its occupancy.
+ */
+export function unconfirmed(message: string, cause?: unknown): Error & { unconfirmed: true } {
+  return Object.assign(new Error(message, cause === undefined ? undefined : { cause }), { unconfirmed: true as const });
+}
+
+export function isUnconfirmed(error: unknown): boolean {
+  return error instanceof Error && (error as { unconfirmed?: unknown }).unconfirmed === true;
+}
+
 export interface RunOptions {
   signal?: AbortSignal;
 }

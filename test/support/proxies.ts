@@ -1,0 +1,82 @@
+// Real upstream proxies from Debian for tests (microsocks as a SOCKS5 node, tinyproxy as an
+// HTTP node), and the path of the stand-in proxy core. Each start picks a free port and the
+// returned stop ends the server and removes what it wrote.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startProcess, type ChildHandle } from '../../src/base/process.js';
+import { freePort, waitPort } from '../../src/core/net.js';
+
+/** The stand-in proxy core, started exactly as the real one would be. */
+export const PROXY_CORE = new URL('../../dev/proxy-core/mihomo', import.meta.url).pathname;
+
+export interface Upstream {
+  readonly port: number;
+  /** The node mapping of a subscription that reaches this server. */
+  node(name: string, extra?: Record<string, unknown>): Record<string, unknown>;
+  stop(): Promise<void>;
+}
+
+async function serve(child: ChildHandle, port: number, cleanup: () => void, node: Upstream['node']): Promise<Upstream> {
+  try {
+    await waitPort(port, 10000);
+  } catch (error) {
+    await child.terminate();
+    cleanup();
+    throw error;
+  }
+  return {
+    port,
+    node,
+    async stop() {
+      await child.terminate();
+      cleanup();
+    },
+  };
+}
+
+/** microsocks on 127.0.0.1, with a user name and password when given. */
+export async function startMicrosocks(auth?: { username: string; password: string }): Promise<Upstream> {
+  const port = await freePort();
+  const args = ['-i', '127.0.0.1', '-p', String(port)];
+  if (auth) args.push('-u', auth.username, '-P', auth.password);
+  const child = startProcess('microsocks', args);
+  return serve(child, port, () => {}, (name, extra = {}) => ({
+    name,
+    type: 'socks5',
+    server: '127.0.0.1',
+    port,
+    ...(auth ? { username: auth.username, password: auth.password } : {}),
+    ...extra,
+  }));
+}
+
+/** tinyproxy on 127.0.0.1 that tunnels CONNECT only to 443 and `connectPorts`. */
+export async function startTinyproxy(connectPorts: readonly number[] = []): Promise<Upstream> {
+  const port = await freePort();
+  const dir = mkdtempSync(join(tmpdir(), 'tinyproxy-'));
+  const file = join(dir, 'tinyproxy.conf');
+  writeFileSync(
+    file,
+    [
+      `Port ${port}`,
+      'Listen 127.0.0.1',
+      'Allow 127.0.0.1',
+      'Timeout 60',
+      'MaxClients 50',
+      `LogFile "${join(dir, 'tinyproxy.log')}"`,
+      'LogLevel Critical',
+      'ConnectPort 443',
+      ...connectPorts.map((p) => `ConnectPort ${p}`),
+      '',
+    ].join('\n'),
+  );
+  const child = startProcess('tinyproxy', ['-d', '-c', file]);
+  return serve(child, port, () => rmSync(dir, { recursive: true, force: true }), (name, extra = {}) => ({
+    name,
+    type: 'http',
+    server: '127.0.0.1',
+    port,
+    ...extra,
+  }));
+}
