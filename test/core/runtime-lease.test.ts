@@ -1,9 +1,8 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { ApiError, controlApi } from '../../src/core/api.js';
+import { ApiError, createControlApi, type ControlApi } from '../../src/core/api.js';
 import type { ApiAnswer } from '../../src/core/api.js';
-import { trustCertificate } from '../../src/core/net.js';
 import { validEvent } from '../../src/core/runtime-diagnostics.js';
 import type { DiagnosticsRecorder } from '../../src/core/runtime-diagnostics.js';
 import { LEASE_MESSAGES, RuntimeLease } from '../../src/core/runtime-lease.js';
@@ -13,10 +12,12 @@ import { startService, type DevService } from '../../dev/service/server.js';
 let service: DevService;
 const EMAIL = 'lease@example.test';
 let token = '';
+/** The real client, trusting the local service. */
+let controlApi: ControlApi;
 
 before(async () => {
   service = await startService();
-  trustCertificate(service.ca);
+  controlApi = createControlApi({ ca: [service.ca] });
   service.state.addAccount({ email: EMAIL });
   token = service.state.tokenFor(EMAIL);
 });
