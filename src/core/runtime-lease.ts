@@ -16,6 +16,7 @@ import type { ApiAnswer, ControlApi } from './api.js';
 import { record } from './runtime-diagnostics.js';
 import type { DiagnosticPhase, DiagnosticPoint, DiagnosticsRecorder } from './runtime-diagnostics.js';
 import { apiReason, shutdownReason } from './runtime-errors.js';
+import { NETWORK_REASONS } from './api.js';
 
 /** What the lease needs of the control API client; the manager's whole `api` object fits. */
 export type LeaseApi = Pick<ControlApi, 'lock' | 'unlock'>;
@@ -84,6 +85,10 @@ export function renewalPeriod(remainingMs: number): number {
   return Math.min(30_000, Math.max(1_000, remainingMs / 3));
 }
 
+function isNetworkReason(reason: string | undefined): boolean {
+  return (NETWORK_REASONS as readonly (string | undefined)[]).includes(reason);
+}
+
 export class RuntimeLease implements RunLease {
   /** Per-lease identity, 32 lowercase hex; never the installation's device id. */
   readonly device: string = randomBytes(16).toString('hex');
@@ -111,6 +116,8 @@ export class RuntimeLease implements RunLease {
   #renewTimer: unknown = undefined;
   #watchTimer: unknown = undefined;
   #releasing: Promise<void> | undefined = undefined;
+  /** A release after a confirmed stop was asked for; a grant arriving later is let go. */
+  #releaseAsked = false;
 
   constructor(options: RuntimeLeaseOptions) {
     this.#api = options.api;
@@ -133,10 +140,22 @@ export class RuntimeLease implements RunLease {
     if (this.closed || this.acquired || this.inflight || this.#started) throw new Error(LEASE_MESSAGES.state);
     this.#started = true;
     const start = this.#clock();
-    const answer = await this.#api.lock(this.#base, this.#token, this.#profile, this.device, 0);
+    let answer: ApiAnswer;
+    try {
+      answer = await this.#api.lock(this.#base, this.#token, this.#profile, this.device, 0);
+    } catch (error) {
+      // No answer arrived, yet the service may have granted the lock before the answer was
+      // lost: let it go again rather than leave it held for its whole ttl.
+      if (isNetworkReason(apiReason(error))) await this.#unlockQuietly();
+      throw error;
+    }
     // Granted on the server: a later release must unlock it, whatever happens next.
     this.acquired = true;
-    if (this.closed) throw new Error(LEASE_MESSAGES.canceled);
+    if (this.closed) {
+      // A grant that arrives after the owner already released the run is let go at once.
+      if (this.#releaseAsked) await this.release({ stopped: true }).catch(() => undefined);
+      throw new Error(LEASE_MESSAGES.canceled);
+    }
     this.#accept(answer, start);
     const period = renewalPeriod(this.deadline - this.#clock());
     this.#renewTimer = this.#every(period, () => {
@@ -194,6 +213,7 @@ export class RuntimeLease implements RunLease {
   release(options: { stopped?: boolean } = {}): Promise<void> {
     this.revoke('release', 'lease_release');
     if (options?.stopped !== true) return Promise.reject(new Error(LEASE_MESSAGES.unconfirmed));
+    this.#releaseAsked = true;
     if (this.#releasing) return this.#releasing;
     const releasing = this.#release();
     this.#releasing = releasing;
@@ -225,6 +245,15 @@ export class RuntimeLease implements RunLease {
     }
     this.acquired = false;
     this.#phase('stop_unlock', 'complete');
+  }
+
+  /** Best effort: an unlock whose failure changes nothing (the service's ttl ends the lock then). */
+  async #unlockQuietly(): Promise<void> {
+    try {
+      await this.#api.unlock(this.#base, this.#token, this.#profile, this.device);
+    } catch {
+      // best effort
+    }
   }
 
   /** Accepts a lock answer whose request started at `start`. */

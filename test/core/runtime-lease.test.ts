@@ -256,6 +256,35 @@ test('a revocation while the lock request is out cancels the start and keeps the
   assert.equal(f.lease.acquired, false);
 });
 
+test('a grant that arrives after the run was released is let go with the same device', async () => {
+  const f = fixture();
+  const hold = service.faults.hold(`POST /api/browser/profiles/${f.id}/lock`);
+  const acquiring = failsWith(f.lease.acquire(), LEASE_MESSAGES.canceled);
+  await hold.arrived;
+  await f.lease.release({ stopped: true });
+  hold.release();
+  await acquiring;
+  assert.equal(service.routes.lock.holder(f.id), null);
+  assert.deepEqual(
+    f.calls.map((call) => [call.op, call.device === f.lease.device]),
+    [
+      ['lock', true],
+      ['unlock', true],
+    ],
+  );
+  assert.equal(f.lease.acquired, false);
+});
+
+test('a lock granted on the service whose answer was lost is let go with the same device', async () => {
+  const f = fixture();
+  service.faults.set(`POST /api/browser/profiles/${f.id}/lock`, { lose: true, times: 1 });
+  const error = await failsWith(f.lease.acquire(), '控制连接暂不可用，请检查网络');
+  assert.equal((error as ApiError).runtimeApiReason, 'network_reset');
+  assert.equal(service.routes.lock.holder(f.id), null);
+  assert.deepEqual(f.calls.map((call) => call.op), ['lock', 'unlock']);
+  assert.equal(f.calls[1]?.device, f.lease.device);
+});
+
 test('a failed lock is passed on with its category and nothing is acquired', async () => {
   const f = fixture();
   service.routes.lock.hold(f.id, 'ab'.repeat(16), EMAIL);
