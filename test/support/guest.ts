@@ -1,0 +1,221 @@
+// A guest directory for one test, run by the development guest controller, and what the tests
+// need around it: bridges over it, a terminal reader, probes from inside the sandbox, and the
+// teardown check that no process of the guest is left on the machine.
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { runCaptured } from '../../src/base/process.js';
+import { RuntimeBridge } from '../../src/core/runtime.js';
+import type { BridgeTimings, TerminalDataPayload } from '../../src/core/runtime.js';
+import type { DiagnosticsRecorder } from '../../src/core/runtime-diagnostics.js';
+import { DEVELOPMENT_CONTROLLER } from '../../dev/guest-controller/asset.js';
+import { PROXY_CORE } from './proxies.js';
+
+export const PROFILE = '0123456789ab';
+
+export function newGeneration(): string {
+  return randomBytes(16).toString('hex');
+}
+
+/** What the development controller is told for one test ("dev-controller.json"). */
+export interface ControllerSettings {
+  failCloseMs?: number;
+  faults?: Record<string, string>;
+  neverExit?: boolean;
+}
+
+export interface Recorded extends DiagnosticsRecorder {
+  rows: Record<string, unknown>[];
+}
+
+export function recorder(): Recorded {
+  const rows: Record<string, unknown>[] = [];
+  return { rows, record: (value) => (rows.push(value as Record<string, unknown>), true) };
+}
+
+export interface BridgeSetup extends BridgeTimings {
+  leaseValid?: () => boolean;
+  generation?: string;
+  diagnostics?: DiagnosticsRecorder;
+}
+
+export class GuestDir {
+  readonly dir: string;
+  readonly config: string;
+  readonly generation = newGeneration();
+  private readonly bridges: RuntimeBridge[] = [];
+
+  constructor(settings: ControllerSettings = {}) {
+    // Short: the guest's socket path must fit a Unix socket address.
+    this.dir = mkdtempSync('/tmp/g-');
+    this.config = join(this.dir, 'config.json');
+    this.configure(settings);
+  }
+
+  /** The controller reads these at every request, so a test may change them mid-run. */
+  configure(settings: ControllerSettings): void {
+    writeFileSync(join(this.dir, 'dev-controller.json'), JSON.stringify({ core: this.core(), ...settings }));
+  }
+
+  /** The stand-in proxy core; until it is in the tree, microsocks on the mixed port (SOCKS5 only). */
+  private core(): string {
+    if (proxyCoreReady()) return PROXY_CORE;
+    const path = join(this.dir, 'interim-core.sh');
+    writeFileSync(path, '#!/bin/sh\nport=$(sed -n "s/^mixed-port: *//p" "$4")\nexec microsocks -i 127.0.0.1 -p "$port"\n', { mode: 0o755 });
+    return path;
+  }
+
+  identity(generation = this.generation): { bin: string; config: string; profile: string; generation: string } {
+    return { bin: DEVELOPMENT_CONTROLLER, config: this.config, profile: PROFILE, generation };
+  }
+
+  bridge(setup: BridgeSetup = {}): RuntimeBridge {
+    const { leaseValid = () => true, generation, diagnostics, ...timings } = setup;
+    const bridge = new RuntimeBridge({ ...this.identity(generation), leaseValid, diagnostics, ...timings });
+    this.bridges.push(bridge);
+    return bridge;
+  }
+
+  stopOnly(setup: Omit<BridgeSetup, 'leaseValid'> = {}): RuntimeBridge {
+    const { generation, diagnostics, ...timings } = setup;
+    const bridge = new RuntimeBridge({ ...this.identity(generation), stopOnly: true, diagnostics, ...timings });
+    this.bridges.push(bridge);
+    return bridge;
+  }
+
+  /** Processes of this guest still on the machine: its namespace, core, launcher, controllers. */
+  leftovers(): number[] {
+    const found = new Set<number>();
+    const record = readJson(join(this.dir, 'guest.json'));
+    const namespace = typeof record?.namespace === 'number' ? `pid:[${record.namespace}]` : null;
+    for (const name of readdirSync('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
+      try {
+        if (namespace && readlinkSync(`/proc/${name}/ns/pid`) === namespace) found.add(Number(name));
+        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+        if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) continue;
+        if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(this.dir)) found.add(Number(name));
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+    found.delete(process.pid);
+    return [...found];
+  }
+
+  /**
+   * Teardown: every bridge's controller has exited and no process of the guest is left. What
+   * is left is killed (so one failing test does not leave the machine dirty) and reported.
+   */
+  async close(): Promise<void> {
+    for (const bridge of this.bridges) bridge.revoke();
+    await Promise.all(this.bridges.map((bridge) => bridge.exited));
+    let left = this.leftovers();
+    // A launcher outside the namespace ends right after the namespace does; give it a moment.
+    for (let i = 0; i < 40 && left.length > 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+      left = this.leftovers();
+    }
+    for (const pid of left) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
+    rmSync(this.dir, { recursive: true, force: true });
+    assert.deepEqual(left, [], 'no process of the guest is left');
+  }
+}
+
+function readJson(path: string): Record<string, unknown> | null {
+  try {
+    return JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
+  } catch {
+    return null;
+  }
+}
+
+/** A proxy document with one node of the given mapping, as the guest runs import it. */
+export function nodeDocument(node: Record<string, unknown>): string {
+  const lines = Object.entries(node).map(([key, value], i) => `${i === 0 ? '  - ' : '    '}${key}: ${JSON.stringify(value)}`);
+  return `proxies:\n${lines.join('\n')}\n`;
+}
+
+/** Takes a bridge through the start a guest run makes: handshake, service, node, settings, guest. */
+export async function startGuest(bridge: RuntimeBridge, node: Record<string, unknown>): Promise<void> {
+  await bridge.capabilities();
+  await bridge.request('service.start');
+  await bridge.request('proxy.import', { name: 'tavoli-selected', content: nodeDocument(node) }, 120_000);
+  const status = await bridge.request('proxy.status');
+  const nodes = status.nodes as { name: string; id: string }[];
+  const chosen = nodes.find((n) => n.name === node.name);
+  assert.ok(chosen, 'the imported node is listed');
+  await bridge.request('proxy.select', { node_id: chosen.id }, 120_000);
+  await bridge.request('settings.patch', { patch: { timezone: 'Asia/Tokyo', locale: 'ja_JP.UTF-8', browser_language: 'ja-JP', auto_timezone: false, auto_language: false } }, 120_000);
+  await bridge.request('environment.start', {}, 1_800_000);
+}
+
+/** Collects one terminal's output as text and waits for what a test expects to appear. */
+export class TerminalOutput {
+  text = '';
+  readonly frames: TerminalDataPayload['frame'][] = [];
+  private waiters: (() => void)[] = [];
+
+  constructor(bridge: RuntimeBridge, session: string) {
+    bridge.on('terminal-data', (payload) => {
+      if (payload.session !== session) return;
+      this.frames.push(payload.frame);
+      this.text += payload.frame.type === 'text' ? payload.frame.data : Buffer.from(payload.frame.data, 'base64').toString('latin1');
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+  }
+
+  /** Resolves once `pattern` shows up; fails (rather than hangs) if it never does. */
+  async until(pattern: RegExp, limitMs = 20_000): Promise<RegExpMatchArray> {
+    const deadline = Date.now() + limitMs;
+    for (;;) {
+      const match = this.text.match(pattern);
+      if (match) return match;
+      const left = deadline - Date.now();
+      if (left <= 0) assert.fail(`terminal output never showed ${pattern}: ${JSON.stringify(this.text.slice(-400))}`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+}
+
+/** Runs a command inside the guest's namespaces from the outside, as a probe that needs no controller. */
+export async function insideGuest(guest: GuestDir, command: string): Promise<{ code: number | null; stdout: string }> {
+  const record = readJson(join(guest.dir, 'guest.json'));
+  assert.ok(record && typeof record.init === 'number', 'the guest is recorded');
+  const run = await runCaptured(
+    '/usr/bin/nsenter',
+    ['-t', String(record.init), '-m', '-u', '-i', '-n', '-p', '-r', '-w', '/usr/bin/env', '-i', 'PATH=/usr/bin:/bin', 'HOME=/home/guest', '/bin/sh', '-c', command],
+    { timeoutMs: 20_000 },
+  );
+  return { code: run.code, stdout: run.stdout };
+}
+
+/** A plain HTTP server on the host's loopback that answers every request with `body`. */
+export async function hostServer(body: string): Promise<{ port: number; close(): Promise<void> }> {
+  const server = createServer((_request, response) => response.end(body));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** True when the stand-in proxy core of this tree is there. */
+export function proxyCoreReady(): boolean {
+  return existsSync(PROXY_CORE);
+}
