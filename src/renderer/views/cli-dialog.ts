@@ -40,7 +40,9 @@ export class CliDialog {
     });
     byId('cli-local').addEventListener('click', () => void this.localOnly());
     byId('cli-close').addEventListener('click', () => this.close());
-    this.dialog.addEventListener('close', () => this.clear());
+    this.dialog.addEventListener('close', () => {
+      if (!this.dialog.open) this.clear();
+    });
   }
 
   open(): void {

@@ -13,7 +13,10 @@ export class ConfirmDialog {
     this.yes.addEventListener('click', () => this.finish(true));
     this.no.addEventListener('click', () => this.finish(false));
     // Escape and any other close count as no.
-    this.dialog.addEventListener('close', () => this.finish(false));
+    // The close event comes later than close(): by then the dialog may be asking again.
+    this.dialog.addEventListener('close', () => {
+      if (!this.dialog.open) this.finish(false);
+    });
   }
 
   ask(question: string, confirmLabel: string, danger = false): Promise<boolean> {

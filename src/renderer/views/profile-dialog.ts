@@ -38,7 +38,10 @@ export class ProfileDialog {
       void this.submit();
     });
     byId('profile-cancel').addEventListener('click', () => this.close());
-    this.dialog.addEventListener('close', () => (this.ctx.state.editing = null));
+    // Escape closes too; a late close event of an earlier opening leaves a reopened dialog alone.
+    this.dialog.addEventListener('close', () => {
+      if (!this.dialog.open) this.ctx.state.editing = null;
+    });
   }
 
   open(profile: ProfileView | null): void {
