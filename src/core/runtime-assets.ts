@@ -79,11 +79,11 @@ export function checkRuntimeAsset(options: RuntimeAssetOptions, verified: readon
   const preview = options.preview === true;
   const key = platformKey(platform, arch);
 
-  // 1. Platform.
+  // Platform: a verified one, or the preview platform in a preview build.
   const previewRules = preview && key === PREVIEW_PLATFORM;
   if (!previewRules && !verified.includes(key)) throw new Error(MESSAGES.platform);
 
-  // 2. Manifest.
+  // Manifest: this upstream, platform and architecture, channel and a digest.
   const dir = join(resolve(options.resourcesDir), 'runtime', key);
   const manifest = readManifest(join(dir, 'runtime.json'));
   if (manifest.upstream !== RUNTIME_UPSTREAM) throw new Error(MESSAGES.manifest);
@@ -93,11 +93,11 @@ export function checkRuntimeAsset(options: RuntimeAssetOptions, verified: readon
   const digest = manifest.sha256;
   if (typeof digest !== 'string' || !HEX64.test(digest)) throw new Error(MESSAGES.manifest);
 
-  // 3 and 4. Controller: a plain file at its own real path, with the expected digest.
+  // Controller: a plain file at its own real path, with the expected digest.
   const bin = join(dir, platform === 'win32' ? 'tavoli-runtime.exe' : 'tavoli-runtime');
   if (verifiedFileDigest(bin, MESSAGES.path) !== digest) throw new Error(MESSAGES.digest);
 
-  // 5. Proxy core of the preview platform.
+  // Proxy core of the preview platform, with its own digest.
   if (previewRules) {
     const coreDigest = manifest.coreSha256;
     if (typeof coreDigest !== 'string' || !HEX64.test(coreDigest)) throw new Error(MESSAGES.core);
@@ -182,15 +182,15 @@ export interface RuntimeDirectoryOptions {
  */
 export function runtimeDirectory(dataDir: string, account: RuntimeAccount | null | undefined, id: string, options: RuntimeDirectoryOptions = {}): string {
   const compact = options?.compact === true;
-  // 1.
+  // Inputs: an absolute folder and an environment id.
   if (typeof dataDir !== 'string' || !isAbsolute(dataDir) || !isProfileId(id)) throw new Error(MESSAGES.directory);
-  // 2.
+  // The account's namespace.
   const ns = namespace(account);
-  // 3.
+  // The levels below the base: one short hashed name, or runtimes/namespace/id.
   const segments = compact
     ? [createHash('sha256').update(`${ns}\0${id}`, 'utf8').digest('hex').slice(0, 24)]
     : ['runtimes', ns, id];
-  // 4.
+  // A compact base of our own: no link, owned by this user, private.
   if (compact) {
     makeOneLevel(dataDir);
     const st = fs.lstatSync(dataDir);
@@ -198,15 +198,14 @@ export function runtimeDirectory(dataDir: string, account: RuntimeAccount | null
     if (!ownedByCurrentUser(st)) throw new Error(MESSAGES.guestRoot);
     keepPrivate(dataDir, st);
   }
-  // 5.
   const base = fs.realpathSync(dataDir);
-  // 6.
+  // Socket paths under a compact base: no white space, within the address bound.
   if (compact) {
     if (WHITE_SPACE.test(base)) throw new Error(MESSAGES.guestRootPath);
     const socket = [base, ...segments, LONGEST_SOCKET].join('/');
     if (Buffer.byteLength(socket, 'utf8') >= SOCKET_PATH_LIMIT) throw new Error(MESSAGES.guestRootPath);
   }
-  // 7.
+  // Each level: created one at a time, no link, at its own real path, ours and private.
   const checkOwner = process.platform !== 'win32';
   let current = base;
   for (const segment of segments) {
@@ -220,7 +219,6 @@ export function runtimeDirectory(dataDir: string, account: RuntimeAccount | null
       keepPrivate(current, st);
     }
   }
-  // 8.
   return current;
 }
 

@@ -90,10 +90,10 @@ export function canonicalName(name: string): string {
 
 /** True when `server` must be refused: local, private, numeric-ambiguous or this computer. */
 export function localServer(server: unknown, host: HostFacts = systemHost): boolean {
-  // 1.
+  // Shape: a host text of sane length with no path, user, escape or space in it.
   if (typeof server !== 'string' || server.length === 0 || server.length > 253) return true;
   if (WHITE_SPACE.test(server) || /[/@\\%]/.test(server)) return true;
-  // 2.
+  // Local names: localhost, local suffixes and this computer's own name.
   let s = server.toLowerCase();
   const open = s.startsWith('[');
   const close = s.endsWith(']');
@@ -106,19 +106,18 @@ export function localServer(server: unknown, host: HostFacts = systemHost): bool
   const v6 = isIPv6(s);
   // Brackets belong to an IPv6 literal only, and in pairs.
   if ((open || close) && !(open && close && v6)) return true;
-  // 3.
+  // Addresses: private or special ranges of either family.
   if (isIPv4(s)) {
     if (privateIPv4(s)) return true;
   } else if (v6) {
-    // 4.
     if (privateIPv6(s)) return true;
   } else {
-    // 5.
+    // Names: well formed, with a letter, and not an address in another spelling.
     if (!HOST_NAME.test(s) || !/[a-z]/.test(s) || HEX_ADDRESS.test(s)) return true;
     if (s.split('.').every((label) => NUMERIC_LABEL.test(label))) return true;
     return false;
   }
-  // 6.
+  // Any address of this computer's own interfaces.
   return ownAddress(s, host);
 }
 
@@ -262,10 +261,10 @@ export function nodeGraph(nodes: unknown, selected: unknown, options: NodeGraphO
 }
 
 function buildGraph(nodes: unknown, selected: unknown, host: HostFacts): NodeGraph {
-  // 1.
+  // Input bounds: a list of bounded length and a selected name that is not reserved.
   if (!Array.isArray(nodes) || nodes.length > MAX_NODES) throw new Refused();
   if (typeof selected !== 'string' || reserved(selected)) throw new Refused();
-  // 2.
+  // Names: every node a mapping with its own text name, each name once.
   const byName = new Map<string, Record<string, unknown>>();
   for (const node of nodes as unknown[]) {
     if (!isPlainObject(node) || !Object.hasOwn(node, 'name')) throw new Refused();
@@ -273,19 +272,19 @@ function buildGraph(nodes: unknown, selected: unknown, host: HostFacts): NodeGra
     if (typeof name !== 'string' || byName.has(name)) throw new Refused();
     byName.set(name, node);
   }
-  // 3.
+  // Chain: from the selected node through its dialer proxies, dependencies first.
   const graph: Record<string, unknown>[] = [];
   const visited = new Set<string>();
   const visit = (name: string, chain: string[]): void => {
-    // a.
+    // Loops and reserved names.
     if (chain.includes(name) || reserved(name)) throw new Refused();
     if (visited.has(name)) return;
-    // b.
+    // Existence and the graph's size.
     const node = byName.get(name);
     if (!node || graph.length >= MAX_GRAPH) throw new Refused();
     const type = node.type;
     if (typeof type !== 'string') throw new Refused();
-    // c.
+    // The filtered copy: name, type, server and port.
     const copy = cloneOptions(node, 0, type) as Record<string, unknown>;
     const copyName = copy.name;
     if (typeof copyName !== 'string' || copyName.length === 0 || Buffer.byteLength(copyName, 'utf8') > MAX_NODE_NAME_BYTES) throw new Refused();
@@ -294,18 +293,18 @@ function buildGraph(nodes: unknown, selected: unknown, host: HostFacts): NodeGra
     const port = copy.port;
     if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) throw new Refused();
     visited.add(name);
-    // d.
+    // The next hop, within the chain's length.
     const here = [...chain, name];
     if (Object.hasOwn(copy, 'dialer-proxy')) {
       const next = copy['dialer-proxy'];
       if (typeof next !== 'string' || next.length === 0 || here.length + 1 > MAX_CHAIN) throw new Refused();
       visit(next, here);
     }
-    // e.
+    // After its dependencies.
     graph.push(copy);
   };
   visit(selected, []);
-  // 4.
+  // The document, within its size.
   const content = writeDocument(graph);
   return { selected, content, count: graph.length };
 }
@@ -364,18 +363,18 @@ function fixed(value: unknown): string | undefined {
 export function environmentSettings(profile: EnvironmentProfile | null | undefined, info?: EgressInfo | null): GuestSettings {
   const record = profile !== null && typeof profile === 'object' ? profile : {};
   const egress = info !== null && typeof info === 'object' ? info : {};
-  // 1.
+  // Language: the record's own, else the one of the egress country.
   let language = fixed(record.lang);
   if (language === undefined && typeof egress.countryCode === 'string' && egress.countryCode !== '') {
     language = languageFor(egress.countryCode);
   }
-  // 2.
+  // Time zone: the record's own, else the egress one.
   let timezone = fixed(record.timezone);
   if (timezone === undefined && typeof egress.timezone === 'string' && egress.timezone !== '') timezone = egress.timezone;
-  // 3.
+  // Forms the guest accepts.
   if (language === undefined || !GUEST_LANGUAGES.includes(language)) throw new Error(SETTINGS_MESSAGE);
   if (timezone === undefined || !timezoneForm(timezone)) throw new Error(SETTINGS_MESSAGE);
-  // 4.
+  // A zone the time-zone database knows.
   if (!knownTimezone(timezone)) throw new Error(TIMEZONE_MESSAGE);
   return {
     timezone,
