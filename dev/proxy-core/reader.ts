@@ -3,7 +3,7 @@
 import type { Socket } from 'node:net';
 
 export class HandshakeReader {
-  private buffer = Buffer.alloc(0);
+  private buffer: Buffer = Buffer.alloc(0);
   private wake: (() => void) | null = null;
   private ended: Error | null = null;
 
