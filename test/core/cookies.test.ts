@@ -1,8 +1,11 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { launchPipe } from '../../src/core/cdp.js';
 import { apply, decode, encode, hash, normalize, toParams, MAX_PAYLOAD_BYTES } from '../../src/core/cookies.js';
 import type { CookieRecord } from '../../src/core/cookies.js';
+import { installDevKernel } from '../support/dev-kernel.js';
 
 const NOW = 1_700_000_000;
 
@@ -188,5 +191,34 @@ describe('apply against a scripted connection', () => {
   test('a browser that goes away during the single sets fails the operation', async () => {
     const { conn } = connection(() => true, true);
     await assert.rejects(apply(conn, records), /浏览器已退出/);
+  });
+});
+
+describe('apply in the browser started through the stand-in kernel', () => {
+  test('the browser holds exactly the list, and a malformed cookie does not keep the others out', async () => {
+    const installed = await installDevKernel();
+    const conn = launchPipe(installed.exe, [`--user-data-dir=${join(installed.dir, 'data')}`, '--no-first-run', 'about:blank'], { timeoutMs: 0 });
+    try {
+      const later = Math.floor(Date.now() / 1000) + 86400;
+      const common = { priority: 'Medium', size: 2, sourcePort: 443, sourceScheme: 'Secure' };
+      const saved = normalize([
+        { ...common, name: 'a', value: '1', domain: 'example.test', path: '/app', expires: -1, httpOnly: false, secure: false, session: true },
+        { ...common, name: 's', value: '2', domain: 'secure.test', path: '/', expires: later, httpOnly: false, secure: true, session: false, sameSite: 'Strict' },
+        { ...common, name: 'd', value: '3', domain: '.example.test', path: '/', expires: later, httpOnly: true, secure: true, session: false, sameSite: 'Lax' },
+      ]);
+      const current = async (): Promise<CookieRecord[]> => normalize((await conn.send<{ cookies: unknown[] }>('Storage.getCookies')).cookies);
+      await conn.send('Storage.setCookies', { cookies: [{ name: 'old', value: 'x', url: 'http://other.test/' }] });
+
+      await apply(conn, saved);
+      assert.deepEqual(await current(), saved);
+      const hostOnly = (await conn.send<{ cookies: { name: string; domain: string }[] }>('Storage.getCookies')).cookies.find((c) => c.name === 'a');
+      assert.equal(hostOnly?.domain, 'example.test', 'a host-only cookie stays host-only');
+
+      await apply(conn, [...saved, { name: 'bad;name', value: 'x', domain: 'example.test', path: '/' }]);
+      assert.deepEqual(await current(), saved);
+    } finally {
+      await conn.close();
+      await installed.close();
+    }
   });
 });
