@@ -16,6 +16,8 @@ command -v bwrap >/dev/null 2>&1 || need+=(bubblewrap)
 command -v socat >/dev/null 2>&1 || need+=(socat)
 [ -x /usr/bin/python3 ] || need+=(python3)
 command -v curl >/dev/null 2>&1 || need+=(curl)
+# Linux kernel archives are unpacked by the system's tar with xz at a fixed path.
+[ -x /usr/bin/xz ] || need+=(xz-utils)
 command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus)
 command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
 # The pages are in Chinese: the shell's browser needs a font that has the characters.
