@@ -10,6 +10,7 @@ import {
   expirySuffix,
   newButton,
   permitStatus,
+  shouldPoll,
   statusWords,
   stopStatus,
   teamLine,
@@ -62,6 +63,16 @@ describe('views and account lines', () => {
     ];
     for (const [name, parts, expected] of cases) assert.deepEqual(banner(snap(parts), site), expected, name);
   });
+});
+
+test('the list refresh sends only with a signed-in snapshot and a visible window', () => {
+  const cases: [Parameters<typeof shouldPoll>[0], boolean, boolean][] = [
+    [null, false, false],
+    [snap(), false, true],
+    [snap(), true, false],
+    [snap({ loggedIn: false, account: null }), false, false],
+  ];
+  for (const [last, hidden, expected] of cases) assert.equal(shouldPoll(last, hidden), expected);
 });
 
 describe('card lines', () => {

@@ -213,11 +213,15 @@ describe('main window', () => {
     const manager = c.app.manager;
     const generation = 'e'.repeat(32);
     const older = 'd'.repeat(32);
-    const entry: RunEntry = {
+    // A run under a signed permit, as the run sequence would leave it while the browser starts.
+    // It carries the lease both as the record of the lease and as its flags, so that it reads
+    // the same to either form of the run entry.
+    const entry = {
       profile: manager.profile('ccccccccccc1'), state: 'running', generation, token: manager.token, userId: null,
-      started: { node: '东京 1', lang: 'auto', timezone: 'auto' }, signed: true, powerStopping: false, browserStarting: true,
-      browserRunning: false, runtimeStarting: false, runtimeClosing: false, runtimeRunning: false, admissionBlocked: false, controlState: 'online',
-    };
+      started: { node: '东京 1', lang: 'auto', timezone: 'auto' }, lease: { signed: true, online: () => true }, signed: true,
+      powerStopping: false, browserStarting: true, browserRunning: false, runtimeStarting: false, runtimeClosing: false,
+      runtimeRunning: false, admissionBlocked: false, controlState: 'online',
+    } as unknown as RunEntry;
     manager.running.set('ccccccccccc1', entry);
     try {
       manager.emitChange();
