@@ -6,9 +6,8 @@
 // Both changes pass through a full stopAll first, so no run entry survives a change of session.
 import { EventEmitter } from 'node:events';
 import { randomBytes, randomInt } from 'node:crypto';
-import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { ApiError, controlApi, type ControlApi, type ProfileFields, type ProxyNode } from './api.js';
+import { ANSWER_DEPTH, ApiError, controlApi, type ControlApi, type ProfileFields, type ProxyNode } from './api.js';
 import type { RunEntry } from './run-entry.js';
 import { buildSnapshot, type Snapshot } from './snapshot.js';
 import {
@@ -22,7 +21,9 @@ import {
   type PersistedState,
   type ProfileRecord,
 } from './state-store.js';
-import { isPlainObject, isProfileId } from '../base/strict.js';
+import { usableNodes } from './subscription.js';
+import { removeTreeWithin } from '../base/files.js';
+import { fitsNesting, isPlainObject, isProfileId } from '../base/strict.js';
 import type { SecureStorage } from '../shell/types.js';
 
 /** The built-in download manifest; only `api` is read here. */
@@ -227,6 +228,8 @@ export class Manager extends EventEmitter<ManagerEvents> {
     try {
       account = await this.api.me(this.apiBase, token);
       if (this.token !== token) throw new Error(MESSAGES.stale);
+      // Whatever client answered, the manager keeps only an account it can always show and copy.
+      if (!isPlainObject(account) || !fitsNesting(account, ANSWER_DEPTH)) throw new ApiError('请求失败', {}, 'invalid_response');
       this.account = account;
       const sync = account.cli_auth_sync;
       if (!(isPlainObject(sync) && sync.schema === 1)) this.lockCredentials();
@@ -250,7 +253,7 @@ export class Manager extends EventEmitter<ManagerEvents> {
       throw error;
     }
     if (this.token !== token) throw new Error(MESSAGES.stale);
-    this.nodes = nodes;
+    this.nodes = Array.isArray(nodes) ? usableNodes(nodes) : [];
     return this.syncProfiles();
   }
 
@@ -262,7 +265,7 @@ export class Manager extends EventEmitter<ManagerEvents> {
     const status = data.httpStatus;
     if (!(data.relogin === true || status === 401 || status === 403)) return;
     for (const entry of this.running.values()) {
-      if (entry.token === token && !entry.signed) this.lostLock(entry.profile.id, entry);
+      if (entry.token === token && !entry.lease.signed) this.lostLock(entry.profile.id, entry);
     }
     this.lockCredentials();
     if (data.relogin === true || status === 401) {
@@ -285,6 +288,7 @@ export class Manager extends EventEmitter<ManagerEvents> {
       account: this.account,
       nodes: this.nodes,
       running: this.running,
+      token: this.token,
       cliAuthSync: this.credentials?.snapshot(),
     });
   }
@@ -427,7 +431,9 @@ export class Manager extends EventEmitter<ManagerEvents> {
     const body = {} as ProfileFields;
     for (const key of PROFILE_FIELDS) {
       const value = patch[key];
-      body[key] = value === undefined || value === null ? String(record[key] ?? '') : String(value).trim();
+      if (value === undefined || value === null) body[key] = textOf(record[key]);
+      else if (typeof value === 'string' || typeof value === 'number') body[key] = String(value).trim();
+      else throw new Error(MESSAGES.badInput);
     }
     const token = this.token;
     await this.api.updateProfile(this.apiBase, token, id, body);
@@ -445,26 +451,33 @@ export class Manager extends EventEmitter<ManagerEvents> {
     delete this.state.local[id];
     this.state.profiles = this.state.profiles.filter((p) => p.id !== id);
     this.save();
-    rmSync(this.profileDir(id), { recursive: true, force: true });
+    // A `profiles` link planted in the data folder is never followed out of it.
+    removeTreeWithin(this.dataDir, join('profiles', id));
     this.emitChange();
   }
 
   // ── open environments ──────────────────────────────────────────────────────────
-  // The run sequence (occupancy, proxy, kernel, cookies) fills `running`; until then these
-  // are the points where it plugs in.
+  // Nothing fills `running` yet: the run sequence (occupancy, proxy, kernel, cookies) is still
+  // to come, and these are the points where it plugs in. Until then no stop can be confirmed.
 
-  /** Stops one environment; resolves when every local process is confirmed stopped. */
+  /**
+   * An environment without a run entry is already stopped. There is no stop sequence yet, so
+   * one with a run entry cannot be confirmed stopped and this fails with "部分环境尚未确认停止".
+   */
   async stop(id: string): Promise<void> {
     if (!this.running.has(id)) return;
     throw new Error('部分环境尚未确认停止');
   }
 
-  /** Stops every environment; fails when any stop cannot be confirmed. */
+  /** Stops the environments one by one; the first stop that cannot be confirmed fails it. */
   async stopAll(): Promise<void> {
     for (const id of [...this.running.keys()]) await this.stop(id);
   }
 
-  /** The occupancy of a run is gone: admission is sealed and the run is stopped. */
+  /**
+   * Called when a run's occupancy or authority is gone (only for `entry`, when given). It asks
+   * `stop` and ignores the failure; with no stop sequence yet, nothing is sealed or stopped.
+   */
   lostLock(id: string, entry?: RunEntry): void {
     if (entry !== undefined && this.running.get(id) !== entry) return;
     void this.stop(id).catch(() => undefined);
@@ -474,7 +487,7 @@ export class Manager extends EventEmitter<ManagerEvents> {
     const browser = this.account?.browser;
     const allowed = isPlainObject(browser) && browser.allowed === true;
     for (const entry of this.running.values()) {
-      if (entry.userId !== this.userId || (!entry.signed && !allowed)) this.lostLock(entry.profile.id, entry);
+      if (entry.userId !== this.userId || (!entry.lease.signed && !allowed)) this.lostLock(entry.profile.id, entry);
     }
   }
 
@@ -482,7 +495,7 @@ export class Manager extends EventEmitter<ManagerEvents> {
     const browser = this.account?.browser;
     const allowed = isPlainObject(browser) && browser.allowed === true;
     for (const entry of this.running.values()) {
-      if (entry.signed) continue;
+      if (entry.lease.signed) continue;
       const record = this.state.profiles.find((p) => p.id === entry.profile.id);
       const changed =
         !allowed ||
@@ -496,4 +509,12 @@ export class Manager extends EventEmitter<ManagerEvents> {
       if (changed) this.lostLock(entry.profile.id, entry);
     }
   }
+}
+
+/** A record's value as text for the service; a value that cannot become text becomes empty. */
+function textOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
 }

@@ -4,6 +4,12 @@ import type { ProfileRecord } from './state-store.js';
 
 export type RunState = 'starting' | 'running' | 'stopping' | 'unconfirmed' | 'stopped';
 
+/** What is read here of a run's lease: both kinds say whether they are signed; the signed one also whether it is online. */
+export interface EntryLease {
+  readonly signed: boolean;
+  online?(): boolean;
+}
+
 export interface RunEntry {
   profile: ProfileRecord;
   state: RunState;
@@ -14,8 +20,8 @@ export interface RunEntry {
   userId: number | null;
   /** The node, language and time zone the run started with. */
   started: { node: unknown; lang: unknown; timezone: unknown };
-  /** True for a signed permit lease. */
-  signed: boolean;
+  /** The run's occupancy lease. */
+  lease: EntryLease;
   stopPhase?: string;
   stopFailure?: string | null;
   powerStopping: boolean;
@@ -26,5 +32,20 @@ export interface RunEntry {
   runtimeRunning: boolean;
   controlState?: string;
   permitExpiresAt?: number;
-  admissionBlocked: boolean;
+}
+
+/**
+ * A signed run admits no new workload while its lease is not online or once the session
+ * token is no longer the one the run began with. Worked out at each call, never stored; a
+ * lease that cannot answer counts as offline.
+ */
+export function admissionBlocked(entry: RunEntry, token: string): boolean {
+  if (!entry.lease.signed) return false;
+  let online: boolean;
+  try {
+    online = entry.lease.online?.() === true;
+  } catch {
+    online = false;
+  }
+  return !online || entry.token !== token;
 }

@@ -1,5 +1,5 @@
 // The one object that describes the whole state to the windows, rebuilt on every change.
-import type { RunEntry } from './run-entry.js';
+import { admissionBlocked, type RunEntry } from './run-entry.js';
 import type { LocalFields, PersistedState, ProfileRecord } from './state-store.js';
 
 export interface SnapshotAccount {
@@ -34,6 +34,8 @@ export interface Snapshot {
 
 export interface SnapshotSource {
   loggedIn: boolean;
+  /** The current session token: read to work out admission, never shown. */
+  token: string;
   state: PersistedState;
   account: Record<string, unknown> | null;
   nodes: readonly Record<string, unknown>[];
@@ -58,8 +60,9 @@ export function buildSnapshot(source: SnapshotSource): Snapshot {
           team: account.team ?? null,
         }
       : null,
-    nodes: source.nodes.map((n) => String(n.name)),
-    profiles: records.map((record) => profileItem(record, state.local[record.id], running.get(record.id))),
+    // Names are text by the time nodes reach the manager; anything else is left out.
+    nodes: source.nodes.flatMap((n) => (typeof n.name === 'string' ? [n.name] : [])),
+    profiles: records.map((record) => profileItem(record, state.local[record.id], running.get(record.id), source.token)),
   };
   if (source.cliAuthSync !== undefined) snapshot.cliAuthSync = source.cliAuthSync;
   // Windows get a copy they cannot use to reach into the manager's state.
@@ -69,7 +72,7 @@ export function buildSnapshot(source: SnapshotSource): Snapshot {
 /** Run fields that only a run entry gives; a record's own members of these names never show. */
 const RUN_ONLY = ['stopPhase', 'stopFailure', 'controlState', 'permitExpiresAt', 'generation'] as const;
 
-function profileItem(record: ProfileRecord, local: LocalFields | undefined, entry: RunEntry | undefined): SnapshotProfile {
+function profileItem(record: ProfileRecord, local: LocalFields | undefined, entry: RunEntry | undefined, token: string): SnapshotProfile {
   const base: Record<string, unknown> & { id: string } = { ...record, ...local, id: record.id };
   for (const key of RUN_ONLY) delete base[key];
   if (!entry) {
@@ -93,13 +96,14 @@ function profileItem(record: ProfileRecord, local: LocalFields | undefined, entr
     runState: entry.state,
     stopFailure: entry.stopFailure ?? null,
     powerStopping: entry.powerStopping,
-    admissionBlocked: entry.admissionBlocked,
+    admissionBlocked: admissionBlocked(entry, token),
     generation: entry.generation,
     browserStarting: entry.browserStarting,
     runtimeStarting: entry.runtimeStarting,
     runtimeClosing: entry.runtimeClosing,
     browserRunning: entry.browserRunning,
     runtimeRunning: entry.runtimeRunning,
+    // No guest runs exist yet, so there are no desktop workloads to list.
     desktops: [],
   };
   if (entry.stopPhase !== undefined) item.stopPhase = entry.stopPhase;

@@ -1,20 +1,24 @@
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Manager, type ManagerOptions } from '../../src/core/manager.js';
-import { trustCertificate } from '../../src/core/net.js';
+import { createControlApi, type ControlApi } from '../../src/core/api.js';
+import type { EntryLease, RunEntry } from '../../src/core/run-entry.js';
 import { startService, type DevService } from '../../dev/service/server.js';
 import type { AccountSpec, ProfileRecord } from '../../dev/service/state.js';
 import { keyedStorage } from '../support/secure-storage.js';
 
 let service: DevService;
+/** The real client, trusting the local service. */
+let api: ControlApi;
 let accountSeq = 0;
 
 before(async () => {
   service = await startService();
-  trustCertificate(service.ca);
+  api = createControlApi({ ca: [service.ca] });
 });
 after(() => service.close());
 
@@ -29,9 +33,15 @@ function keyringFor(dir: string): ReturnType<typeof keyedStorage> {
   return ring;
 }
 
+const folders: string[] = [];
 function tempDir(): string {
-  return mkdtempSync(join(tmpdir(), 'manager-test-'));
+  const dir = mkdtempSync(join(tmpdir(), 'manager-test-'));
+  folders.push(dir);
+  return dir;
 }
+afterEach(() => {
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
 
 function manager(dataDir = tempDir(), extra: Partial<ManagerOptions> = {}): Manager {
   return new Manager({
@@ -39,6 +49,7 @@ function manager(dataDir = tempDir(), extra: Partial<ManagerOptions> = {}): Mana
     mihomoBin: '/nonexistent/mihomo',
     manifest: { api: service.base, start_url: 'https://start.invalid/' },
     secure: keyedStorage(),
+    api,
     ...extra,
   });
 }
@@ -123,11 +134,13 @@ describe('signing in and the account', () => {
     const second = account();
     const m = manager();
     await m.loginWithToken(service.state.tokenFor(first));
-    service.faults.set('/api/browser/me', { delayMs: 400, times: 1 });
-    const late = m.refresh();
+    const hold = service.faults.hold('/api/browser/me');
+    const late = rejectsWith(m.refresh(), '登录状态已改变，请重试');
+    await hold.arrived;
     await m.logout();
     await m.loginWithToken(service.state.tokenFor(second));
-    await rejectsWith(late, '登录状态已改变，请重试');
+    hold.release();
+    await late;
     assert.equal(m.snapshot().email, second);
     assert.equal(m.snapshot().loggedIn, true);
   });
@@ -137,11 +150,13 @@ describe('signing in and the account', () => {
     const m = manager();
     await m.loginWithToken(service.state.tokenFor(first));
     const secret = service.state.accounts.get(first)?.subToken ?? '';
-    service.faults.set(`/sub/${secret}`, { delayMs: 400, status: 500, text: 'down', times: 1 });
-    const late = m.refresh();
+    const hold = service.faults.hold(`/sub/${secret}`, { status: 500, text: 'down' });
+    const late = rejectsWith(m.refresh(), '登录状态已改变，请重试');
+    await hold.arrived;
     await m.logout();
     await m.loginWithToken(service.state.tokenFor(account()));
-    await rejectsWith(late, '登录状态已改变，请重试');
+    hold.release();
+    await late;
     assert.equal(m.snapshot().loggedIn, true);
   });
 
@@ -458,4 +473,121 @@ describe('environment records', () => {
       ['0000000000f9'],
     );
   });
+});
+
+describe('files planted in the data folder', () => {
+  test('a `profiles` link never lets a deletion reach outside the data folder', async () => {
+    const dir = tempDir();
+    const outside = tempDir();
+    mkdirSync(join(outside, '0000000000f2', 'data'), { recursive: true });
+    writeFileSync(join(outside, '0000000000f2', 'data', 'keep'), 'x');
+    symlinkSync(outside, join(dir, 'profiles'));
+    const email = account();
+    service.state.seedProfiles(email, [{ id: '0000000000f2', name: 'x', node: '东京 1', lang: 'auto', timezone: 'auto', platform: 'auto', seed: 1 }]);
+    const m = manager(dir);
+    await m.loginWithToken(service.state.tokenFor(email));
+    await m.deleteProfile('0000000000f2');
+    assert.equal(existsSync(join(outside, '0000000000f2', 'data', 'keep')), true);
+    assert.equal(m.state.profiles.length, 0);
+  });
+
+  test('a FIFO named "state.json" gives the defaults without waiting for a writer', () => {
+    const dir = tempDir();
+    execFileSync('mkfifo', [join(dir, 'state.json')]);
+    const m = new Manager({ dataDir: dir, mihomoBin: '/nonexistent/mihomo', manifest: { api: service.base }, api });
+    assert.equal(m.state.email, '');
+    assert.match(m.state.deviceId, /^[0-9a-f]{16}$/);
+  });
+
+  test('a data folder the manager makes itself is private', () => {
+    const dir = join(tempDir(), 'made', 'here');
+    manager(dir);
+    assert.equal(statSync(dir).mode & 0o777, 0o700);
+  });
+});
+
+describe('hostile account and subscription content', () => {
+  const deep = (levels: number): unknown => {
+    let value: unknown = 'leaf';
+    for (let i = 0; i < levels; i += 1) value = { a: value };
+    return value;
+  };
+
+  test('the manager stays usable: snapshot, emitChange and save never throw', async () => {
+    const email = account();
+    const hostileName = JSON.parse('{"toString": 1}') as unknown;
+    let answer: 'deep-account' | 'hostile' = 'hostile';
+    const sent: unknown[] = [];
+    const hostile: ControlApi = {
+      ...api,
+      me: async (base, token) => (answer === 'deep-account' ? { ret: 1, user: deep(20_000) } : api.me(base, token)),
+      fetchNodes: async () => [{ name: hostileName, type: 'http' }, { name: 'ok', type: 'http' }, { name: 'deep', type: 'http', x: deep(20_000) }] as never,
+      updateProfile: async (_base, _token, _id, body) => {
+        sent.push(body);
+        return { ret: 1 };
+      },
+      profiles: async () => [
+        { id: '0000000000aa', name: hostileName, node: 'ok', lang: 'auto', timezone: 'auto', platform: 'auto' },
+        { id: '0000000000ab', name: 'deep', extra: deep(20_000) },
+      ],
+    };
+    const m = manager(tempDir(), { api: hostile });
+    const seen: unknown[] = [];
+    m.on('changed', (snap) => seen.push(snap));
+    await m.loginWithToken(service.state.tokenFor(email));
+    const usable = (): void => {
+      assert.doesNotThrow(() => m.snapshot());
+      assert.doesNotThrow(() => m.emitChange());
+      assert.doesNotThrow(() => m.save());
+    };
+    usable();
+    assert.deepEqual(m.snapshot().nodes, ['ok']);
+    assert.deepEqual(
+      m.snapshot().profiles.map((p) => p.id),
+      ['0000000000aa'],
+    );
+    await m.updateProfile('0000000000aa', { lang: 'en-US' });
+    assert.deepEqual(sent, [{ name: '', node: 'ok', lang: 'en-US', timezone: 'auto', platform: 'auto' }]);
+    answer = 'deep-account';
+    await assert.rejects(m.refresh(), (error: Error & { runtimeApiReason?: string }) => error.runtimeApiReason === 'invalid_response');
+    usable();
+    assert.ok(seen.length > 0);
+  });
+});
+
+describe('the snapshot works admission out when it is built', () => {
+  const lease = (signed: boolean, online: () => boolean): EntryLease => (signed ? { signed, online } : { signed });
+  const cases: [string, EntryLease, 'same' | 'changed', boolean][] = [
+    ['an unsigned lease, even offline', lease(false, () => false), 'same', false],
+    ['a signed lease online in the same session', lease(true, () => true), 'same', false],
+    ['a signed lease offline', lease(true, () => false), 'same', true],
+    ['a signed lease online after the token changed', lease(true, () => true), 'changed', true],
+    ['a signed lease that cannot answer', lease(true, () => { throw new Error('gone'); }), 'same', true],
+  ];
+  for (const [name, runLease, session, blocked] of cases) {
+    test(name, async () => {
+      const m = manager();
+      await m.loginWithToken(service.state.tokenFor(account()));
+      const entry: RunEntry = {
+        profile: { id: '0000000000c9', name: 'run' },
+        state: 'running',
+        generation: 'a'.repeat(32),
+        token: session === 'same' ? m.token : 'an earlier token',
+        userId: null,
+        started: { node: 'n', lang: 'auto', timezone: 'auto' },
+        lease: runLease,
+        powerStopping: false,
+        browserStarting: false,
+        browserRunning: true,
+        runtimeStarting: false,
+        runtimeClosing: false,
+        runtimeRunning: false,
+      };
+      m.running.set('0000000000c9', entry);
+      const item = m.snapshot().profiles.find((p) => p.id === '0000000000c9');
+      assert.equal(item?.admissionBlocked, blocked);
+      assert.equal(item?.running, true);
+      assert.equal(JSON.stringify(m.snapshot()).includes(m.token), false, 'the token never shows');
+    });
+  }
 });
