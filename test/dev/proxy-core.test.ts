@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { stringify } from 'yaml';
 import { runCaptured } from '../../src/base/process.js';
+import { freePort } from '../../src/core/net.js';
 import { buildConfig, start, type ProxyNode } from '../../src/core/mihomo.js';
 import { readConfig } from '../../dev/proxy-core/config.js';
 import { startService } from '../../dev/service/server.js';
@@ -80,6 +81,15 @@ describe('the stand-in core serves one mixed port', () => {
       for (const [name, args, body] of cases) {
         const run = await runCaptured('curl', ['-sS', '--max-time', '20', ...args], { timeoutMs: 30000 });
         assert.equal(run.stdout, body, `${name}: ${run.stderr}`);
+      }
+      // A chain whose dialer cannot be reached must not fall back to a direct connection.
+      const dead = { name: 'dead', type: 'socks5', server: '127.0.0.1', port: await freePort() };
+      const chained = await start({ bin: PROXY_CORE, workDir: join(dir, 'chained'), proxies: [dead, upstream.node('via dead', { 'dialer-proxy': 'dead' })], proxyName: 'via dead' });
+      try {
+        const run = await runCaptured('curl', ['-sS', '--max-time', '20', '-x', `http://127.0.0.1:${chained.port}`, `${service.httpBase}/ip/1/json/`], { timeoutMs: 30000 });
+        assert.notEqual(run.stdout, 'plain page');
+      } finally {
+        await chained.stop();
       }
     } finally {
       await core.stop();
