@@ -13,7 +13,7 @@ import { MAIN_BRIDGE, MAIN_CHANNEL_NAMES } from './channels/main-window.js';
 import type { ChannelData, MainChannel, MainEvents, RuntimeAvailability, UpdateState } from './channels/main-window.js';
 import { BRAND_MESSAGES, metadataBrand, type Brand, type PackageMetadata } from './core/brand.js';
 import { MESSAGES as MANAGER_MESSAGES, Manager, type Manifest, type ManagerOptions, type SecureStorage as TokenStorage } from './core/manager.js';
-import { trustCertificate } from './core/net.js';
+import { trustedCertificates } from './core/net.js';
 import { isRuntimePreview } from './core/release-channel.js';
 import { PREVIEW_PLATFORM, VERIFIED_PLATFORMS, platformKey } from './core/runtime-assets.js';
 import { SIGNED_RUNTIME_BRAND, TRUST_FILE, TRUST_MESSAGE, runtimeTrust, type RuntimeTrust } from './core/runtime-trust.js';
@@ -76,6 +76,8 @@ export interface BuildConfig {
   preview: boolean;
   manifest: Manifest;
   trust: RuntimeTrust | null;
+  /** Certificate authorities (PEM) trusted beside the platform's: a development build's local service; none when packaged. */
+  authorities?: readonly string[];
 }
 
 async function readJson(path: string, message: string): Promise<unknown> {
@@ -151,6 +153,8 @@ export class ClientApp {
       manifest: config.manifest,
       resourcesDir: app.resourcesPath,
     };
+    const ca = trustedCertificates(config.authorities);
+    if (ca) options.ca = ca;
     const secure = this.tokenStorage();
     if (secure) options.secure = secure;
     this.manager = (deps.createManager ?? ((o) => new Manager(o)))(options);
@@ -338,17 +342,17 @@ export async function startApp(deps: AppDependencies): Promise<ClientApp | null>
     shell.app.exit(0);
     return null;
   }
-  if (!deps.isPackaged) await trustDevelopmentCertificate(deps.appRoot);
+  const authorities = deps.isPackaged ? [] : await developmentCertificates(deps.appRoot);
   await shell.app.whenReady();
-  const app = new ClientApp(shell, { metadata, brand, preview, manifest, trust }, deps);
+  const app = new ClientApp(shell, { metadata, brand, preview, manifest, trust, authorities }, deps);
   app.start();
   return app;
 }
 
-async function trustDevelopmentCertificate(appRoot: string): Promise<void> {
+async function developmentCertificates(appRoot: string): Promise<string[]> {
   const read = await readRegularFile(join(appRoot, DEVELOPMENT_CA_FILE), MAX_BUILD_FILE_BYTES).catch(() => null);
   const pem = read?.data.toString('utf8') ?? '';
-  if (pem.includes('-----BEGIN CERTIFICATE-----')) trustCertificate(pem);
+  return pem.includes('-----BEGIN CERTIFICATE-----') ? [pem] : [];
 }
 
 /** The source tree a build runs from: the folder itself, or the tree whose "build" holds it. */

@@ -2,7 +2,7 @@
 // service's envelope, failures reduced to fixed categories that diagnostics may record.
 import * as http from 'node:http';
 import * as https from 'node:https';
-import { UA, trustedCertificates } from './net.js';
+import { UA } from './net.js';
 import { parseProxyList, SubscriptionBoundsError, usableNodes, type ProxyNode } from './subscription.js';
 import { fitsNesting, isProfileId, isPlainObject } from '../base/strict.js';
 
@@ -191,8 +191,7 @@ function exchange(url: string, init: ExchangeInit): Promise<RawResponse> {
     }
     // No pooled connection outlives a call.
     const options: https.RequestOptions = { method: init.method, headers: init.headers, agent: false };
-    const ca = init.ca ?? trustedCertificates();
-    if (ca && lib === https) options.ca = [...ca];
+    if (init.ca && lib === https) options.ca = [...init.ca];
     let settled = false;
     const finish = (fn: () => void): void => {
       if (settled) return;

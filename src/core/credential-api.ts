@@ -3,7 +3,7 @@
 // before and after every call, answers checked field by field, and no byte of an answer in an error.
 import * as https from 'node:https';
 import type { ClientRequest, IncomingMessage } from 'node:http';
-import { UA, trustedCertificates } from './net.js';
+import { UA } from './net.js';
 import { canonicalBase64, isHex32, isProfileId } from '../base/strict.js';
 import { LIMIT, exact, metadata, type Envelope, type Provider, type VaultMetadata } from './credential-vault.js';
 
@@ -97,6 +97,8 @@ export interface CredentialAPIOptions {
   request?: HttpRequest;
   /** Time limit of one call; a setting so tests need not wait the full limit. */
   timeoutMs?: number;
+  /** Certificate authorities (PEM) trusted for HTTPS; default the platform's own set. */
+  ca?: readonly string[];
 }
 
 export class CredentialAPI {
@@ -105,9 +107,10 @@ export class CredentialAPI {
   readonly #onDenied: (status: number, token: string) => void;
   readonly #request: HttpRequest;
   readonly #timeoutMs: number;
+  readonly #ca: readonly string[] | undefined;
 
   constructor(options: CredentialAPIOptions) {
-    const { base, token, onDenied, request, timeoutMs } = options ?? ({} as CredentialAPIOptions);
+    const { base, token, onDenied, request, timeoutMs, ca } = options ?? ({} as CredentialAPIOptions);
     let url: URL | null;
     try {
       url = typeof base === 'string' ? new URL(base) : null;
@@ -122,6 +125,8 @@ export class CredentialAPI {
     this.#onDenied = onDenied;
     this.#request = request ?? https.request;
     this.#timeoutMs = typeof timeoutMs === 'number' && timeoutMs > 0 ? timeoutMs : CREDENTIAL_API_LIMITS.timeoutMs;
+    if (ca !== undefined && !(Array.isArray(ca) && ca.every((pem) => typeof pem === 'string'))) fail('invalid');
+    this.#ca = ca;
   }
 
   /** The account's vault metadata, or null when there is none yet. */
@@ -238,8 +243,7 @@ export class CredentialAPI {
         const url = new URL(this.#base + PREFIX + target);
         // A connection of its own per call (no agent): nothing is shared across sign-ins.
         const options: https.RequestOptions = { method, headers, agent: false };
-        const ca = trustedCertificates();
-        if (ca) options.ca = ca;
+        if (this.#ca) options.ca = [...this.#ca];
         req = this.#request(url, options);
       } catch {
         unavailable();

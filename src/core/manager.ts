@@ -7,7 +7,7 @@
 import { EventEmitter } from 'node:events';
 import { randomBytes, randomInt } from 'node:crypto';
 import { join } from 'node:path';
-import { ANSWER_DEPTH, ApiError, controlApi, type ControlApi, type ProfileFields, type ProxyNode } from './api.js';
+import { ANSWER_DEPTH, ApiError, controlApi, createControlApi, type ControlApi, type ProfileFields, type ProxyNode } from './api.js';
 import type { RunEntry } from './run-entry.js';
 import { buildSnapshot, type Snapshot } from './snapshot.js';
 import {
@@ -50,6 +50,8 @@ export interface ManagerOptions {
   manifest: Manifest;
   secure?: TokenStorage;
   api?: ControlApi;
+  /** Certificate authorities (PEM) of the client's HTTPS requests; default the platform's own set. */
+  ca?: readonly string[];
   resourcesDir?: string;
   /** Monotonic millisecond clock for leases. */
   clock?: () => number;
@@ -95,6 +97,8 @@ export class Manager extends EventEmitter<ManagerEvents> {
   readonly resourcesDir: string | undefined;
   readonly clock: (() => number) | undefined;
   readonly deps: ManagerDependencies;
+  /** Handed to every HTTPS request the runs make (downloads, egress lookups, credential calls). */
+  readonly ca: readonly string[] | undefined;
   api: ControlApi;
   state: PersistedState = defaultState();
   nodes: ProxyNode[] = [];
@@ -115,7 +119,8 @@ export class Manager extends EventEmitter<ManagerEvents> {
     this.mihomoBin = options.mihomoBin;
     this.builtInManifest = options.manifest;
     this.secure = options.secure;
-    this.api = options.api ?? controlApi;
+    this.ca = options.ca;
+    this.api = options.api ?? (options.ca ? createControlApi({ ca: options.ca }) : controlApi);
     this.resourcesDir = options.resourcesDir;
     this.clock = options.clock;
     this.deps = options.dependencies ?? {};

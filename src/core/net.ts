@@ -18,19 +18,13 @@ import { canceled, check } from './preparation.js';
 /** The one User-Agent of the client's direct requests, the same in every brand. */
 export const UA = 'Nessar/0.2 (mihomo)';
 
-const extraCertificates: string[] = [];
-
 /**
- * Adds a certificate authority (PEM) to the ones every HTTPS request of the client trusts.
- * The development service uses it for its own certificate; a release build adds none.
+ * The `ca` option of an HTTPS request that trusts `extra` authorities (PEM) beside the
+ * platform's: a development build passes its local service's certificate; without any,
+ * undefined, the platform's set alone. A value to pass along, never a setting kept here.
  */
-export function trustCertificate(pem: string): void {
-  if (!extraCertificates.includes(pem)) extraCertificates.push(pem);
-}
-
-/** The `ca` option for an HTTPS request: undefined means the platform's default set. */
-export function trustedCertificates(): string[] | undefined {
-  return extraCertificates.length ? [...rootCertificates, ...extraCertificates] : undefined;
+export function trustedCertificates(extra: readonly string[] = []): string[] | undefined {
+  return extra.length ? [...rootCertificates, ...extra] : undefined;
 }
 
 /** Certificate authorities for one HTTPS request: PEM texts, or undefined for the platform's. */

@@ -8,7 +8,6 @@ import {
   type CloudRecord, type CredentialAPIOptions, type HttpRequest, type SyncCode,
 } from '../../src/core/credential-api.js';
 import { VAULT_FAILURE, type VaultMetadata } from '../../src/core/credential-vault.js';
-import { trustCertificate } from '../../src/core/net.js';
 import { startService, type DevService } from '../../dev/service/server.js';
 
 const EMAIL = 'vault@example.test';
@@ -22,7 +21,6 @@ let denied: [number, string][];
 
 before(async () => {
   service = await startService();
-  trustCertificate(service.ca);
   service.state.addAccount({ email: EMAIL });
 });
 after(() => service.close());
@@ -34,7 +32,7 @@ beforeEach(() => {
 });
 
 function client(extra: Partial<CredentialAPIOptions> = {}): CredentialAPI {
-  return new CredentialAPI({ base: service.base, token: () => token, onDenied: (status, used) => denied.push([status, used]), ...extra });
+  return new CredentialAPI({ base: service.base, token: () => token, onDenied: (status, used) => denied.push([status, used]), ca: [service.ca], ...extra });
 }
 
 const b64 = (n: number): string => randomBytes(n).toString('base64');

@@ -2,7 +2,6 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ApiError } from '../../src/core/api.js';
 import { Manager } from '../../src/core/manager.js';
-import { trustCertificate } from '../../src/core/net.js';
 import type { RunEntry } from '../../src/core/run-entry.js';
 import { MAIN_CHANNEL_NAMES } from '../../src/channels/main-window.js';
 import { startApp, type AppDependencies, type ClientApp } from '../../src/main.js';
@@ -208,14 +207,13 @@ describe('against the local service', () => {
   let service: DevService;
   before(async () => {
     service = await startService();
-    trustCertificate(service.ca);
   });
   after(() => service.close());
 
   test('signs in, lists, creates, edits and deletes environments through the channels', async () => {
     const email = `requests-${process.pid}@example.com`;
     service.state.addAccount({ email, password: 'pw-123456', nodes: [{ name: '本地 SOCKS5', type: 'socks5', server: '127.0.0.1', port: 1080 }] });
-    const { shell, window } = await client({ site: service.base }, {}, false);
+    const { shell, window } = await client({ site: service.base, developmentCa: service.ca }, {}, false);
     const ask = async (channel: string, ...args: unknown[]): Promise<Record<string, unknown>> => {
       const answer = (await shell.invoke(window, channel, ...args)) as { ok: boolean; data: Record<string, unknown>; error?: string };
       assert.equal(answer.ok, true, `${channel}: ${answer.error}`);

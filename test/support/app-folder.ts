@@ -12,6 +12,8 @@ export interface AppFolderFiles {
   /** Raw text of "runtime-trust.json" (default "null"). */
   trust?: string;
   site?: string;
+  /** A development build's "development-ca.pem": the local service's certificate. */
+  developmentCa?: string;
 }
 
 export interface AppFolder {
@@ -44,5 +46,6 @@ export function appFolder(files: AppFolderFiles = {}): AppFolder {
   writeFileSync(join(appRoot, 'package.json'), JSON.stringify(metadata));
   writeFileSync(join(appRoot, 'manifest.json'), JSON.stringify(files.manifest ?? { api: site }));
   writeFileSync(join(appRoot, 'runtime-trust.json'), files.trust ?? 'null');
+  if (files.developmentCa !== undefined) writeFileSync(join(appRoot, 'development-ca.pem'), files.developmentCa);
   return { appRoot, userData, appData, remove: () => rmSync(root, { recursive: true, force: true }) };
 }
