@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import { join } from 'node:path';
 import { startProcess } from '../../src/base/process.js';
+import { freePort, waitPort } from '../../src/core/net.js';
 import type { ChildHandle } from '../../src/base/process.js';
 import { coreConfig } from './nodes.js';
 import type { GuestNode } from './nodes.js';
@@ -12,28 +13,6 @@ import { processStart } from './state.js';
 
 /** Unix socket addresses are bounded by the kernel (sun_path, NUL included). */
 const SOCKET_LIMIT = 107;
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
 
 export class ProxyCore {
   private handle: ChildHandle | null = null;
@@ -66,12 +45,16 @@ export class ProxyCore {
     // The core must not outlive a controller that is killed: the kernel ends it with its parent.
     const handle = startProcess('/usr/bin/setpriv', ['--pdeathsig', 'SIGKILL', '--', exe, '-d', work, '-f', config], { cwd: work });
     this.handle = handle;
-    for (let i = 0; i < 200 && handle.running; i++) {
-      if (await accepts(this.port)) return true;
-      await new Promise((resolve) => setTimeout(resolve, 25));
+    const gone = handle.exited.then(() => {
+      throw new Error('core_exited');
+    });
+    try {
+      await Promise.race([waitPort(this.port, 10_000), gone]);
+      return true;
+    } catch {
+      await this.end();
+      return false;
     }
-    await this.end();
-    return false;
   }
 
   async end(): Promise<void> {

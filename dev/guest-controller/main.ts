@@ -7,7 +7,7 @@
 //   tavoli-release <profile> <generation>  records that the generation's occupancy was released
 //
 // Tests steer it through "dev-controller.json" in the guest directory (read at every request):
-//   failCloseMs  how long egress stays open after the last renewal (default 10 000)
+//   failCloseMs  how long egress stays open after the last renewal (default 10 s, as the owner's)
 //   core         the proxy core executable (default vendor/linux/mihomo of this tree)
 //   faults       operation → "refuse" | "hang" | "crash" | "malformed-json" | "oversize" |
 //                "shape" | "unknown-id" | "bad-progress" | "stray-output" | "short-id"
@@ -17,6 +17,7 @@ import * as net from 'node:net';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isHex16, isHex32, isPlainObject, isProfileId } from '../../src/base/strict.js';
+import { OWNER_FAIL_CLOSE_MS } from '../../src/core/runtime.js';
 import { FrameReader, MAX_BRIDGE_FRAME, MAX_CONTROLLER_FRAME, encodeFrame } from '../../src/core/runtime-protocol.js';
 import { EgressGate, ProxyCore } from './egress.js';
 import { readGraph } from './nodes.js';
@@ -55,7 +56,7 @@ function devSettings(dir: string): DevSettings {
   const value = readJson(join(dir, 'dev-controller.json'));
   const given = isPlainObject(value) ? value : {};
   const faults = isPlainObject(given.faults) ? (given.faults as Record<string, string>) : {};
-  const failCloseMs = typeof given.failCloseMs === 'number' && given.failCloseMs > 0 ? given.failCloseMs : 10_000;
+  const failCloseMs = typeof given.failCloseMs === 'number' && given.failCloseMs > 0 ? given.failCloseMs : OWNER_FAIL_CLOSE_MS;
   const core = typeof given.core === 'string' && isAbsolute(given.core) ? given.core : join(ROOT, 'vendor', 'linux', 'mihomo');
   return { failCloseMs, core, faults, neverExit: given.neverExit === true };
 }

@@ -162,7 +162,9 @@ export async function endGuest(record: GuestRecord | null, limitMs = 10_000): Pr
     const left = guestProcesses(record);
     if (left.length === 0) return 0;
     if (Date.now() > deadline) return left.length;
-    for (const pid of left) {
+    // The namespace first, so that its launcher can still collect it; then whatever is left.
+    const inside = namespaceProcesses(record.namespace);
+    for (const pid of inside.length > 0 ? inside : left) {
       try {
         process.kill(pid, 'SIGKILL');
       } catch {

@@ -6,8 +6,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BridgeError, RuntimeBridge } from '../../src/core/runtime.js';
 import type { BridgeReason } from '../../src/core/runtime.js';
-import { GuestDir, recorder } from '../support/guest.js';
-import type { ControllerSettings } from '../support/guest.js';
+import { recorder, withGuestDir } from '../support/guest.js';
 
 function reason(expected: BridgeReason, word?: string): (error: unknown) => boolean {
   return (error: unknown) => {
@@ -18,16 +17,6 @@ function reason(expected: BridgeReason, word?: string): (error: unknown) => bool
   };
 }
 
-/** Runs `body` with a fresh guest directory and checks the machine is clean afterwards. */
-async function withGuest(settings: ControllerSettings, body: (guest: GuestDir) => Promise<void>): Promise<void> {
-  const guest = new GuestDir(settings);
-  try {
-    await body(guest);
-  } finally {
-    await guest.close();
-  }
-}
-
 function revokedOnce(bridge: RuntimeBridge): () => number {
   let count = 0;
   bridge.on('revoked', () => count++);
@@ -36,7 +25,7 @@ function revokedOnce(bridge: RuntimeBridge): () => number {
 
 describe('bridge and development controller', () => {
   test('the handshake answers the protocol; an operation is answered and a refusal fails only that operation', () =>
-    withGuest({ faults: { 'proxy.status': 'refuse' } }, async (guest) => {
+    withGuestDir({ faults: { 'proxy.status': 'refuse' } }, async (guest) => {
       const diagnostics = recorder();
       const bridge = guest.bridge({ diagnostics });
       const hello = await bridge.capabilities();
@@ -56,7 +45,7 @@ describe('bridge and development controller', () => {
     }));
 
   test('a guest left by an older layout is refused with "legacy_profile"; a stop-only bridge still proves it stopped', () =>
-    withGuest({}, async (guest) => {
+    withGuestDir({}, async (guest) => {
       writeFileSync(join(guest.dir, 'identity.json'), JSON.stringify({ layout: 1, guest: 'ab'.repeat(16) }));
       const bridge = guest.bridge();
       await assert.rejects(bridge.capabilities(), reason('legacy_profile'));
@@ -73,7 +62,7 @@ describe('bridge and development controller', () => {
     }));
 
   test('a stop-only bridge is refused while the ordinary controller still runs', () =>
-    withGuest({}, async (guest) => {
+    withGuestDir({}, async (guest) => {
       const bridge = guest.bridge();
       await bridge.capabilities();
       const early = guest.stopOnly();
@@ -87,7 +76,7 @@ describe('bridge and development controller', () => {
     }));
 
   test('an operation past its time limit fails with "request_timeout" and revokes the bridge', () =>
-    withGuest({ faults: { status: 'hang' } }, async (guest) => {
+    withGuestDir({ faults: { status: 'hang' } }, async (guest) => {
       const diagnostics = recorder();
       const bridge = guest.bridge({ diagnostics, graceMs: 200 });
       const revoked = revokedOnce(bridge);
@@ -117,7 +106,7 @@ describe('bridge and development controller', () => {
     ];
     await Promise.all(
       cases.map(([fault, point]) =>
-        withGuest({ faults: { 'terminals.get': fault } }, async (guest) => {
+        withGuestDir({ faults: { 'terminals.get': fault } }, async (guest) => {
           const diagnostics = recorder();
           const bridge = guest.bridge({ diagnostics, graceMs: 200 });
           const revoked = revokedOnce(bridge);
@@ -132,7 +121,7 @@ describe('bridge and development controller', () => {
   });
 
   test('a controller that dies fails pending work with "channel_closed" and `exited` gives its code', async () => {
-    await withGuest({ faults: { 'terminals.get': 'crash' } }, async (guest) => {
+    await withGuestDir({ faults: { 'terminals.get': 'crash' } }, async (guest) => {
       const diagnostics = recorder();
       const bridge = guest.bridge({ diagnostics });
       const revoked = revokedOnce(bridge);
@@ -145,7 +134,7 @@ describe('bridge and development controller', () => {
         [['exit', 'nonzero_exit', 'child_close'], ['revoke', 'channel_closed', 'child_close']],
       );
     });
-    await withGuest({ faults: { status: 'hang' } }, async (guest) => {
+    await withGuestDir({ faults: { status: 'hang' } }, async (guest) => {
       const bridge = guest.bridge();
       await bridge.capabilities();
       const pending = bridge.request('status', {}, 60_000);
@@ -156,7 +145,7 @@ describe('bridge and development controller', () => {
   });
 
   test('a caller revocation fails pending work with "owner_revoked", records once, and ends even a controller that never exits', () =>
-    withGuest({ neverExit: true, faults: { status: 'hang' } }, async (guest) => {
+    withGuestDir({ neverExit: true, faults: { status: 'hang' } }, async (guest) => {
       const diagnostics = recorder();
       const bridge = guest.bridge({ diagnostics, graceMs: 100 });
       const revoked = revokedOnce(bridge);
@@ -176,7 +165,7 @@ describe('bridge and development controller', () => {
     }));
 
   test('a lease that is no longer valid refuses new work with "lease_invalid" before it reaches the controller', () =>
-    withGuest({}, async (guest) => {
+    withGuestDir({}, async (guest) => {
       let valid = true;
       const diagnostics = recorder();
       const bridge = guest.bridge({ leaseValid: () => valid, diagnostics, watchMs: 60_000 });
@@ -188,7 +177,7 @@ describe('bridge and development controller', () => {
     }));
 
   test('calls with malformed arguments are refused without reaching the controller', () =>
-    withGuest({}, async (guest) => {
+    withGuestDir({}, async (guest) => {
       const bridge = guest.bridge();
       await bridge.capabilities();
       const refusals: [string, Promise<unknown>][] = [

@@ -3,7 +3,7 @@
 // teardown check that no process of the guest is left on the machine.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -57,15 +57,7 @@ export class GuestDir {
 
   /** The controller reads these at every request, so a test may change them mid-run. */
   configure(settings: ControllerSettings): void {
-    writeFileSync(join(this.dir, 'dev-controller.json'), JSON.stringify({ core: this.core(), ...settings }));
-  }
-
-  /** The stand-in proxy core; until it is in the tree, microsocks on the mixed port (SOCKS5 only). */
-  private core(): string {
-    if (proxyCoreReady()) return PROXY_CORE;
-    const path = join(this.dir, 'interim-core.sh');
-    writeFileSync(path, '#!/bin/sh\nport=$(sed -n "s/^mixed-port: *//p" "$4")\nexec microsocks -i 127.0.0.1 -p "$port"\n', { mode: 0o755 });
-    return path;
+    writeFileSync(join(this.dir, 'dev-controller.json'), JSON.stringify({ core: PROXY_CORE, ...settings }));
   }
 
   identity(generation = this.generation): { bin: string; config: string; profile: string; generation: string } {
@@ -94,9 +86,10 @@ export class GuestDir {
     for (const name of readdirSync('/proc')) {
       if (!/^\d+$/.test(name)) continue;
       try {
-        if (namespace && readlinkSync(`/proc/${name}/ns/pid`) === namespace) found.add(Number(name));
+        // A zombie has ended; only its parent's bookkeeping is left.
         const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
         if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) continue;
+        if (namespace && readlinkSync(`/proc/${name}/ns/pid`) === namespace) found.add(Number(name));
         if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(this.dir)) found.add(Number(name));
       } catch {
         // Gone meanwhile.
@@ -126,8 +119,18 @@ export class GuestDir {
         // Already gone.
       }
     }
+    const described = left.map(processLine);
     rmSync(this.dir, { recursive: true, force: true });
-    assert.deepEqual(left, [], 'no process of the guest is left');
+    assert.deepEqual(described, [], 'no process of the guest is left');
+  }
+}
+
+/** A process as the teardown reports it: its id and command line. */
+export function processLine(pid: number): string {
+  try {
+    return `${pid} ${readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim()}`;
+  } catch {
+    return `${pid} (ended)`;
   }
 }
 
@@ -137,6 +140,26 @@ function readJson(path: string): Record<string, unknown> | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * Runs `body` with a fresh guest directory, then the teardown check; a failure of the body is
+ * the one reported, since what it left behind is then expected.
+ */
+export async function withGuestDir(settings: ControllerSettings, body: (guest: GuestDir) => Promise<void>): Promise<void> {
+  const guest = new GuestDir(settings);
+  let failure: unknown = null;
+  try {
+    await body(guest);
+  } catch (error) {
+    failure = error;
+  }
+  try {
+    await guest.close();
+  } catch (error) {
+    failure ??= error;
+  }
+  if (failure !== null) throw failure;
 }
 
 /** A proxy document with one node of the given mapping, as the guest runs import it. */
@@ -193,13 +216,16 @@ export class TerminalOutput {
   }
 }
 
+/** What the guest's programs get: its proxy, as the controller sets it for terminals. */
+const GUEST_VARIABLES = ['PATH=/usr/bin:/bin', 'HOME=/home/guest', 'http_proxy=http://127.0.0.1:7890', 'ALL_PROXY=socks5h://127.0.0.1:7890'];
+
 /** Runs a command inside the guest's namespaces from the outside, as a probe that needs no controller. */
 export async function insideGuest(guest: GuestDir, command: string): Promise<{ code: number | null; stdout: string }> {
   const record = readJson(join(guest.dir, 'guest.json'));
   assert.ok(record && typeof record.init === 'number', 'the guest is recorded');
   const run = await runCaptured(
     '/usr/bin/nsenter',
-    ['-t', String(record.init), '-m', '-u', '-i', '-n', '-p', '-r', '-w', '/usr/bin/env', '-i', 'PATH=/usr/bin:/bin', 'HOME=/home/guest', '/bin/sh', '-c', command],
+    ['-t', String(record.init), '-m', '-u', '-i', '-n', '-p', '-r', '-w', '/usr/bin/env', '-i', ...GUEST_VARIABLES, '/bin/sh', '-c', command],
     { timeoutMs: 20_000 },
   );
   return { code: run.code, stdout: run.stdout };
@@ -215,7 +241,3 @@ export async function hostServer(body: string): Promise<{ port: number; close():
   };
 }
 
-/** True when the stand-in proxy core of this tree is there. */
-export function proxyCoreReady(): boolean {
-  return existsSync(PROXY_CORE);
-}
