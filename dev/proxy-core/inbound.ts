@@ -108,7 +108,7 @@ async function httpProxy(client: Socket, reader: HandshakeReader, dial: Dialer, 
     const headers = headerLines.filter((line) => !HOP_HEADERS.has(line.slice(0, line.indexOf(':')).trim().toLowerCase()));
     forward = [`${method} ${url.pathname}${url.search} ${version}`, ...headers, 'Connection: close', '', ''].join('\r\n');
   }
-  if (!host || port === null || (isIP(host) === 0 && !/^[A-Za-z0-9.-]+$/.test(host))) {
+  if (!host || port === null || (isIP(host) === 0 && !/^[A-Za-z0-9._-]+$/.test(host))) {
     answer(client, '400 Bad Request', 'bad target\n');
     return;
   }

@@ -82,7 +82,7 @@ export async function start(options: MihomoOptions): Promise<MihomoHandle> {
   await ensurePrivateDir(options.workDir);
   const config = buildConfig(options.proxies, options.proxyName, port);
   const configPath = join(options.workDir, 'config.yaml');
-  await writeFileAtomic(configPath, stringify(config, { lineWidth: 0, minContentWidth: 0 }), { mode: PRIVATE_FILE_MODE });
+  await writeFileAtomic(configPath, stringify(config, { lineWidth: 0, minContentWidth: 0, aliasDuplicateObjects: false }), { mode: PRIVATE_FILE_MODE });
   // An older file may have kept a wider mode through an earlier writer.
   if (process.platform !== 'win32') await fsp.chmod(configPath, PRIVATE_FILE_MODE);
   const log = await fsp.open(
