@@ -139,7 +139,8 @@ function verifiedFileDigest(path: string, message: string): string {
   if (st.isSymbolicLink() || !st.isFile()) throw new Error(message);
   if (fs.realpathSync(path) !== path) throw new Error(message);
   // O_NOFOLLOW and the identity check close the gap between the checks and the read.
-  const fd = fs.openSync(path, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+  // Non-blocking, so a FIFO swapped in after the checks cannot hold the open.
+  const fd = fs.openSync(path, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0));
   try {
     const opened = fs.fstatSync(fd);
     if (!opened.isFile() || opened.ino !== st.ino || opened.dev !== st.dev) throw new Error(message);

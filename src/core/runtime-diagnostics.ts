@@ -259,6 +259,8 @@ function parseRows(data: Buffer): StoredRow[] {
 }
 
 const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
+/** A FIFO swapped in between the checks and the open must not hold the open. */
+const NONBLOCK = constants.O_NONBLOCK ?? 0;
 
 async function readAll(handle: fsp.FileHandle): Promise<Buffer> {
   const buffer = Buffer.alloc(MAX_FILE_BYTES + 1);
@@ -296,8 +298,8 @@ async function writeRow(folder: string, file: string, row: StoredRow): Promise<v
   }
   if (before) checkPrivate(before, 'file');
   const flags = before
-    ? constants.O_RDWR | NOFOLLOW
-    : constants.O_RDWR | constants.O_CREAT | constants.O_EXCL | NOFOLLOW;
+    ? constants.O_RDWR | NOFOLLOW | NONBLOCK
+    : constants.O_RDWR | constants.O_CREAT | constants.O_EXCL | NOFOLLOW | NONBLOCK;
   const handle = await fsp.open(file, flags, 0o600);
   try {
     const opened = await handle.stat();
