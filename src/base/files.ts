@@ -62,20 +62,35 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array, opt
   }
 }
 
-/** Asynchronous form of {@link writeFileAtomicSync}, with the same steps. */
-export async function writeFileAtomic(path: string, data: string | Uint8Array, options: { mode?: number } = {}): Promise<void> {
-  const tmp = `${path}.tmp`;
-  const mode = options.mode ?? 0o644;
-  const bytes = bytesOf(data);
+/**
+ * Opens `path` for writing as a new file of exactly `mode`: whatever lies there is removed
+ * first (a link as a link), so nothing planted under the name is written through or keeps
+ * its own mode. For temporary and partial files that are renamed into place afterwards.
+ */
+export async function openNewFile(path: string, mode: number): Promise<fsp.FileHandle> {
   try {
-    await fsp.unlink(tmp);
+    await fsp.unlink(path);
   } catch (error) {
     if (code(error) !== 'ENOENT') throw error;
   }
-  const handle = await fsp.open(tmp, CREATE_NEW, mode);
+  const handle = await fsp.open(path, CREATE_NEW, mode);
+  try {
+    // The umask may have narrowed the mode given to open.
+    await handle.chmod(mode);
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  return handle;
+}
+
+/** Asynchronous form of {@link writeFileAtomicSync}, with the same steps. */
+export async function writeFileAtomic(path: string, data: string | Uint8Array, options: { mode?: number } = {}): Promise<void> {
+  const tmp = `${path}.tmp`;
+  const bytes = bytesOf(data);
+  const handle = await openNewFile(tmp, options.mode ?? 0o644);
   try {
     try {
-      await handle.chmod(mode);
       await handle.writeFile(bytes);
       await handle.sync();
     } finally {
