@@ -51,7 +51,8 @@ describe('bridge and development controller', () => {
       await assert.rejects(bridge.capabilities(), reason('legacy_profile'));
       // The refusing controller ends by itself; only then may a stop-only one come.
       await bridge.exited;
-      const stopOnly = guest.stopOnly();
+      const diagnostics = recorder();
+      const stopOnly = guest.stopOnly({ diagnostics });
       assert.equal((await stopOnly.capabilities()).stop_only, true);
       await assert.rejects(stopOnly.request('service.start'), reason('operation_failed', 'stop_only'));
       const reply = await stopOnly.stop();
@@ -59,6 +60,31 @@ describe('bridge and development controller', () => {
       assert.equal(reply.code, 0);
       stopOnly.revoke(true, 'owner_revoked', 'recovery');
       assert.deepEqual(await stopOnly.exited, { code: 0 });
+      assert.deepEqual(
+        diagnostics.rows.map((row) => [row.source, row.event, row.reason, row.point]),
+        [['stop_bridge', 'revoke', 'owner_revoked', 'recovery'], ['stop_bridge', 'exit', 'normal_stop', 'child_close']],
+      );
+    }));
+
+  test('the guest refuses a node graph it cannot read, and keeps the last one it accepted', () =>
+    withGuestDir({}, async (guest) => {
+      const bridge = guest.bridge();
+      await bridge.capabilities();
+      const node = '  - name: a\n    type: socks5\n    server: 127.0.0.1\n    port: 1080\n';
+      const refused: [string, string][] = [
+        ['not a document of proxies', 'nodes:\n' + node],
+        ['an unknown node type', node.replace('socks5', 'direct').replace(/^/, 'proxies:\n')],
+        ['a port out of range', 'proxies:\n' + node.replace('1080', '0')],
+        ['two nodes of one name', 'proxies:\n' + node + node],
+        ['a chain through a later node', 'proxies:\n' + node.replace('port: 1080', 'port: 1080\n    dialer-proxy: b') + node.replace('name: a', 'name: b')],
+        ['an alias', 'proxies:\n  - &n {name: a, type: socks5, server: h, port: 1}\n  - *n\n'],
+      ];
+      await bridge.request('proxy.import', { name: 'tavoli-selected', content: 'proxies:\n' + node });
+      for (const [name, content] of refused) {
+        await assert.rejects(bridge.request('proxy.import', { name: 'tavoli-selected', content }), reason('operation_failed', 'invalid_graph'), name);
+      }
+      assert.deepEqual((await bridge.request('proxy.status')).nodes, [{ name: 'a', id: 'ca978112ca1bbdca' }]);
+      await bridge.stop();
     }));
 
   test('a stop-only bridge is refused while the ordinary controller still runs', () =>
