@@ -59,8 +59,18 @@ function commandFor(kind: string): string[] {
   }
 }
 
+// What of the host's /etc a Debian userland needs to run a shell, Python, socat and curl; the
+// rest (accounts, keys, the host's own settings) stays outside.
+const ETC = [
+  'alternatives', 'bash.bashrc', 'ca-certificates', 'ca-certificates.conf', 'debian_version', 'environment',
+  'gai.conf', 'host.conf', 'inputrc', 'ld.so.cache', 'ld.so.conf', 'ld.so.conf.d', 'locale.alias', 'localtime',
+  'mime.types', 'nsswitch.conf', 'os-release', 'profile', 'profile.d', 'protocols', 'services', 'ssl', 'terminfo',
+];
+
 function systemBinds(): string[] {
-  const args: string[] = ['--ro-bind', '/usr', '/usr', '--ro-bind', '/etc', '/etc'];
+  // /usr/local holds the host's own programs; the guest has only what is installed in it.
+  const args: string[] = ['--ro-bind', '/usr', '/usr', '--tmpfs', '/usr/local', '--dir', '/etc'];
+  for (const name of ETC) args.push('--ro-bind-try', `/etc/${name}`, `/etc/${name}`);
   for (const top of ['/bin', '/sbin', '/lib', '/lib64', '/lib32']) {
     let st: fs.Stats;
     try {
@@ -105,11 +115,17 @@ export class Sandbox {
     const egress = join(this.dir, 'egress');
     fs.mkdirSync(home, { recursive: true, mode: 0o700 });
     fs.mkdirSync(egress, { recursive: true, mode: 0o700 });
+    // The guest's own accounts: the sandbox runs as root without capabilities.
+    const etc = join(this.dir, 'etc');
+    fs.mkdirSync(etc, { recursive: true, mode: 0o700 });
+    fs.writeFileSync(join(etc, 'passwd'), 'root:x:0:0:guest:/home/guest:/bin/bash\n');
+    fs.writeFileSync(join(etc, 'group'), 'root:x:0:\n');
     const args = [
       '--unshare-pid', '--unshare-net', '--unshare-ipc', '--unshare-uts', '--unshare-cgroup-try',
       '--hostname', 'guest', '--new-session', '--cap-drop', 'ALL',
       ...systemBinds(),
       '--proc', '/proc', '--dev', '/dev', '--tmpfs', '/tmp', '--tmpfs', '/run', '--tmpfs', '/home',
+      '--ro-bind', join(etc, 'passwd'), '/etc/passwd', '--ro-bind', join(etc, 'group'), '/etc/group',
       '--bind', home, '/home/guest',
       '--bind', egress, '/run/egress',
       '--ro-bind', join(HERE, 'agent.py'), '/run/agent.py',
