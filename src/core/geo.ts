@@ -56,7 +56,7 @@ export interface LookupOptions {
   signal?: AbortSignal;
   /** Base addresses of the services (default: the public ones). */
   services?: GeoServices;
-  /** Trusted authorities for the https services (default: the client's trusted set). */
+  /** Trusted authorities for the https services (default: the platform's set). */
   ca?: CertificateAuthorities;
   /** Time limit of each request (default 12 s). */
   timeoutMs?: number;
@@ -75,7 +75,7 @@ export async function lookup(proxyPort: number, options: LookupOptions = {}): Pr
     try {
       const body = await proxiedGet(url, proxyPort, options.timeoutMs ?? GEO_TIMEOUT_MS, {
         ...(signal ? { signal } : {}),
-        ...('ca' in options ? { ca: options.ca } : {}),
+        ca: options.ca,
       });
       const answer: unknown = JSON.parse(body);
       result = answer !== null && typeof answer === 'object' && !Array.isArray(answer) ? service.read(answer as Fields) : null;

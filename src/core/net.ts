@@ -2,7 +2,7 @@
 // authorities, verified downloads with mirror fallback, requests through an environment's proxy
 // and local ports.
 import { createHash } from 'node:crypto';
-import { constants, promises as fsp, type WriteStream } from 'node:fs';
+import { promises as fsp, type WriteStream } from 'node:fs';
 import * as http from 'node:http';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import * as https from 'node:https';
@@ -13,6 +13,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import * as tls from 'node:tls';
 import { rootCertificates } from 'node:tls';
+import { openNewFile } from '../base/files.js';
 import { canceled, check } from './preparation.js';
 
 /** The one User-Agent of the client's direct requests, the same in every brand. */
@@ -41,7 +42,7 @@ export interface DownloadOptions {
   /** Called for every chunk with the bytes so far and the announced total (0 when unknown). */
   onProgress?: (received: number, total: number) => void;
   signal?: AbortSignal;
-  /** Trusted authorities for HTTPS (default: the client's trusted set). */
+  /** Trusted authorities for HTTPS (default: the platform's set). */
   ca?: CertificateAuthorities;
   /** Inactivity allowed before the answer (default 30 s). */
   connectTimeoutMs?: number;
@@ -60,7 +61,8 @@ function httpGetStream(url: string, budget: number, options: GetOptions): Promis
   check(options.signal);
   return new Promise((resolve, reject) => {
     const secure = url.startsWith('https:');
-    const request: https.RequestOptions = { headers: { 'User-Agent': UA }, agent: false };
+    // The socket's inactivity limit from its creation on, so a connect that hangs counts too.
+    const request: https.RequestOptions = { headers: { 'User-Agent': UA }, agent: false, timeout: options.connectTimeoutMs };
     if (options.signal) request.signal = options.signal;
     if (secure && options.ca !== undefined) request.ca = typeof options.ca === 'string' ? options.ca : [...options.ca];
     let req: ClientRequest;
@@ -92,7 +94,7 @@ function httpGetStream(url: string, budget: number, options: GetOptions): Promis
       reject(error instanceof Error ? error : new Error(String(error)));
       return;
     }
-    req.setTimeout(options.connectTimeoutMs, () => req.destroy(new Error('连接超时')));
+    req.on('timeout', () => req.destroy(new Error('连接超时')));
     req.on('error', reject);
   });
 }
@@ -101,18 +103,16 @@ function announcedLength(value: string | undefined): number {
   return value !== undefined && /^\d{1,15}$/.test(value) ? Number(value) : 0;
 }
 
-/** Opens the partial file for writing, emptied, without following a planted link. */
+/** A fresh partial file: whatever was left at its name (a file, a planted link) is replaced. */
 async function openPartial(path: string): Promise<WriteStream> {
-  const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0);
-  const handle = await fsp.open(path, flags, 0o644);
-  return handle.createWriteStream();
+  return (await openNewFile(path, 0o644)).createWriteStream();
 }
 
 async function attempt(url: string, dest: string, part: string, options: DownloadOptions): Promise<string> {
   const { signal, onProgress } = options;
   const res = await httpGetStream(url, REDIRECT_BUDGET, {
     signal,
-    ca: 'ca' in options ? options.ca : trustedCertificates(),
+    ca: options.ca,
     connectTimeoutMs: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
   });
   const total = announcedLength(res.headers['content-length']);
@@ -187,7 +187,7 @@ export const PROXIED_MAX_BYTES = 1024 * 1024;
 
 export interface ProxiedGetOptions {
   signal?: AbortSignal;
-  /** Trusted authorities for an https target (default: the client's trusted set). */
+  /** Trusted authorities for an https target (default: the platform's set). */
   ca?: CertificateAuthorities;
 }
 
@@ -291,7 +291,7 @@ export function proxiedGet(url: string, proxyPort: number, timeoutMs = PROXIED_T
         return;
       }
       if (head.length > 0) socket.unshift(head);
-      const ca = 'ca' in options ? options.ca : trustedCertificates();
+      const { ca } = options;
       const secure = hold(
         tls.connect({
           socket,

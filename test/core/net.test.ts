@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
@@ -95,12 +95,18 @@ describe('download', () => {
     }
   });
 
-  test('a file already at the destination is replaced; a stale partial file is overwritten', async () => {
+  test('a file already at the destination is replaced; a stale or planted partial file never leaks', async () => {
     const dest = destination();
     await download(`${service.base}/files/other`, dest, { ca: service.ca });
     writeFileSync(`${dest}.part`, randomBytes(good.length * 2));
     await download(`${service.base}/files/good`, dest, { ca: service.ca, sha256: sha(good) });
     assert.deepEqual(readFileSync(dest), good);
+    const outside = join(dir, 'outside.txt');
+    writeFileSync(outside, 'keep me');
+    symlinkSync(outside, `${dest}.part`);
+    await download(`${service.base}/files/other`, dest, { ca: service.ca });
+    assert.equal(readFileSync(outside, 'utf8'), 'keep me');
+    assert.deepEqual(readFileSync(dest), other);
   });
 
   test('cancelled during the first address, the second is never asked', async () => {
