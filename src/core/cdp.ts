@@ -1,28 +1,78 @@
 // DevTools pipe client: starts a Chromium-family browser with its DevTools pipe on
 // descriptors 3 (commands) and 4 (replies and events), NUL-terminated JSON in both directions.
-// No port is opened.
-import { spawn } from 'node:child_process';
-import type { ChildProcess, StdioNull, StdioPipe } from 'node:child_process';
-import type { Readable, Writable } from 'node:stream';
+// No port is opened. The browser is a peer that can misbehave: an over-long message, a pipe
+// closed while the process lives, or a browser that ignores every request to close all end
+// the connection instead of leaving it stuck or holding memory.
+import { constants as bufferConstants } from 'node:buffer';
+import { DEFAULT_GRACE_MS, exitStatus, startProcess } from '../base/process.js';
+import type { ChildHandle, ProcessExit, StartOptions } from '../base/process.js';
+import { Emitter } from '../base/events.js';
+import type { Disposable, ListenOptions } from '../base/events.js';
 
 /** Milliseconds between "Browser.close" and the termination request. */
 export const CLOSE_KILL_MS = 8000;
 /** Default of `timeoutMs`: the connection closes the browser by itself after this long. */
 export const DEFAULT_TIMEOUT_MS = 30000;
+/** How long a closed pipe waits for the process's exit before it counts as a death of its own. */
+export const DEFAULT_PIPE_GRACE_MS = 1000;
+/**
+ * Default bound of one incoming message. Far above the largest reply in use (a page's cookies,
+ * a script's value), and its text always fits in one string.
+ */
+export const DEFAULT_MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
+/** Bytes kept of each end of an over-long message, for a caller that drops it and answers its sender. */
+export const EDGE_BYTES = 4096;
+/** Death reason of a browser that sent a message past the bound. */
+export const OVERSIZE_REASON = '浏览器消息过大';
+/** Death reason of a browser that closed one of its pipes but did not exit. */
+export const PIPE_CLOSED_REASON = '浏览器管道已关闭';
 /** Longest delay a timer can hold; a longer one would fire at once. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
-export interface PipeOptions {
+/** What an over-long message does: `end` stops reading for good, `drop` skips it to its terminator. */
+export type OversizeChoice = 'end' | 'drop';
+
+/** A message that was dropped for its size: how many bytes it had and its first and last bytes. */
+export interface DroppedMessage {
+  bytes: number;
+  head: Buffer;
+  tail: Buffer;
+}
+
+export interface ReaderOptions {
+  /** Bound of one message in bytes (default 256 MiB). */
+  maxMessageBytes?: number;
+  /**
+   * Called once when a message passes the bound, with its first bytes; its answer decides
+   * (default, or when it throws: `end`). Either way the buffered bytes are let go at once.
+   */
+  onOversize?: (head: Buffer) => OversizeChoice;
+  /** Called when the terminator of a dropped message has arrived. */
+  onDropped?: (message: DroppedMessage) => void;
+}
+
+export interface PipeOptions extends Omit<ReaderOptions, 'onOversize'> {
   /** After this many ms the connection closes the browser by itself; 0 means never. */
   timeoutMs?: number;
-  /** What to do with the browser's standard error (default: discard). */
-  stderr?: StdioNull | StdioPipe;
+  /** What to do with the browser's standard error (default: discard; a number is a descriptor to write to). */
+  stderr?: 'ignore' | 'inherit' | number;
   /** Hide the process's windows on Windows (default: yes). */
   windowsHide?: boolean;
   /** Environment of the child (default: this process's). */
   env?: NodeJS.ProcessEnv;
   /** Working folder of the child. */
   cwd?: string;
+  /** Time between the termination request and the forced kill (default 2000 ms). */
+  graceMs?: number;
+  /** How long a closed pipe waits for the process to exit (default 1000 ms). */
+  pipeGraceMs?: number;
+  /**
+   * Decides what an over-long message does (default `end`: the connection dies with
+   * "浏览器消息过大" and the browser is terminated; `drop` skips it and reads on).
+   */
+  onOversize?: (head: Buffer) => OversizeChoice;
+  /** Starts the process (default: `startProcess`). */
+  start?: (exe: string, args: readonly string[], options: StartOptions) => ChildHandle;
 }
 
 /**
@@ -37,63 +87,155 @@ export interface PageHandle {
 }
 
 export interface PipeConnection {
-  /** The browser process. */
-  readonly child: ChildProcess;
-  /** Empty while the process lives; afterwards the reason every command fails with. */
+  /** Process id of the browser (undefined when it could not start). */
+  readonly pid: number | undefined;
+  /** The arguments the browser was started with, the pipe switch last. */
+  readonly args: readonly string[];
+  /** Empty while the connection lives; afterwards the reason every command fails with. */
   readonly deathReason: string;
   /**
    * Sends one command; completes with the reply's "result", fails with the reply's error
    * message or the death reason. No time limit of its own.
    */
   send<T = Record<string, unknown>>(method: string, params?: object, sessionId?: string): Promise<T>;
-  /** Adds a listener for an event; listeners are never removed. */
-  on(method: string, listener: EventListener): void;
+  /** Adds a listener for an event; disposing (or aborting `options.signal`) removes it. */
+  on(method: string, listener: EventListener, options?: ListenOptions): Disposable;
   /** Evaluates a script in an attached page; completes with its value. */
   evaluate<T = unknown>(sessionId: string, expression: string): Promise<T>;
   /** Opens a new page and attaches to it (flat session). */
   openPage(url: string): Promise<PageHandle>;
-  /** Asks the browser to close; completes when the process has exited. */
+  /** Asks the browser to close; completes when the process has exited (forced kill at the latest). */
   close(): Promise<void>;
   /** Completes (never fails) when the process has exited or failed to start. */
   readonly exited: Promise<void>;
 }
 
+const checkedInteger = (name: string, value: number, min: number, max: number): number => {
+  if (!Number.isSafeInteger(value) || value < min || value > max) throw new RangeError(`${name} must be an integer from ${min} to ${max}`);
+  return value;
+};
+
+/** The first `limit` bytes of a list of chunks, copied. */
+function headOf(chunks: readonly Buffer[], limit: number): Buffer {
+  const parts: Buffer[] = [];
+  let size = 0;
+  for (const chunk of chunks) {
+    if (size >= limit) break;
+    const part = chunk.subarray(0, limit - size);
+    parts.push(part);
+    size += part.length;
+  }
+  return Buffer.concat(parts, size);
+}
+
+/** The last `limit` bytes of a list of chunks, copied. */
+function tailOf(chunks: readonly Buffer[], limit: number): Buffer {
+  const parts: Buffer[] = [];
+  let size = 0;
+  for (const chunk of [...chunks].reverse()) {
+    if (size >= limit) break;
+    const part = chunk.subarray(Math.max(0, chunk.length - (limit - size)));
+    parts.unshift(part);
+    size += part.length;
+  }
+  return Buffer.concat(parts, size);
+}
+
 /**
  * Cuts a byte stream into NUL-terminated messages. Each byte is scanned once and copied at
  * most once: pending bytes stay as a list of chunks and are joined only when their message is
- * complete, so a multi-byte character split over chunks is decoded whole.
+ * complete, so a multi-byte character split over chunks is decoded whole. No message longer
+ * than the bound is kept: past it the pending bytes are let go at once, and the bound (at most
+ * the longest string there can be) keeps decoding from throwing.
  */
 export class MessageReader {
   private pending: Buffer[] = [];
   private pendingBytes = 0;
+  private state: 'reading' | 'skipping' | 'ended' = 'reading';
+  private skipped: DroppedMessage = { bytes: 0, head: Buffer.alloc(0), tail: Buffer.alloc(0) };
+  private readonly max: number;
 
-  constructor(private readonly onMessage: (text: string) => void) {}
+  constructor(
+    private readonly onMessage: (text: string) => void,
+    private readonly options: ReaderOptions = {},
+  ) {
+    this.max = checkedInteger('maxMessageBytes', options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES, 1, bufferConstants.MAX_STRING_LENGTH);
+  }
 
   /** Bytes received and not yet part of a complete message. */
   get buffered(): number {
     return this.pendingBytes;
   }
 
+  /** True once an over-long message made the reader stop; later bytes are ignored. */
+  get ended(): boolean {
+    return this.state === 'ended';
+  }
+
   push(chunk: Buffer): void {
     let start = 0;
-    let end = chunk.indexOf(0, start);
-    while (end !== -1) {
-      let bytes: Buffer;
-      if (this.pending.length === 0) {
-        bytes = chunk.subarray(start, end);
-      } else {
-        this.pending.push(chunk.subarray(start, end));
-        bytes = Buffer.concat(this.pending, this.pendingBytes + end - start);
-        this.pending = [];
-        this.pendingBytes = 0;
-      }
-      this.onMessage(bytes.toString('utf8'));
+    while (start < chunk.length && this.state !== 'ended') {
+      const end = chunk.indexOf(0, start);
+      const part = chunk.subarray(start, end === -1 ? chunk.length : end);
+      if (this.state === 'skipping') this.skip(part);
+      else if (this.pendingBytes + part.length > this.max) this.overflow(part);
+      else if (end === -1) this.keep(part);
+      else this.deliver(part);
+      if (end === -1) return;
+      if (this.state === 'skipping') this.finishSkip();
       start = end + 1;
-      end = chunk.indexOf(0, start);
     }
-    if (start < chunk.length) {
-      this.pending.push(start === 0 ? chunk : chunk.subarray(start));
-      this.pendingBytes += chunk.length - start;
+  }
+
+  private keep(part: Buffer): void {
+    this.pending.push(part);
+    this.pendingBytes += part.length;
+  }
+
+  private deliver(part: Buffer): void {
+    let bytes = part;
+    if (this.pending.length > 0) {
+      this.pending.push(part);
+      bytes = Buffer.concat(this.pending, this.pendingBytes + part.length);
+      this.pending = [];
+      this.pendingBytes = 0;
+    }
+    this.onMessage(bytes.toString('utf8'));
+  }
+
+  private overflow(part: Buffer): void {
+    const chunks = [...this.pending, part];
+    const bytes = this.pendingBytes + part.length;
+    this.pending = [];
+    this.pendingBytes = 0;
+    const head = headOf(chunks, EDGE_BYTES);
+    let choice: OversizeChoice = 'end';
+    try {
+      choice = this.options.onOversize?.(head) ?? 'end';
+    } catch {
+      // A failing decision ends the stream, the safe side.
+    }
+    if (choice === 'drop') {
+      this.state = 'skipping';
+      this.skipped = { bytes, head, tail: tailOf(chunks, EDGE_BYTES) };
+    } else {
+      this.state = 'ended';
+    }
+  }
+
+  private skip(part: Buffer): void {
+    this.skipped.bytes += part.length;
+    if (part.length > 0) this.skipped.tail = tailOf([this.skipped.tail, part], EDGE_BYTES);
+  }
+
+  private finishSkip(): void {
+    const message = this.skipped;
+    this.state = 'reading';
+    this.skipped = { bytes: 0, head: Buffer.alloc(0), tail: Buffer.alloc(0) };
+    try {
+      this.options.onDropped?.(message);
+    } catch {
+      // The caller's report must not stop the reader.
     }
   }
 }
@@ -103,41 +245,31 @@ interface Waiting {
   reject: (error: Error) => void;
 }
 
+interface Delivery {
+  params: Record<string, unknown>;
+  sessionId: string | undefined;
+}
+
+const exitReason = (exit: ProcessExit): string =>
+  exit.error ? exit.error.message || '浏览器无法启动' : `浏览器已退出 ${exitStatus(exit) ?? ''}`.trimEnd();
+
 /** Starts the browser with the pipe and returns the connection at once. */
 export function launchPipe(exe: string, args: readonly string[], options: PipeOptions = {}): PipeConnection {
-  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-  if (!Number.isSafeInteger(timeoutMs) || timeoutMs < 0 || timeoutMs > MAX_TIMER_MS) {
-    throw new RangeError(`timeoutMs must be an integer from 0 to ${MAX_TIMER_MS}`);
-  }
-  const child = spawn(exe, [...args, '--remote-debugging-pipe'], {
-    stdio: ['ignore', 'ignore', options.stderr ?? 'ignore', 'pipe', 'pipe'],
-    windowsHide: options.windowsHide ?? true,
-    env: options.env ?? process.env,
-    cwd: options.cwd,
-  });
-  const toBrowser = child.stdio[3] as Writable | null;
-  const fromBrowser = child.stdio[4] as Readable | null;
+  const timeoutMs = checkedInteger('timeoutMs', options.timeoutMs ?? DEFAULT_TIMEOUT_MS, 0, MAX_TIMER_MS);
+  const graceMs = checkedInteger('graceMs', options.graceMs ?? DEFAULT_GRACE_MS, 0, MAX_TIMER_MS);
+  const pipeGraceMs = checkedInteger('pipeGraceMs', options.pipeGraceMs ?? DEFAULT_PIPE_GRACE_MS, 0, MAX_TIMER_MS);
+  const argv = [...args, '--remote-debugging-pipe'];
 
   const waiting = new Map<number, Waiting>();
-  const listeners = new Map<string, EventListener[]>();
+  const events = new Emitter<Record<string, Delivery>>();
   let nextId = 0;
   let deathReason = '';
   let closing: Promise<void> | null = null;
   let autoClose: NodeJS.Timeout | null = null;
-  let markExited!: () => void;
-  const exited = new Promise<void>((resolve) => (markExited = resolve));
-
-  const die = (reason: string): void => {
-    if (deathReason) return;
-    deathReason = reason;
-    if (autoClose) clearTimeout(autoClose);
-    const failed = [...waiting.values()];
-    waiting.clear();
-    for (const w of failed) w.reject(new Error(reason));
-    markExited();
-  };
+  let pipeWatch: NodeJS.Timeout | null = null;
 
   const dispatch = (text: string): void => {
+    if (deathReason) return;
     let message: unknown;
     try {
       message = JSON.parse(text);
@@ -159,39 +291,78 @@ export function launchPipe(exe: string, args: readonly string[], options: PipeOp
       return;
     }
     if (typeof method !== 'string') return;
-    const list = listeners.get(method);
-    if (!list) return;
-    const p = params && typeof params === 'object' ? (params as Record<string, unknown>) : {};
-    const s = typeof sessionId === 'string' ? sessionId : undefined;
-    for (const listener of list.slice()) {
-      try {
-        const result: unknown = listener(p, s);
-        if (result instanceof Promise) result.catch(() => {});
-      } catch {
-        // A listener's failure does not stop the others.
-      }
-    }
+    events.emit(method, {
+      params: params && typeof params === 'object' ? (params as Record<string, unknown>) : {},
+      sessionId: typeof sessionId === 'string' ? sessionId : undefined,
+    });
+  };
+  // Validated before the process starts, so a bad bound starts nothing.
+  const reader = new MessageReader(dispatch, {
+    maxMessageBytes: options.maxMessageBytes,
+    onOversize: options.onOversize,
+    onDropped: options.onDropped,
+  });
+
+  const child = (options.start ?? startProcess)(exe, argv, {
+    extraPipes: 2,
+    stderr: options.stderr ?? 'ignore',
+    env: options.env ?? process.env,
+    cwd: options.cwd,
+    windowsHide: options.windowsHide ?? true,
+    graceMs,
+  });
+  const toBrowser = child.pipes[0] as (typeof child.pipes)[number] | undefined;
+  const fromBrowser = child.pipes[1] as (typeof child.pipes)[number] | undefined;
+
+  const die = (reason: string): void => {
+    if (deathReason) return;
+    deathReason = reason;
+    if (autoClose) clearTimeout(autoClose);
+    if (pipeWatch) clearTimeout(pipeWatch);
+    const failed = [...waiting.values()];
+    waiting.clear();
+    events.clear();
+    for (const w of failed) w.reject(new Error(reason));
   };
 
-  const reader = new MessageReader(dispatch);
-  fromBrowser?.on('data', (chunk: Buffer) => reader.push(chunk));
-  fromBrowser?.on('error', () => {});
-  toBrowser?.on('error', () => {});
+  const exited = child.exited.then((exit) => die(exitReason(exit)));
 
-  child.on('exit', (code, signal) => die(`浏览器已退出 ${code ?? signal ?? ''}`.trimEnd()));
-  child.on('error', (error) => {
-    // Only a start failure ends the connection; a failed kill of a live process does not.
-    if (child.pid === undefined) die(error.message || '浏览器无法启动');
+  fromBrowser?.on('data', (chunk: Buffer) => {
+    reader.push(chunk);
+    if (!reader.ended || deathReason) return;
+    die(OVERSIZE_REASON);
+    // Nothing more is read, so the rest of the message never reaches memory.
+    fromBrowser.destroy();
+    void child.terminate();
   });
+  // A pipe also closes when the process exits; only one that stays closed while the process
+  // lives past the grace time is a death of its own (nothing would answer the waiting commands).
+  const pipeClosed = (): void => {
+    if (deathReason || pipeWatch || !child.running) return;
+    pipeWatch = setTimeout(() => {
+      pipeWatch = null;
+      if (deathReason || !child.running) return;
+      die(PIPE_CLOSED_REASON);
+      void child.terminate();
+    }, pipeGraceMs);
+  };
+  fromBrowser?.on('close', pipeClosed);
+  toBrowser?.on('close', pipeClosed);
 
   const send = <T>(method: string, params: object = {}, sessionId?: string): Promise<T> => {
     if (deathReason) return Promise.reject(new Error(deathReason));
-    const id = ++nextId;
-    const command: Record<string, unknown> = { id, method, params };
+    const command: Record<string, unknown> = { id: nextId + 1, method, params };
     if (sessionId !== undefined) command.sessionId = sessionId;
+    let wire: string;
+    try {
+      wire = JSON.stringify(command) + '\0';
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    const id = ++nextId;
     const promise = new Promise<T>((resolve, reject) => waiting.set(id, { resolve: resolve as (v: never) => void, reject }));
     try {
-      toBrowser?.write(JSON.stringify(command) + '\0');
+      toBrowser?.write(wire);
     } catch {
       // The pipe breaks when the browser exits; the command then fails through the exit.
     }
@@ -200,13 +371,11 @@ export function launchPipe(exe: string, args: readonly string[], options: PipeOp
 
   const close = (): Promise<void> => {
     if (autoClose) clearTimeout(autoClose);
-    if (deathReason || child.exitCode !== null || child.signalCode !== null) return exited;
-    if (closing) return closing;
-    closing = (async () => {
+    if (deathReason || !child.running) return exited;
+    closing ??= (async () => {
       send('Browser.close').catch(() => {});
-      const kill = setTimeout(() => {
-        if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      }, CLOSE_KILL_MS);
+      // A browser that ignores the termination request too is killed after the grace time.
+      const kill = setTimeout(() => void child.terminate(), CLOSE_KILL_MS);
       await exited;
       clearTimeout(kill);
     })();
@@ -219,15 +388,16 @@ export function launchPipe(exe: string, args: readonly string[], options: PipeOp
   }
 
   return {
-    child,
+    get pid() {
+      return child.pid;
+    },
+    args: argv,
     get deathReason() {
       return deathReason;
     },
     send,
-    on(method, listener) {
-      const list = listeners.get(method);
-      if (list) list.push(listener);
-      else listeners.set(method, [listener]);
+    on(method, listener, listenOptions) {
+      return events.on(method, (d) => listener(d.params, d.sessionId), listenOptions);
     },
     async evaluate<T>(sessionId: string, expression: string): Promise<T> {
       const reply = await send<{ result?: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } }>(

@@ -3,8 +3,11 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchPipe, MessageReader } from '../../src/core/cdp.js';
-import type { PipeConnection, PipeOptions } from '../../src/core/cdp.js';
+import { constants as bufferConstants } from 'node:buffer';
+import { DEFAULT_MAX_MESSAGE_BYTES, EDGE_BYTES, launchPipe, MessageReader, OVERSIZE_REASON, PIPE_CLOSED_REASON } from '../../src/core/cdp.js';
+import type { DroppedMessage, OversizeChoice, PipeConnection, PipeOptions } from '../../src/core/cdp.js';
+import { startProcess } from '../../src/base/process.js';
+import type { ChildHandle } from '../../src/base/process.js';
 import { findBrowser, browserArgs } from '../../src/shell/chromium/browser.js';
 
 describe('MessageReader', () => {
@@ -38,6 +41,73 @@ describe('MessageReader', () => {
     reader.push(Buffer.from('\0'));
     assert.deepEqual(seen, ['{"a":1}', '{"b":2}', '{"c":3}']);
   });
+
+  test('a message past the bound ends the reader or is dropped, as the caller chooses', () => {
+    type Case = { name: string; chunks: string[]; choice?: OversizeChoice | 'throw'; seen: string[]; ended: boolean; heads: string[]; dropped: string[] };
+    const cases: Case[] = [
+      { name: 'exactly at the bound', chunks: ['12345678\0'], seen: ['12345678'], ended: false, heads: [], dropped: [] },
+      { name: 'whole message in one chunk', chunks: ['{"a":1}\x00123456789\0{"b":2}\0'], seen: ['{"a":1}'], ended: true, heads: ['123456789'], dropped: [] },
+      { name: 'no terminator yet', chunks: ['12345', '6789', 'x\0{"b":2}\0'], seen: [], ended: true, heads: ['123456789'], dropped: [] },
+      { name: 'a failing decision ends', chunks: ['123456789\0{}\0'], choice: 'throw', seen: [], ended: true, heads: ['123456789'], dropped: [] },
+      { name: 'dropped, reading goes on', chunks: ['{"a":1}\x00123', '456789', 'abc\0{"b":2}\0'], choice: 'drop', seen: ['{"a":1}', '{"b":2}'], ended: false, heads: ['123456789'], dropped: ['12 123456789 123456789abc'] },
+      { name: 'dropped in one chunk', chunks: ['123456789\0{}\0'], choice: 'drop', seen: ['{}'], ended: false, heads: ['123456789'], dropped: ['9 123456789 123456789'] },
+    ];
+    for (const c of cases) {
+      const seen: string[] = [];
+      const heads: string[] = [];
+      const dropped: string[] = [];
+      const reader = new MessageReader((text) => seen.push(text), {
+        maxMessageBytes: 8,
+        onOversize: (head) => {
+          heads.push(head.toString());
+          if (c.choice === 'throw') throw new Error('decision failed');
+          return c.choice ?? 'end';
+        },
+        onDropped: (m: DroppedMessage) => dropped.push(`${m.bytes} ${m.head.toString()} ${m.tail.toString()}`),
+      });
+      for (const chunk of c.chunks) reader.push(Buffer.from(chunk));
+      assert.deepEqual({ seen, ended: reader.ended, heads, dropped, buffered: reader.buffered }, { seen: c.seen, ended: c.ended, heads: c.heads, dropped: c.dropped, buffered: 0 }, c.name);
+    }
+  });
+
+  test('600 MB without a terminator never holds more than the bound, and a dropped one keeps only its ends', () => {
+    const block = Buffer.alloc(1024 * 1024, 0x61);
+    for (const choice of ['end', 'drop'] as const) {
+      let most = 0;
+      let heads = 0;
+      const dropped: DroppedMessage[] = [];
+      const reader = new MessageReader(() => assert.fail('nothing to deliver'), {
+        onOversize: (head) => {
+          heads += 1;
+          assert.equal(head.length, EDGE_BYTES);
+          return choice;
+        },
+        onDropped: (m) => dropped.push(m),
+      });
+      for (let i = 0; i < 600; i += 1) {
+        reader.push(block);
+        most = Math.max(most, reader.buffered);
+      }
+      assert.ok(most <= DEFAULT_MAX_MESSAGE_BYTES, choice);
+      assert.deepEqual([reader.buffered, heads, reader.ended], [0, 1, choice === 'end'], choice);
+      reader.push(Buffer.from('bc\0'));
+      if (choice === 'drop') {
+        assert.equal(dropped.length, 1);
+        const [m] = dropped as [DroppedMessage];
+        assert.equal(m.bytes, 600 * block.length + 2);
+        assert.equal(m.tail.length, EDGE_BYTES);
+        assert.ok(m.tail.toString().endsWith('aabc'));
+      } else {
+        assert.equal(dropped.length, 0);
+      }
+    }
+  });
+
+  test('refuses a bound no string can hold', () => {
+    for (const maxMessageBytes of [0, 1.5, bufferConstants.MAX_STRING_LENGTH + 1]) {
+      assert.throws(() => new MessageReader(() => {}, { maxMessageBytes }), RangeError, String(maxMessageBytes));
+    }
+  });
 });
 
 // A stand-in browser on node: answers commands on descriptor 4 as the script says, so the
@@ -46,9 +116,11 @@ const FAKE_BROWSER = `
 const net = require('node:net');
 const fs = require('node:fs');
 const out = new net.Socket({ fd: 4, readable: false, writable: true });
+out.on('error', () => {});
 let pending = '';
 const send = (m) => out.write(JSON.stringify(m) + '\\0');
-new net.Socket({ fd: 3, readable: true, writable: false }).on('data', (chunk) => {
+const input = new net.Socket({ fd: 3, readable: true, writable: false });
+input.on('data', (chunk) => {
   pending += chunk.toString('utf8');
   let at;
   while ((at = pending.indexOf('\\0')) !== -1) {
@@ -64,6 +136,18 @@ new net.Socket({ fd: 3, readable: true, writable: false }).on('data', (chunk) =>
       case 'Fake.bare': send({ method: 'Fake.bare', sessionId: 'S9' }); reply({}); continue;
       case 'Fake.reject': send({ id: msg.id, error: { code: -32000, message: '拒绝了' } }); continue;
       case 'Fake.exit': out.end(() => process.exit(msg.params.code)); continue;
+      case 'Fake.signal': process.kill(process.pid, msg.params.signal); continue;
+      case 'Fake.closeReplies': out.destroy(); continue;
+      case 'Fake.closeCommands': reply({}); input.destroy(); continue;
+      case 'Fake.big': send({ method: 'Fake.big', params: { fill: 'x'.repeat(msg.params.chars) }, sessionId: 'S7' }); reply({ after: true }); continue;
+      case 'Fake.flood': {
+        // Megabytes without a terminator, written as fast as the reader takes them.
+        const block = Buffer.alloc(1 << 20, 0x61);
+        let left = msg.params.mb;
+        const pump = () => { while (left-- > 0) if (!out.write(block)) return out.once('drain', pump); };
+        pump();
+        continue;
+      }
       case 'Runtime.evaluate': {
         const e = msg.params.expression;
         if (e === 'throws') send({ id: msg.id, result: { result: {}, exceptionDetails: { text: 'Uncaught', exception: { description: 'Error: boom' } } } });
@@ -78,15 +162,37 @@ new net.Socket({ fd: 3, readable: true, writable: false }).on('data', (chunk) =>
     reply({ echo: msg.params, session: msg.sessionId ?? null });
   }
 });
-process.on('SIGTERM', () => process.exit(7));
+process.on('SIGTERM', () => { if (!process.argv.includes('--ignore-term')) process.exit(7); });
 setInterval(() => {}, 1000);
 `;
+
+/** Counts writes to the command pipe from now on. */
+const countWrites = (handle: ChildHandle): (() => number) => {
+  const pipe = handle.pipes[0] as unknown as { write: (...a: unknown[]) => boolean };
+  let writes = 0;
+  const write = pipe.write;
+  pipe.write = (...a: unknown[]) => {
+    writes += 1;
+    return write.apply(pipe, a);
+  };
+  return () => writes;
+};
 
 describe('cdp against a stand-in browser', () => {
   const fake = (options: PipeOptions = { timeoutMs: 0 }, ...extra: string[]): PipeConnection =>
     launchPipe(process.execPath, ['-e', FAKE_BROWSER, '--', ...extra], options);
+  /** The stand-in with its process handle, for checks of what the connection writes and reads. */
+  const fakeWithHandle = (options: PipeOptions = { timeoutMs: 0 }, ...extra: string[]): { conn: PipeConnection; handle: ChildHandle } => {
+    let handle: ChildHandle | undefined;
+    const conn = launchPipe(process.execPath, ['-e', FAKE_BROWSER, '--', ...extra], {
+      ...options,
+      start: (exe, args, startOptions) => (handle = startProcess(exe, args, startOptions)),
+    });
+    assert.ok(handle);
+    return { conn, handle };
+  };
   const stop = async (conn: PipeConnection): Promise<void> => {
-    conn.child.kill('SIGTERM');
+    if (conn.pid !== undefined) process.kill(conn.pid, 'SIGTERM');
     await conn.exited;
   };
 
@@ -147,18 +253,105 @@ describe('cdp against a stand-in browser', () => {
     await stop(conn);
   });
 
-  test('an exit fails every waiting and later command with the exit code, without writing', async () => {
+  test('an exit fails every waiting and later command with the status a shell would report, without writing', async () => {
+    const cases: { exit: [string, object]; reason: string }[] = [
+      { exit: ['Fake.exit', { code: 3 }], reason: '浏览器已退出 3' },
+      { exit: ['Fake.signal', { signal: 'SIGKILL' }], reason: '浏览器已退出 137' },
+      { exit: ['Fake.signal', { signal: 'SIGHUP' }], reason: '浏览器已退出 129' },
+    ];
+    for (const c of cases) {
+      const { conn, handle } = fakeWithHandle();
+      const waiting = conn.send('Fake.late');
+      const exiting = conn.send(...c.exit);
+      await conn.exited;
+      for (const pending of [waiting, exiting]) await assert.rejects(pending, (e: Error) => e.message === c.reason, c.reason);
+      const writes = countWrites(handle);
+      await assert.rejects(conn.send('Fake.ping'), (e: Error) => e.message === c.reason);
+      assert.equal(writes(), 0);
+      await conn.close();
+    }
+  });
+
+  test('a listener can be removed, by its disposable or by a signal', async () => {
     const conn = fake();
-    const waiting = conn.send('Fake.late');
-    const exiting = conn.send('Fake.exit', { code: 3 });
+    const seen: string[] = [];
+    const controller = new AbortController();
+    const kept = conn.on('Fake.event', () => seen.push('kept'));
+    const disposed = conn.on('Fake.event', () => seen.push('disposed'));
+    conn.on('Fake.event', () => seen.push('aborted'), { signal: controller.signal });
+    await conn.send('Fake.ping');
+    disposed.dispose();
+    controller.abort();
+    await conn.send('Fake.ping');
+    kept.dispose();
+    await conn.send('Fake.ping');
+    assert.deepEqual(seen, ['kept', 'disposed', 'aborted', 'kept']);
+    await stop(conn);
+  });
+
+  test('a command whose params cannot be written fails at once; the connection stays usable', { timeout: 20_000 }, async () => {
+    const conn = fake();
+    const circular: Record<string, unknown> = {};
+    circular.self = circular;
+    for (const params of [circular, { n: 1n }]) await assert.rejects(conn.send('Fake.ping', params), TypeError);
+    assert.deepEqual(await conn.send('Fake.ping'), { echo: {}, session: null });
+    await stop(conn);
+  });
+
+  test('600 MB without a terminator end the connection after no more than the bound, and the browser with it', { timeout: 60_000 }, async () => {
+    const { conn, handle } = fakeWithHandle();
+    let read = 0;
+    handle.pipes[1]?.on('data', (chunk: Buffer) => (read += chunk.length));
+    await conn.send('Fake.ping');
+    const flood = conn.send('Fake.flood', { mb: 600 });
+    await assert.rejects(flood, (e: Error) => e.message === OVERSIZE_REASON);
     await conn.exited;
-    for (const pending of [waiting, exiting]) await assert.rejects(pending, (e: Error) => e.message === '浏览器已退出 3');
-    const pipe = conn.child.stdio[3] as unknown as { write: (...a: unknown[]) => boolean };
-    let writes = 0;
-    pipe.write = () => ((writes += 1), true);
-    await assert.rejects(conn.send('Fake.ping'), (e: Error) => e.message === '浏览器已退出 3');
-    assert.equal(writes, 0);
-    await conn.close();
+    assert.equal(conn.deathReason, OVERSIZE_REASON);
+    assert.equal(handle.running, false);
+    // What was read past the bound is at most the chunk that crossed it.
+    assert.ok(read <= DEFAULT_MAX_MESSAGE_BYTES + 1024 * 1024, String(read));
+    await assert.rejects(conn.send('Fake.ping'), (e: Error) => e.message === OVERSIZE_REASON);
+  });
+
+  test('an over-long message the caller drops is reported by its ends, and the connection reads on', async () => {
+    const dropped: DroppedMessage[] = [];
+    const heads: string[] = [];
+    const conn = fake({
+      timeoutMs: 0,
+      maxMessageBytes: 1000,
+      onOversize: (head) => {
+        heads.push(head.toString());
+        return 'drop';
+      },
+      onDropped: (m) => dropped.push(m),
+    });
+    let events = 0;
+    conn.on('Fake.big', () => (events += 1));
+    assert.deepEqual(await conn.send('Fake.big', { chars: 5000 }), { after: true });
+    assert.deepEqual(await conn.send('Fake.big', { chars: 900 }), { after: true });
+    assert.equal(events, 1);
+    assert.equal(heads.length, 1);
+    assert.ok(heads[0]?.startsWith('{"method":"Fake.big","params":{"fill":"xxx'));
+    const [m] = dropped as [DroppedMessage];
+    assert.equal(dropped.length, 1);
+    assert.ok(m.bytes > 5000);
+    assert.ok(m.tail.toString().endsWith('xxx"},"sessionId":"S7"}'));
+    assert.equal(conn.deathReason, '');
+    await stop(conn);
+  });
+
+  test('a browser that closes a pipe but stays alive is a death, and is terminated', { timeout: 20_000 }, async () => {
+    for (const method of ['Fake.closeReplies', 'Fake.closeCommands']) {
+      const conn = fake({ timeoutMs: 0, pipeGraceMs: 10 });
+      await conn.send('Fake.ping');
+      const waiting = conn.send('Fake.late');
+      // Closing the command pipe shows only when the next command is written.
+      const closing = conn.send(method).then(() => conn.send('Fake.ping'));
+      for (const pending of [waiting, closing]) await assert.rejects(pending, (e: Error) => e.message === PIPE_CLOSED_REASON, method);
+      await conn.exited;
+      assert.equal(conn.deathReason, PIPE_CLOSED_REASON, method);
+      await conn.close();
+    }
   });
 
   test('by default the connection closes the browser after 30 s, and terminates it 8 s later', async () => {
@@ -183,22 +376,37 @@ describe('cdp against a stand-in browser', () => {
     }
   });
 
-  test('a browser that ignores "Browser.close" is terminated after 8 s', async () => {
-    mock.timers.enable({ apis: ['setTimeout'] });
-    try {
-      const conn = fake();
-      await conn.send('Fake.ping');
-      let closed = false;
-      const closing = conn.close().then(() => (closed = true));
-      await new Promise((r) => setImmediate(r));
-      mock.timers.tick(7999);
-      await new Promise((r) => setImmediate(r));
-      assert.equal(closed, false);
-      mock.timers.tick(1);
-      await closing;
-      assert.equal(conn.deathReason, '浏览器已退出 7');
-    } finally {
-      mock.timers.reset();
+  test('a browser that ignores "Browser.close" is terminated after 8 s, and killed after the grace time if it ignores that too', { timeout: 20_000 }, async () => {
+    const cases = [
+      { extra: [], graceMs: undefined, reason: '浏览器已退出 7' },
+      { extra: ['--ignore-term'], graceMs: undefined, reason: '浏览器已退出 137' },
+      { extra: ['--ignore-term'], graceMs: 500, reason: '浏览器已退出 137' },
+    ];
+    for (const c of cases) {
+      mock.timers.enable({ apis: ['setTimeout'] });
+      try {
+        const conn = fake({ timeoutMs: 0, graceMs: c.graceMs }, ...c.extra);
+        await conn.send('Fake.ping');
+        let closed = false;
+        const closing = conn.close().then(() => (closed = true));
+        await new Promise((r) => setImmediate(r));
+        mock.timers.tick(7999);
+        await new Promise((r) => setImmediate(r));
+        assert.equal(closed, false);
+        mock.timers.tick(1);
+        if (c.extra.length > 0) {
+          // The termination request is ignored: still open one tick before the forced kill.
+          assert.deepEqual(await conn.send('Fake.ping'), { echo: {}, session: null });
+          mock.timers.tick((c.graceMs ?? 2000) - 1);
+          assert.deepEqual(await conn.send('Fake.ping'), { echo: {}, session: null });
+          assert.equal(closed, false);
+          mock.timers.tick(1);
+        }
+        await closing;
+        assert.equal(conn.deathReason, c.reason);
+      } finally {
+        mock.timers.reset();
+      }
     }
   });
 
@@ -236,10 +444,14 @@ describe('cdp against a stand-in browser', () => {
 describe('cdp against Chromium', () => {
   let dir: string;
   let conn: PipeConnection;
+  let handle: ChildHandle | undefined;
 
   before(() => {
     dir = mkdtempSync(join(tmpdir(), 'cdp-test-'));
-    conn = launchPipe(findBrowser(), browserArgs({ profileDir: dir, headless: true }), { timeoutMs: 0 });
+    conn = launchPipe(findBrowser(), browserArgs({ profileDir: dir, headless: true }), {
+      timeoutMs: 0,
+      start: (exe, args, options) => (handle = startProcess(exe, args, options)),
+    });
   });
   after(async () => {
     await conn.close();
@@ -278,15 +490,10 @@ describe('cdp against Chromium', () => {
   test('close ends the browser; a later send fails at once without writing', async () => {
     await conn.close();
     assert.match(conn.deathReason, /^浏览器已退出 /);
-    const pipe = conn.child.stdio[3] as unknown as { write: (...a: unknown[]) => boolean };
-    let writes = 0;
-    const write = pipe.write;
-    pipe.write = (...a: unknown[]) => {
-      writes += 1;
-      return write.apply(pipe, a);
-    };
+    assert.ok(handle);
+    const writes = countWrites(handle);
     await assert.rejects(conn.send('Browser.getVersion'), (e: Error) => e.message === conn.deathReason);
-    assert.equal(writes, 0);
+    assert.equal(writes(), 0);
     await conn.close(); // completes at once on an exited browser
   });
 });
