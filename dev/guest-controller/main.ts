@@ -291,7 +291,9 @@ class Controller {
       case 'terminal.close': {
         const { session } = input(value, ['session']);
         if (!isHex16(session)) throw new Refusal('unknown_session');
-        await this.sandbox.close(session);
+        // A terminal the guest does not have is closed already; say so as for any other.
+        if (!this.sandbox.has(session)) this.send({ t: 'closed', session });
+        else await this.sandbox.close(session);
         return { closed: true };
       }
       default:

@@ -699,3 +699,10 @@ export class RuntimeBridge implements GuestBridge {
     return { code };
   }
 }
+
+/** The production entry points, for the modules that take them as dependencies. */
+export const guestController: GuestController = Object.freeze({
+  bridge: (options: BridgeOptions) => new RuntimeBridge(options),
+  runtimeEnvironment,
+  releaseGeneration,
+});

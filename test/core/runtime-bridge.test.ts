@@ -219,9 +219,26 @@ describe('bridge and development controller', () => {
       await bridge.stop();
     }));
 
-  test('bridge options outside the contract are refused at construction', () => {
+  test('bridge options outside the contract are refused at construction; a controller that cannot start closes the channel', async () => {
     const base = { bin: '/bin/true', config: '/tmp/x/config.json', profile: '0123456789ab', generation: 'ab'.repeat(16) };
     assert.throws(() => new RuntimeBridge({ ...base, leaseValid: undefined } as never), /隔离环境目录无效/);
     assert.throws(() => new RuntimeBridge({ ...base, config: 'config.json', leaseValid: () => true }), /隔离环境目录无效/);
+    const diagnostics = recorder();
+    const missing = new RuntimeBridge({ ...base, bin: '/nonexistent/tavoli-runtime', leaseValid: () => true, diagnostics });
+    await assert.rejects(missing.capabilities(), reason('channel_closed'));
+    assert.deepEqual(await missing.exited, { code: null });
+    assert.ok(diagnostics.rows.some((row) => row.event === 'exit' && row.point === 'spawn_error'));
   });
+
+  test('closing a terminal the guest does not have answers as closed, once', () =>
+    withGuestDir({}, async (guest) => {
+      const bridge = guest.bridge();
+      const closed: string[] = [];
+      bridge.on('terminal-closed', ({ session }) => closed.push(session));
+      await bridge.capabilities();
+      await bridge.closeSession('0123456789abcdef');
+      await bridge.closeSession('0123456789abcdef');
+      assert.deepEqual(closed, ['0123456789abcdef']);
+      await bridge.stop();
+    }));
 });
