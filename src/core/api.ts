@@ -3,7 +3,7 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { UA } from './net.js';
-import { parseProxyList, SubscriptionBoundsError, usableNodes, type ProxyNode } from './subscription.js';
+import { parseNodes, SubscriptionBoundsError, type ProxyNode } from './subscription.js';
 import { fitsNesting, isProfileId, isPlainObject } from '../base/strict.js';
 
 export const NETWORK_REASONS = [
@@ -347,15 +347,13 @@ export function createControlApi(settings: Partial<ApiSettings> = {}): ControlAp
     }
     if (res.status < 200 || res.status > 299) throw new ApiError(`获取节点失败（HTTP ${res.status}）`);
     if (res.tooLarge) throw new ApiError(NODE_MESSAGES.tooLarge);
-    let list: unknown[];
     try {
-      list = await parseProxyList(res.body, { nodes: limits.subscriptionNodes, parseTimeoutMs: limits.parseTimeoutMs, parseHeapMb: limits.parseHeapMb });
+      return await parseNodes(res.body, { nodes: limits.subscriptionNodes, parseTimeoutMs: limits.parseTimeoutMs, parseHeapMb: limits.parseHeapMb });
     } catch (error) {
       // A syntax error is the parser's own; the bounds have messages of their own.
       if (!(error instanceof SubscriptionBoundsError)) throw error;
       throw new ApiError(error.bound === 'nodes' ? NODE_MESSAGES.tooMany : NODE_MESSAGES.tooComplex, {}, undefined, { cause: error });
     }
-    return usableNodes(list);
   }
 
   return {
