@@ -10,7 +10,9 @@
 //   failCloseMs  how long egress stays open after the last renewal (default 10 s, as the owner's)
 //   core         the proxy core executable (default vendor/linux/mihomo of this tree)
 //   faults       operation → "refuse" | "hang" | "crash" | "malformed-json" | "oversize" |
-//                "shape" | "unknown-id" | "bad-progress" | "stray-output" | "short-id"
+//                "shape" | "unknown-id" | "bad-progress" | "stray-output" | "short-id" |
+//                "duplicate-node" (proxy.status lists every node twice) |
+//                "unproven" (stop answers that the guest is not proven stopped, and stops nothing)
 //   neverExit    ignore revocation, the end of the channel and SIGTERM
 import * as fs from 'node:fs';
 import * as net from 'node:net';
@@ -224,7 +226,7 @@ class Controller {
         unreleased: unreleasedGenerations(this.dir),
       };
     }
-    if (op === 'stop') return this.stop();
+    if (op === 'stop') return fault === 'unproven' ? { stopped: false, code: 1, remaining: 1 } : this.stop();
     if (this.stopOnly || this.stopped) throw new Refusal('stop_only');
     switch (op) {
       case 'service.start':
@@ -240,8 +242,11 @@ class Controller {
         this.selected = null;
         return { imported: nodes.length };
       }
-      case 'proxy.status':
-        return this.proxyStatus();
+      case 'proxy.status': {
+        const status = this.proxyStatus();
+        if (fault === 'duplicate-node') status.nodes = [...(status.nodes as unknown[]), ...(status.nodes as unknown[])];
+        return status;
+      }
       case 'proxy.select': {
         const { node_id: nodeId } = input(value, ['node_id']);
         const node = this.nodes.find((n) => n.id === nodeId);
