@@ -10,6 +10,7 @@ import { register as cliAuth } from './cli-auth.js';
 import { register as files } from './files.js';
 import { register as ipInfo } from './ip-info.js';
 import { register as kernel } from './kernel.js';
+import { register as clientLogin } from './client-login.js';
 
 export interface RouteContext {
   /** The service's own origin, known once it listens. */
@@ -27,6 +28,7 @@ export const ROUTES = {
   files,
   ipInfo,
   kernel,
+  clientLogin,
 } satisfies Record<string, RegisterRoutes>;
 
 export type RouteControls = { [K in keyof typeof ROUTES]: ReturnType<(typeof ROUTES)[K]> };

@@ -1,0 +1,124 @@
+// A stand-in for the system's web browser where none can be shown: opens an address in a
+// headless Chromium with a profile of its own and, on the local service's sign-in page, signs
+// in with the account it was given, as a user would there. The development run hands it to
+// the system's opener as the browser when there is no display; tests call `browse` directly.
+//
+// Usage: node --import tsx dev/system-browser.ts [--ca FILE] [--email E --password P] [--log FILE] ADDRESS
+import { X509Certificate, createHash } from 'node:crypto';
+import { appendFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { launchPipe } from '../src/core/cdp.js';
+import { browserArgs, findBrowser, prepareProfile } from '../src/shell/chromium/browser.js';
+
+export interface BrowseOptions {
+  /** PEM of the one self-signed certificate the browser accepts besides the system's (the local service's). */
+  ca?: string;
+  /** Signs in with this account when the page is the service's sign-in form. */
+  account?: { email: string; password: string };
+  /** How long the visit may take in all (default 60 s). */
+  timeoutMs?: number;
+}
+
+/** Where the visit ended: the address, the page's title and its text. */
+export interface BrowseResult {
+  url: string;
+  title: string;
+  text: string;
+}
+
+interface PageState extends BrowseResult {
+  ready: boolean;
+  form: boolean;
+  error: string;
+}
+
+const READ_PAGE = `(() => ({
+  url: location.href,
+  ready: document.readyState === 'complete',
+  title: document.title,
+  text: document.body ? document.body.innerText.trim() : '',
+  form: document.getElementById('client-login') !== null,
+  error: document.getElementById('client-login-error')?.textContent ?? '',
+}))()`;
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The switch that makes Chromium accept exactly this certificate's key. */
+function trustSwitch(pem: string): string {
+  const spki = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
+  return `--ignore-certificate-errors-spki-list=${createHash('sha256').update(spki).digest('base64')}`;
+}
+
+/** Visits `address`; signs in on the service's sign-in form when an account is given. */
+export async function browse(address: string, options: BrowseOptions = {}): Promise<BrowseResult> {
+  const timeoutMs = options.timeoutMs ?? 60_000;
+  const profileDir = mkdtempSync(join(tmpdir(), 'system-browser-'));
+  prepareProfile(profileDir);
+  // Only the loopback address resolves: the machine may have no network, and the pages here are local.
+  const extra = ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1', ...(options.ca ? [trustSwitch(options.ca)] : [])];
+  // The browser ends itself a little after the deadline should anything here be stuck.
+  const conn = launchPipe(findBrowser(), browserArgs({ profileDir, headless: true, extra }), { timeoutMs: timeoutMs + 5_000 });
+  try {
+    const { sessionId } = await conn.openPage(address);
+    const deadline = Date.now() + timeoutMs;
+    let submitted = false;
+    let last: PageState | null = null;
+    while (Date.now() < deadline) {
+      // Between two documents there is none to read: ask again.
+      const page = await conn.evaluate<PageState>(sessionId, READ_PAGE).catch(() => null);
+      if (conn.deathReason) throw new Error(conn.deathReason);
+      if (page) last = page;
+      if (!page || !page.ready || page.url === 'about:blank') {
+        await pause(50);
+        continue;
+      }
+      if (page.form && options.account && !page.error) {
+        if (!submitted) {
+          submitted = true;
+          const { email, password } = options.account;
+          await conn.evaluate(
+            sessionId,
+            `(() => { const f = document.getElementById('client-login'); f.elements.email.value = ${JSON.stringify(email)};` +
+              ` f.elements.password.value = ${JSON.stringify(password)}; f.requestSubmit(); })()`,
+          );
+        }
+        await pause(50);
+        continue;
+      }
+      return { url: page.url, title: page.title, text: page.text };
+    }
+    throw new Error(`the page did not settle within ${timeoutMs} ms (last at ${last?.url ?? 'nothing'})`);
+  } finally {
+    await conn.close();
+    rmSync(profileDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const { values, positionals } = parseArgs({
+    allowPositionals: true,
+    options: { ca: { type: 'string' }, email: { type: 'string' }, password: { type: 'string' }, log: { type: 'string' } },
+  });
+  const address = positionals[0];
+  if (!address) throw new Error('no address to open');
+  const log = (line: string): void => {
+    if (values.log) appendFileSync(values.log, `${new Date().toISOString()} ${line}\n`);
+    else console.error(line);
+  };
+  // The query of a sign-in address carries nothing secret, but the callback's carries a token.
+  const shown = (url: string): string => url.replace(/([?&]token=)[^&]*/, '$1…');
+  log(`open ${shown(address)}`);
+  const account = values.email !== undefined && values.password !== undefined ? { email: values.email, password: values.password } : undefined;
+  try {
+    const result = await browse(address, { ca: values.ca ? readFileSync(values.ca, 'utf8') : undefined, account });
+    log(`ended at ${shown(result.url)}: 《${result.title}》 ${result.text}`);
+  } catch (error) {
+    log(`failed: ${error instanceof Error ? error.message : String(error)}`);
+    process.exitCode = 1;
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) await main();
