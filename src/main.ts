@@ -12,7 +12,7 @@ import { isPlainObject, isProfileId } from './base/strict.js';
 import { MAIN_BRIDGE, MAIN_CHANNEL_NAMES } from './channels/main-window.js';
 import type { ChannelData, MainChannel, MainEvents, RuntimeAvailability, UpdateState } from './channels/main-window.js';
 import { BRAND_MESSAGES, metadataBrand, type Brand, type PackageMetadata } from './core/brand.js';
-import { MESSAGES as MANAGER_MESSAGES, Manager, type Manifest, type ManagerOptions, type SecureStorage as TokenStorage } from './core/manager.js';
+import { MESSAGES as MANAGER_MESSAGES, Manager, type Manifest, type ManagerOptions, type TokenStorage } from './core/manager.js';
 import { trustedCertificates } from './core/net.js';
 import { isRuntimePreview } from './core/release-channel.js';
 import { PREVIEW_PLATFORM, VERIFIED_PLATFORMS, platformKey } from './core/runtime-assets.js';
@@ -173,10 +173,7 @@ export class ClientApp {
   private tokenStorage(): TokenStorage | undefined {
     const storage = this.shell.secureStorage;
     if (!storage.isAvailable()) return undefined;
-    return {
-      encrypt: (text) => storage.encrypt(text).toString('base64'),
-      decrypt: (text) => storage.decrypt(Buffer.from(text, 'base64')),
-    };
+    return storage;
   }
 
   /** The ready steps: events relayed, channels registered, quitting wired, the main window open. */

@@ -4,11 +4,19 @@
 // Session states:   signed out ──login/loginWithToken──▶ signed in
 //                   signed in ──logout / 401 / relogin──▶ signed out
 // Both changes pass through a full stopAll first, so no run entry survives a change of session.
-import { EventEmitter } from 'node:events';
 import { randomBytes, randomInt } from 'node:crypto';
 import { join } from 'node:path';
 import { ANSWER_DEPTH, ApiError, controlApi, createControlApi, type ControlApi, type ProfileFields, type ProxyNode } from './api.js';
+import { Emitter } from '../base/events.js';
 import type { RunEntry } from './run-entry.js';
+import { resolveDependencies, type ManagerDependencies, type RunDependencies } from './run-deps.js';
+import { DEFAULT_RUN_LIMITS, type RunHost, type RunLimits } from './run-host.js';
+import { checkAdmission, checkRun } from './run-admission.js';
+import { connection, launch, takeRun } from './run-launch.js';
+import { syncCookies } from './run-cookies.js';
+import { bounded, cleanup, cleanupIdle, lostLock, recoverStop, stop, stopAll, stopPhase } from './run-stop.js';
+import type { DiagnosticPhase, DiagnosticsRecorder } from './runtime-diagnostics.js';
+import type { EgressInfo } from './run-entry.js';
 import { buildSnapshot, type Snapshot } from './snapshot.js';
 import {
   LOCAL_KEYS,
@@ -55,12 +63,15 @@ export interface ManagerOptions {
   resourcesDir?: string;
   /** Monotonic millisecond clock for leases. */
   clock?: () => number;
-  /** Replacements for the kernel, proxy, geolocation, DevTools pipe and cookie modules. */
+  /** Records of the runs' stop phases and lease events. */
+  diagnostics?: DiagnosticsRecorder | null;
+  /** Replacements for the kernel, proxy, geolocation, DevTools pipe and cookie modules, module by module. */
   dependencies?: ManagerDependencies;
+  /** Bounds of the stop steps and cookie timers (default: the production values). */
+  runLimits?: Partial<RunLimits>;
 }
 
-/** Filled in by the run sequence; kept whole until then. */
-export type ManagerDependencies = Readonly<Record<string, unknown>>;
+export type { ManagerDependencies };
 
 export interface ProgressEvent {
   id: string;
@@ -69,9 +80,11 @@ export interface ProgressEvent {
 }
 
 export interface ManagerEvents {
-  changed: [Snapshot];
-  progress: [ProgressEvent];
-  notice: [{ id?: string; text: string }];
+  changed: Snapshot;
+  progress: ProgressEvent;
+  notice: { id?: string; text: string };
+  /** An environment's proxy process ended. */
+  'proxy-exit': string;
 }
 
 export const PLATFORMS = ['auto', 'windows', 'macos', 'linux'] as const;
@@ -91,12 +104,15 @@ export const MESSAGES = {
   noToken: '登录失败，服务器没有返回登录凭据',
 } as const;
 
-export class Manager extends EventEmitter<ManagerEvents> {
+export class Manager extends Emitter<ManagerEvents> implements RunHost {
   readonly dataDir: string;
   readonly mihomoBin: string;
   readonly resourcesDir: string | undefined;
   readonly clock: (() => number) | undefined;
-  readonly deps: ManagerDependencies;
+  /** The kernel, proxy, geolocation, pipe and cookie modules the runs use. */
+  readonly deps: RunDependencies;
+  readonly limits: RunLimits;
+  readonly diagnostics: DiagnosticsRecorder | null | undefined;
   /** Handed to every HTTPS request the runs make (downloads, egress lookups, credential calls). */
   readonly ca: readonly string[] | undefined;
   api: ControlApi;
@@ -123,7 +139,9 @@ export class Manager extends EventEmitter<ManagerEvents> {
     this.api = options.api ?? (options.ca ? createControlApi({ ca: options.ca }) : controlApi);
     this.resourcesDir = options.resourcesDir;
     this.clock = options.clock;
-    this.deps = options.dependencies ?? {};
+    this.deps = resolveDependencies(options.dependencies);
+    this.limits = { ...DEFAULT_RUN_LIMITS, ...options.runLimits };
+    this.diagnostics = options.diagnostics;
     this.load();
     if (!this.state.deviceId) {
       this.state.deviceId = newDeviceId();
@@ -302,6 +320,14 @@ export class Manager extends EventEmitter<ManagerEvents> {
     this.emit('changed', this.snapshot());
   }
 
+  notice(id: string, text: string): void {
+    this.emit('notice', { id, text });
+  }
+
+  proxyExit(id: string): void {
+    this.emit('proxy-exit', id);
+  }
+
   progress(id: string, text: string, extra: Record<string, unknown> = {}): void {
     this.emit('progress', { ...extra, id, text });
   }
@@ -462,30 +488,76 @@ export class Manager extends EventEmitter<ManagerEvents> {
   }
 
   // ── open environments ──────────────────────────────────────────────────────────
-  // Nothing fills `running` yet: the run sequence (occupancy, proxy, kernel, cookies) is still
-  // to come, and these are the points where it plugs in. Until then no stop can be confirmed.
+  // The algorithms live in the run-* modules; the manager owns the state they work on.
 
-  /**
-   * An environment without a run entry is already stopped. There is no stop sequence yet, so
-   * one with a run entry cannot be confirmed stopped and this fails with "部分环境尚未确认停止".
-   */
-  async stop(id: string): Promise<void> {
-    if (!this.running.has(id)) return;
-    throw new Error('部分环境尚未确认停止');
+  /** The environment's run entry, existing or new; browser and guest share it. */
+  reserve(id: string): RunEntry {
+    return takeRun(this, id);
   }
 
-  /** Stops the environments one by one; the first stop that cannot be confirmed fails it. */
-  async stopAll(): Promise<void> {
-    for (const id of [...this.running.keys()]) await this.stop(id);
+  checkRun(entry: RunEntry): void {
+    checkRun(this, entry);
   }
 
-  /**
-   * Called when a run's occupancy or authority is gone (only for `entry`, when given). It asks
-   * `stop` and ignores the failure; with no stop sequence yet, nothing is sealed or stopped.
-   */
+  checkAdmission(entry: RunEntry): void {
+    checkAdmission(this, entry);
+  }
+
+  /** The run's proxy and egress lookup, once per run. */
+  connection(entry: RunEntry): Promise<EgressInfo> {
+    return connection(this, entry);
+  }
+
+  /** Opens the environment's browser; answers the record as reserved once it is up. */
+  launch(id: string): Promise<ProfileRecord> {
+    return launch(this, id);
+  }
+
+  syncCookies(id: string): Promise<void> {
+    return syncCookies(this, id);
+  }
+
+  /** Renews the occupancy now, unless it was lost. */
+  async heartbeat(id: string): Promise<void> {
+    const entry = this.running.get(id);
+    if (!entry || entry.lockLost) return;
+    await entry.lease.heartbeat();
+  }
+
+  /** The occupancy or authority of a run is gone: egress is cut at once, then the run is stopped. */
   lostLock(id: string, entry?: RunEntry): void {
-    if (entry !== undefined && this.running.get(id) !== entry) return;
-    void this.stop(id).catch(() => undefined);
+    lostLock(this, id, entry);
+  }
+
+  cleanupIdle(entry: RunEntry): void {
+    cleanupIdle(this, entry);
+  }
+
+  cleanup(entry: RunEntry): Promise<void> {
+    return cleanup(this, entry);
+  }
+
+  stopPhase<T>(entry: RunEntry, phase: DiagnosticPhase, step: () => Promise<T>): Promise<T> {
+    return stopPhase(this, entry, phase, step);
+  }
+
+  bounded<T>(operation: Promise<T>, limit: number = this.limits.stepMs): Promise<T> {
+    return bounded(operation, limit);
+  }
+
+  /** Completes when the whole environment stopped and its occupancy was released. */
+  stop(id: string): Promise<void> {
+    return stop(this, id);
+  }
+
+  /** The user's re-confirmation of a stop that could not be confirmed. */
+  recoverStop(id: string, generation: string): Promise<void> {
+    return recoverStop(this, id, generation);
+  }
+
+  /** Stops every environment at once; fails when any stop cannot be confirmed. */
+  stopAll(): Promise<void> {
+    return stopAll(this);
   }
 
   private checkRunsAgainstAccount(): void {
@@ -508,9 +580,9 @@ export class Manager extends EventEmitter<ManagerEvents> {
         record.usable === false ||
         entry.token !== token ||
         entry.userId !== this.userId ||
-        record.node !== entry.started.node ||
-        record.lang !== entry.started.lang ||
-        record.timezone !== entry.started.timezone;
+        record.node !== entry.profile.node ||
+        record.lang !== entry.profile.lang ||
+        record.timezone !== entry.profile.timezone;
       if (changed) this.lostLock(entry.profile.id, entry);
     }
   }

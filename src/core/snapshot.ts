@@ -1,5 +1,5 @@
 // The one object that describes the whole state to the windows, rebuilt on every change.
-import { admissionBlocked, type RunEntry } from './run-entry.js';
+import { admissionBlocked, isSignedLease, type RunEntry } from './run-entry.js';
 import type { LocalFields, PersistedState, ProfileRecord } from './state-store.js';
 
 export interface SnapshotAccount {
@@ -98,16 +98,20 @@ function profileItem(record: ProfileRecord, local: LocalFields | undefined, entr
     powerStopping: entry.powerStopping,
     admissionBlocked: admissionBlocked(entry, token),
     generation: entry.generation,
-    browserStarting: entry.browserStarting,
-    runtimeStarting: entry.runtimeStarting,
-    runtimeClosing: entry.runtimeClosing,
-    browserRunning: entry.browserRunning,
-    runtimeRunning: entry.runtimeRunning,
+    browserStarting: Boolean(entry.browserStarting),
+    runtimeStarting: Boolean(entry.runtimeStarting),
+    runtimeClosing: Boolean(entry.runtimeClosing),
+    browserRunning: Boolean(entry.cdp),
+    runtimeRunning: Boolean(entry.runtime),
     // No guest runs exist yet, so there are no desktop workloads to list.
     desktops: [],
   };
   if (entry.stopPhase !== undefined) item.stopPhase = entry.stopPhase;
-  if (entry.controlState !== undefined) item.controlState = entry.controlState;
-  if (entry.permitExpiresAt !== undefined) item.permitExpiresAt = entry.permitExpiresAt;
+  const lease = entry.lease;
+  if (isSignedLease(lease)) {
+    if (typeof lease.control === 'string') item.controlState = lease.control;
+    const expires = lease.permit?.expires_at;
+    if (typeof expires === 'number' && Number.isFinite(expires)) item.permitExpiresAt = expires;
+  }
   return item;
 }

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Manager, type ManagerOptions } from '../../src/core/manager.js';
 import { createControlApi, type ControlApi } from '../../src/core/api.js';
-import type { EntryLease, RunEntry } from '../../src/core/run-entry.js';
+import { createRunEntry } from '../../src/core/run-entry.js';
+import type { RunLease } from '../../src/core/runtime-lease.js';
 import { startService, type DevService } from '../../dev/service/server.js';
 import type { AccountSpec, ProfileRecord } from '../../dev/service/state.js';
 import { keyedStorage } from '../support/secure-storage.js';
@@ -556,8 +557,10 @@ describe('hostile account and subscription content', () => {
 });
 
 describe('the snapshot works admission out when it is built', () => {
-  const lease = (signed: boolean, online: () => boolean): EntryLease => (signed ? { signed, online } : { signed });
-  const cases: [string, EntryLease, 'same' | 'changed', boolean][] = [
+  // A lease of either kind, as far as the snapshot reads it.
+  const lease = (signed: boolean, online: () => boolean): RunLease =>
+    ({ signed, online, valid: () => true, device: 'd'.repeat(32) }) as unknown as RunLease;
+  const cases: [string, RunLease, 'same' | 'changed', boolean][] = [
     ['an unsigned lease, even offline', lease(false, () => false), 'same', false],
     ['a signed lease online in the same session', lease(true, () => true), 'same', false],
     ['a signed lease offline', lease(true, () => false), 'same', true],
@@ -568,21 +571,17 @@ describe('the snapshot works admission out when it is built', () => {
     test(name, async () => {
       const m = manager();
       await m.loginWithToken(service.state.tokenFor(account()));
-      const entry: RunEntry = {
+      const entry = createRunEntry({
+        id: '0000000000c9',
         profile: { id: '0000000000c9', name: 'run' },
-        state: 'running',
+        account: m.account,
         generation: 'a'.repeat(32),
         token: session === 'same' ? m.token : 'an earlier token',
         userId: null,
-        started: { node: 'n', lang: 'auto', timezone: 'auto' },
+        nodes: [],
         lease: runLease,
-        powerStopping: false,
-        browserStarting: false,
-        browserRunning: true,
-        runtimeStarting: false,
-        runtimeClosing: false,
-        runtimeRunning: false,
-      };
+      });
+      entry.state = 'running';
       m.running.set('0000000000c9', entry);
       const item = m.snapshot().profiles.find((p) => p.id === '0000000000c9');
       assert.equal(item?.admissionBlocked, blocked);

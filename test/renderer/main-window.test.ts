@@ -3,7 +3,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { occupancy } from '../../dev/service/routes/lock.js';
-import type { RunEntry } from '../../src/core/run-entry.js';
+import { createRunEntry } from '../../src/core/run-entry.js';
+import type { RunLease } from '../../src/core/runtime-lease.js';
 import { addAccount, startClient, type TestClient } from './support/client.js';
 
 interface Card {
@@ -214,14 +215,13 @@ describe('main window', () => {
     const generation = 'e'.repeat(32);
     const older = 'd'.repeat(32);
     // A run under a signed permit, as the run sequence would leave it while the browser starts.
-    // It carries the lease both as the record of the lease and as its flags, so that it reads
-    // the same to either form of the run entry.
-    const entry = {
-      profile: manager.profile('ccccccccccc1'), state: 'running', generation, token: manager.token, userId: null,
-      started: { node: '东京 1', lang: 'auto', timezone: 'auto' }, lease: { signed: true, online: () => true }, signed: true,
-      powerStopping: false, browserStarting: true, browserRunning: false, runtimeStarting: false, runtimeClosing: false,
-      runtimeRunning: false, admissionBlocked: false, controlState: 'online',
-    } as unknown as RunEntry;
+    const lease = { signed: true, online: () => true, valid: () => true, control: 'online', device: 'f'.repeat(32) } as unknown as RunLease;
+    const entry = createRunEntry({
+      id: 'ccccccccccc1', profile: manager.profile('ccccccccccc1'), account: manager.account, generation,
+      token: manager.token, userId: null, nodes: [], lease,
+    });
+    entry.state = 'running';
+    entry.browserStarting = new Promise(() => {});
     manager.running.set('ccccccccccc1', entry);
     try {
       manager.emitChange();
