@@ -15,6 +15,7 @@ import { BRAND_MESSAGES, metadataBrand, type Brand, type PackageMetadata } from 
 import { MESSAGES as MANAGER_MESSAGES, Manager, type Manifest, type ManagerOptions, type TokenStorage } from './core/manager.js';
 import { trustedCertificates } from './core/net.js';
 import { isRuntimePreview } from './core/release-channel.js';
+import { RuntimeDiagnostics } from './core/runtime-diagnostics.js';
 import { PREVIEW_PLATFORM, VERIFIED_PLATFORMS, platformKey } from './core/runtime-assets.js';
 import { SIGNED_RUNTIME_BRAND, TRUST_FILE, TRUST_MESSAGE, runtimeTrust, type RuntimeTrust } from './core/runtime-trust.js';
 import type { Sender, Shell, ShellWindow } from './shell/types.js';
@@ -152,6 +153,7 @@ export class ClientApp {
       mihomoBin: proxyCoreExecutable(app.resourcesPath, deps.sourceTree ?? deps.appRoot, deps.platform ?? process.platform),
       manifest: config.manifest,
       resourcesDir: app.resourcesPath,
+      diagnostics: new RuntimeDiagnostics({ dataDir: app.userDataPath }),
     };
     const ca = trustedCertificates(config.authorities);
     if (ca) options.ca = ca;
@@ -292,6 +294,14 @@ export class ClientApp {
       deleteProfile: ([id]) => {
         if (!isProfileId(id)) throw new Error(MANAGER_MESSAGES.missing);
         return manager.deleteProfile(id);
+      },
+      launch: ([id]) => {
+        if (!isProfileId(id)) throw new Error(MANAGER_MESSAGES.missing);
+        return manager.launch(id);
+      },
+      stop: ([id]) => {
+        if (!isProfileId(id)) throw new Error(MANAGER_MESSAGES.missing);
+        return manager.stop(id);
       },
       openExternal: ([url]) => this.shell.openExternal(externalAddress(url)),
       runtimeAvailability: () => this.runtimeAvailability(),

@@ -53,6 +53,8 @@ export const MAIN_WINDOW_CHANNELS = {
   createProfile: channel<[fields: ProfileFields], ProfileRecord>(),
   updateProfile: channel<[id: string, patch: Partial<ProfileFields>], ProfileRecord>(),
   deleteProfile: channel<[id: string], void>(),
+  launch: channel<[id: string], ProfileRecord>(),
+  stop: channel<[id: string], void>(),
   openExternal: channel<[url: string], void>(),
   runtimeAvailability: channel<[], RuntimeAvailability>(),
   updateState: channel<[], UpdateState>(),

@@ -36,7 +36,7 @@ async function client(files: AppFolderFiles = {}, deps: Partial<AppDependencies>
     createManager: (options) => {
       const manager = new Manager(options);
       if (spy) {
-        for (const name of ['snapshot', 'login', 'logout', 'refresh', 'syncProfiles', 'createProfile', 'updateProfile', 'deleteProfile'] as const) {
+        for (const name of ['snapshot', 'login', 'logout', 'refresh', 'syncProfiles', 'createProfile', 'updateProfile', 'deleteProfile', 'launch', 'stop'] as const) {
           const real = manager[name].bind(manager) as (...args: unknown[]) => unknown;
           Object.defineProperty(manager, name, { value: (...args: unknown[]) => (calls.push(name), real(...args)), writable: true });
         }
@@ -118,6 +118,8 @@ describe('request wrapper', () => {
       ['updateProfile', ['../../etc', { name: 'x' }], '环境不存在'],
       ['updateProfile', ['0123456789ab', 'x'], '环境参数无效'],
       ['deleteProfile', [{ id: '0123456789ab' }], '环境不存在'],
+      ['launch', ['../x'], '环境不存在'],
+      ['stop', [7], '环境不存在'],
     ];
     for (const [channel, args, error] of cases) {
       assert.deepEqual(await shell.invoke(window, channel, ...args), { ok: false, error, relogin: false }, `${channel} ${JSON.stringify(args).slice(0, 40)}`);
