@@ -100,7 +100,7 @@ async function connect(host: RunHost, entry: RunEntry): Promise<EgressInfo> {
     throw error;
   }
   checkRun(host, entry);
-  const info = await host.deps.geo.lookup(entry.proxy.port, { signal });
+  const info = await host.deps.geo.lookup(entry.proxy.port, { signal, ca: host.ca });
   checkRun(host, entry);
   entry.info = info;
   host.local(id).lastGeo = info;
@@ -148,7 +148,7 @@ async function launchSequence(host: RunHost, entry: RunEntry): Promise<ProfileRe
         }
         if (text !== shown) progress((shown = text));
       },
-      { signal: entry.preparation.signal },
+      { signal: entry.preparation.signal, ca: host.ca },
     );
     checkAdmission(host, entry);
 
