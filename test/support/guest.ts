@@ -11,7 +11,7 @@ import { runCaptured } from '../../src/base/process.js';
 import { RuntimeBridge } from '../../src/core/runtime.js';
 import type { BridgeTimings, TerminalDataPayload } from '../../src/core/runtime.js';
 import type { DiagnosticsRecorder } from '../../src/core/runtime-diagnostics.js';
-import { DEVELOPMENT_CONTROLLER } from '../../dev/guest-controller/asset.js';
+import { developmentAsset } from '../../dev/guest-controller/asset.js';
 import { PROXY_CORE } from './proxies.js';
 
 export const PROFILE = '0123456789ab';
@@ -61,7 +61,7 @@ export class GuestDir {
   }
 
   identity(generation = this.generation): { bin: string; config: string; profile: string; generation: string } {
-    return { bin: DEVELOPMENT_CONTROLLER, config: this.config, profile: PROFILE, generation };
+    return { bin: developmentAsset().bin, config: this.config, profile: PROFILE, generation };
   }
 
   bridge(setup: BridgeSetup = {}): RuntimeBridge {
@@ -91,6 +91,8 @@ export class GuestDir {
         if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) continue;
         if (namespace && readlinkSync(`/proc/${name}/ns/pid`) === namespace) found.add(Number(name));
         if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(this.dir)) found.add(Number(name));
+        const cwd = readlinkSync(`/proc/${name}/cwd`);
+        if (cwd === this.dir || cwd.startsWith(`${this.dir}/`)) found.add(Number(name));
       } catch {
         // Gone meanwhile.
       }
