@@ -499,7 +499,7 @@ export class RuntimeBridge implements GuestBridge {
   }
 
   revoke(_flag?: true, reason = 'owner_revoked', point: DiagnosticPoint = 'external_revoke', operation: DiagnosticOperation = 'none'): void {
-    // The flag has one meaning: the caller's own revocation, which never emits "revoked".
+    // True or nothing behave alike: a caller's revocation is final and is not announced back as "revoked".
     this.#revoke('owner_revoked', reason, point, operation, false);
   }
 
