@@ -18,6 +18,7 @@ import { isRuntimePreview } from './core/release-channel.js';
 import { RuntimeDiagnostics } from './core/runtime-diagnostics.js';
 import { PREVIEW_PLATFORM, VERIFIED_PLATFORMS, platformKey } from './core/runtime-assets.js';
 import { SIGNED_RUNTIME_BRAND, TRUST_FILE, TRUST_MESSAGE, runtimeTrust, type RuntimeTrust } from './core/runtime-trust.js';
+import { WebLogin } from './core/weblogin.js';
 import type { Sender, Shell, ShellWindow } from './shell/types.js';
 
 export const MAIN_PAGE = 'index.html';
@@ -137,6 +138,8 @@ type Operations = { [K in MainChannel]: (args: readonly unknown[]) => ChannelDat
 /** The started client: its parts and the main window. */
 export class ClientApp {
   readonly manager: Manager;
+  /** The one web sign-in of the process: a newer one ends the pending one. */
+  private readonly webLogins: WebLogin;
   private window: ShellWindow | null = null;
   private quitting = false;
   private readonly record: StartupRecorder;
@@ -160,6 +163,7 @@ export class ClientApp {
     const secure = this.tokenStorage();
     if (secure) options.secure = secure;
     this.manager = (deps.createManager ?? ((o) => new Manager(o)))(options);
+    this.webLogins = new WebLogin({ brand: config.brand });
   }
 
   /** The main window while it exists. */
@@ -277,6 +281,12 @@ export class ClientApp {
       login: async ([email, password]) => {
         if (!isText(email) || !isText(password)) throw new Error(MESSAGES.login);
         await manager.login(email, password);
+        return manager.snapshot();
+      },
+      webLogin: async () => {
+        const token = await this.webLogins.webLogin(this.config.manifest.api, (address) => this.shell.openExternal(address));
+        await this.bringForward();
+        await manager.loginWithToken(token);
         return manager.snapshot();
       },
       logout: () => manager.logout(),

@@ -47,6 +47,7 @@ export interface UpdateState {
 export const MAIN_WINDOW_CHANNELS = {
   snapshot: channel<[], Snapshot>(),
   login: channel<[email: string, password: string], Snapshot>(),
+  webLogin: channel<[], Snapshot>(),
   logout: channel<[], void>(),
   refresh: channel<[], Snapshot>(),
   syncProfiles: channel<[], Snapshot>(),

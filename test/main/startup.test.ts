@@ -54,7 +54,7 @@ describe('start-up', () => {
     assert.equal(MAIN_BRIDGE.name, 'ffb');
     assert.deepEqual(Object.keys(MAIN_BRIDGE.listen), ['onChanged', 'onProgress', 'onNotice', 'onUpdate']);
     assert.deepEqual(shell.channels(), [
-      'snapshot', 'login', 'logout', 'refresh', 'syncProfiles', 'createProfile', 'updateProfile', 'deleteProfile', 'launch', 'stop',
+      'snapshot', 'login', 'webLogin', 'logout', 'refresh', 'syncProfiles', 'createProfile', 'updateProfile', 'deleteProfile', 'launch', 'stop',
       'openExternal', 'runtimeAvailability', 'updateState', 'version',
     ]);
     assert.equal(settings[0]?.productName, 'Tavoli');

@@ -56,8 +56,7 @@ describe('main window', () => {
     assert.equal(await c.page(shown('view-main')), false);
     assert.equal(await c.page(`document.getElementById('login-title').textContent`), 'Nessar浏览器 · 应用内测版');
     assert.equal(await c.page(`document.getElementById('login-brand-note').textContent`), '使用Nessar账号登录，自动带上你已开通的独享 IP');
-    // The web sign-in channel is not there yet: its button is not offered.
-    assert.equal(await c.page(`document.getElementById('web-login').hidden`), true);
+    assert.equal(await c.page(`document.getElementById('web-login').hidden`), false);
 
     const submit = (password: string) =>
       c.page(`(() => {

@@ -1,0 +1,44 @@
+// The web sign-in button of the sign-in view, in the real browser through the client's start-up,
+// with the stand-in for the system's browser signing in on the local service's page.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { browse } from '../../../dev/system-browser.js';
+import { addAccount, startClient, type TestClient } from '../support/client.js';
+
+const IDLE = '网页登录（谷歌登录暂未开放）';
+const WAITING = '请在打开的网页里完成登录…';
+const BUTTON = `(() => { const b = document.getElementById('web-login'); return b.textContent + (b.disabled ? ' (off)' : ''); })()`;
+const shown = (id: string): string => `!document.getElementById(${JSON.stringify(id)}).classList.contains('hidden')`;
+
+describe('web sign-in button', () => {
+  let c: TestClient;
+  before(async () => {
+    c = await startClient();
+  });
+  after(() => c.close());
+
+  test('waits while the browser signs in, then shows the account; a failure is shown and the button comes back', async () => {
+    const shell = c.app.shell;
+    const record = shell.openExternal.bind(shell);
+    shell.openExternal = () => Promise.reject(new Error('外部网址无效'));
+    await c.until(shown('view-login'), 'sign-in view');
+    assert.equal(await c.page(BUTTON), IDLE);
+    await c.page(`document.getElementById('web-login').click()`);
+    await c.until(`document.getElementById('toast').textContent === '外部网址无效'`, 'the failure toast');
+    await c.until(`${BUTTON} === ${JSON.stringify(IDLE)}`, 'the button back after the failure');
+
+    shell.openExternal = record;
+    const email = addAccount(c.service);
+    await c.page(`document.getElementById('web-login').click()`);
+    assert.equal(await c.page(BUTTON), `${WAITING} (off)`);
+    // The address is recorded in this process, not in the page.
+    for (let i = 0; i < 400 && c.opened.length === 0; i += 1) await new Promise((r) => setTimeout(r, 25));
+    const address = c.opened.at(-1);
+    assert.ok(address);
+    assert.equal(await c.page(BUTTON), `${WAITING} (off)`);
+    const visit = await browse(address, { ca: c.service.ca, account: { email, password: 'pw-123456' } });
+    assert.equal(visit.text, '登录成功，可以关闭这个页面，回到Nessar浏览器');
+    await c.until(`${shown('view-main')} && document.getElementById('account-email').textContent === ${JSON.stringify(email)}`, 'main view for the account');
+    assert.equal(await c.page(BUTTON), IDLE);
+  });
+});
