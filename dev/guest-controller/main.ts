@@ -10,7 +10,7 @@
 //   failCloseMs  how long egress stays open after the last renewal (default 10 s, as the owner's)
 //   core         the proxy core executable (default vendor/linux/mihomo of this tree)
 //   faults       operation → "refuse" | "hang" | "crash" | "malformed-json" | "oversize" |
-//                "shape" | "unknown-id" | "bad-progress" | "stray-output" | "short-id" |
+//                "shape" | "deep" | "unknown-id" | "bad-progress" | "stray-output" | "short-id" |
 //                "duplicate-node" (proxy.status lists every node twice) |
 //                "unproven" (stop answers that the guest is not proven stopped, and stops nothing)
 //   neverExit    ignore revocation, the end of the channel and SIGTERM
@@ -191,6 +191,8 @@ class Controller {
       }
       case 'shape':
         return this.send({ t: 'res', id, ok: true });
+      case 'deep':
+        return this.send({ t: 'res', id, ok: true, result: { nested: JSON.parse('['.repeat(40) + ']'.repeat(40)) as unknown } });
       case 'unknown-id':
         return this.send({ t: 'res', id: id + 1000, ok: true, result: {} });
       case 'bad-progress':

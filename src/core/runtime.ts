@@ -345,6 +345,21 @@ function diagnosticOperation(operation: WireOperation): DiagnosticOperation {
   return operation === 'stop' ? 'environment.stop' : operation;
 }
 
+/** Deepest nesting of lists and objects a controller message may have. */
+const MAX_MESSAGE_DEPTH = 32;
+
+/** True when no list or object in `value` lies deeper than `max` levels (checked without recursion). */
+function nestingWithin(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop() as [unknown, number];
+    if (item === null || typeof item !== 'object') continue;
+    if (depth > max) return false;
+    for (const child of Object.values(item)) if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
+  }
+  return true;
+}
+
 /** A progress detail: a short text, a number, or a flat object of such values. */
 function validDetail(value: unknown): boolean {
   const scalar = (v: unknown): boolean =>
@@ -607,6 +622,7 @@ export class RuntimeBridge implements GuestBridge {
 
   #onMessage(value: unknown): void {
     if (this.#revoked !== null) return;
+    if (!nestingWithin(value, MAX_MESSAGE_DEPTH)) return this.#fault('protocol_rejected', 'message');
     const type = isPlainObject(value) ? value.t : undefined;
     switch (type) {
       case 'res':

@@ -126,6 +126,7 @@ describe('bridge and development controller', () => {
       ['malformed-json', 'json'],
       ['oversize', 'line_size'],
       ['shape', 'message'],
+      ['deep', 'message'],
       ['unknown-id', 'reply'],
       ['bad-progress', 'progress'],
       ['stray-output', 'terminal_event'],
