@@ -1,5 +1,5 @@
 // Opening an https address in the system's browser and a file with its default handler.
-import { spawn } from 'node:child_process';
+import { startProcess } from '../base/process.js';
 
 /** The normalised address when `text` is an absolute https address without user or password. */
 export function checkedHttpsAddress(text: unknown): string | null {
@@ -22,18 +22,12 @@ function opener(target: string): { exe: string; args: string[] } {
 }
 
 /** Hands `target` to the system's opener; completes with an error text, empty on success. */
-export function systemOpen(target: string): Promise<string> {
-  return new Promise((resolve) => {
-    const { exe, args } = opener(target);
-    let child;
-    try {
-      child = spawn(exe, args, { stdio: 'ignore', detached: process.platform !== 'win32', windowsHide: true });
-    } catch (error) {
-      resolve(error instanceof Error ? error.message : String(error));
-      return;
-    }
-    child.on('error', (error) => resolve(error.message));
-    child.on('exit', (code) => resolve(code === 0 ? '' : `${exe} exited with ${code}`));
-    child.unref();
-  });
+export async function systemOpen(target: string, env: NodeJS.ProcessEnv = process.env): Promise<string> {
+  const { exe, args } = opener(target);
+  // Detached: a browser the opener starts keeps running when the client ends.
+  const child = startProcess(exe, args, { env, detached: process.platform !== 'win32' });
+  child.unref();
+  const exit = await child.exited;
+  if (exit.error) return exit.error.message;
+  return exit.code === 0 ? '' : `${exe} exited with ${exit.code ?? exit.signal ?? ''}`.trimEnd();
 }

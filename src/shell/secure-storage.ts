@@ -7,7 +7,7 @@
 //   unavailable instead of quietly plain.
 // Protected bytes: version tag (3 bytes) ‖ IV (12) ‖ ciphertext ‖ tag (16).
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
-import { spawn } from 'node:child_process';
+import { runCaptured } from '../base/process.js';
 import { PLAIN_TEXT_BACKEND } from './types.js';
 import type { SecureStorage } from './types.js';
 
@@ -16,36 +16,13 @@ const TAG_KEYRING = Buffer.from('k01');
 const TAG_PLAIN = Buffer.from('p01');
 const TOOL_TIMEOUT_MS = 5000;
 
-interface ToolResult {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
+/** Keyring answers are a line or two; anything longer is not one. */
+const MAX_TOOL_OUTPUT = 64 * 1024;
 
-/** Runs a helper with text on its standard input; never throws (a start failure is code null). */
-export function runTool(exe: string, args: string[], input: string, env: NodeJS.ProcessEnv, timeoutMs = TOOL_TIMEOUT_MS): Promise<ToolResult> {
-  return new Promise((resolve) => {
-    let stdout = '';
-    let stderr = '';
-    let done = false;
-    const finish = (code: number | null): void => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr });
-    };
-    const child = spawn(exe, args, { env, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      finish(null);
-    }, timeoutMs);
-    child.stdout.on('data', (d: Buffer) => (stdout += d.toString('utf8')));
-    child.stderr.on('data', (d: Buffer) => (stderr += d.toString('utf8')));
-    child.on('error', () => finish(null));
-    child.on('close', (code) => finish(code));
-    child.stdin.on('error', () => {});
-    child.stdin.end(input);
-  });
+/** Runs the keyring tool with text on its standard input; a start failure or a timeout is code null. */
+async function runTool(exe: string, args: string[], input: string, env: NodeJS.ProcessEnv): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const run = await runCaptured(exe, args, { input, env, timeoutMs: TOOL_TIMEOUT_MS, maxOutputBytes: MAX_TOOL_OUTPUT, graceMs: 500 });
+  return { code: run.timedOut || run.error ? null : run.code, stdout: run.stdout, stderr: run.stderr };
 }
 
 export interface SecureStorageOptions {

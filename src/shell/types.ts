@@ -2,7 +2,11 @@
 // that show the application's own pages, one request channel and one-way events between the
 // main process and each page, and the few platform facilities the client needs. Nothing
 // outside src/shell/ depends on how windows are made; src/shell/chromium/ is one way, and
-// test/support/fake-shell.ts is an in-memory one for unit tests.
+// test/support/fake-shell.ts is an in-memory one for unit tests. Every `on(...)` gives back a
+// Disposable, so windows and runs that end can drop their listeners.
+import type { Disposable } from '../base/events.js';
+
+export type { Disposable } from '../base/events.js';
 
 /** Handed to listeners of events that can be held back ("before-quit", a window's "close"). */
 export interface Holdable {
@@ -40,6 +44,8 @@ export interface ShellApp {
   readonly isPackaged: boolean;
   /** The installed application's resources folder. */
   readonly resourcesPath: string;
+  /** The running executable (what an updater replaces). */
+  readonly exePath: string;
   /** The system's per-user application data folder. */
   readonly appDataPath: string;
   /** Where every file of the application lives: by default `appDataPath` plus the product name. */
@@ -58,7 +64,7 @@ export interface ShellApp {
   quit(): void;
   /** Ends the application now with `code`: no "before-quit", windows are not asked. */
   exit(code?: number): void;
-  on<K extends keyof AppEvents>(event: K, listener: (value: AppEvents[K]) => void): void;
+  on<K extends keyof AppEvents>(event: K, listener: (value: AppEvents[K]) => void): Disposable;
 }
 
 /**
@@ -74,6 +80,12 @@ export interface BridgeDefinition {
   invoke: Readonly<Record<string, string>>;
   /** Listener registrations: function name → event name. */
   listen: Readonly<Record<string, string>>;
+  /**
+   * How a request the shell refuses itself (too large, window gone) settles in the page: by
+   * default its promise fails with the message; with `envelope` it resolves with
+   * `{ ok: false, error, relogin: false }`, as the window's handlers answer.
+   */
+  envelope?: boolean;
 }
 
 export interface WindowOptions {
@@ -130,7 +142,9 @@ export interface ShellWindow {
   restore(): void;
   minimize(): void;
   isMinimized(): Promise<boolean>;
-  on<K extends keyof WindowEvents>(event: K, listener: (value: WindowEvents[K]) => void): void;
+  /** Whether the window has the system's keyboard focus (as its last focus or blur told). */
+  isFocused(): boolean;
+  on<K extends keyof WindowEvents>(event: K, listener: (value: WindowEvents[K]) => void): Disposable;
 }
 
 /** Who sent a request: its window, whether it is that window's top frame, and where the frame is. */
@@ -168,7 +182,7 @@ export interface PowerEvents {
 export interface PowerMonitor {
   /** Where suspend and resume come from (e.g. "logind"), or "none" when the system reports neither. */
   readonly source: string;
-  on<K extends keyof PowerEvents>(event: K, listener: (value: PowerEvents[K]) => void): void;
+  on<K extends keyof PowerEvents>(event: K, listener: (value: PowerEvents[K]) => void): Disposable;
 }
 
 /**

@@ -6,7 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumShell } from '../../src/shell/chromium/shell.js';
 import type { ChromiumShell } from '../../src/shell/chromium/shell.js';
-import type { ChromiumWindow } from '../../src/shell/chromium/window.js';
+import { MAX_REQUEST_CHARS } from '../../src/shell/chromium/window.js';
+import type { ChromiumWindow, WindowBounds } from '../../src/shell/chromium/window.js';
+import { REQUEST_TOO_LARGE } from '../../src/shell/chromium/bridge.js';
+import { createSocket } from 'node:dgram';
 import type { Sender, ShellWindow, WindowEvents } from '../../src/shell/types.js';
 import { fileURLToPath } from 'node:url';
 
@@ -18,13 +21,9 @@ const BRIDGE = { name: 'testApi', invoke: { echo: 'test:echo', fail: 'test:fail'
 async function evaluate(window: ShellWindow, expression: string, userGesture = false): Promise<unknown> {
   const { conn, sessionId } = (window as ChromiumWindow).session;
   assert.ok(conn);
-  const reply = await conn.send<{ result: { value?: unknown }; exceptionDetails?: { exception?: { description?: string } } }>(
-    'Runtime.evaluate',
-    { expression, awaitPromise: true, returnByValue: true, userGesture },
-    sessionId,
-  );
+  const reply = await conn.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture }, sessionId);
   if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description ?? 'evaluation failed');
-  return reply.result.value;
+  return reply.result.value as unknown;
 }
 
 function next<K extends keyof WindowEvents>(window: ShellWindow, event: K): Promise<WindowEvents[K]> {
@@ -79,7 +78,7 @@ describe('Chromium shell', () => {
 
   test('keeps its browser profile inside the user data folder', () => {
     assert.equal(shell.app.userDataPath, join(dir, 'ShellTest'));
-    const args = (shell.browser?.connection?.child.spawnargs ?? []).join(' ');
+    const args = (shell.browser?.launchArgs ?? []).join(' ');
     assert.ok(args.includes(`--user-data-dir=${join(dir, 'ShellTest', 'shell-browser')}`));
     assert.ok(args.includes('--headless'));
     assert.equal(args.includes('--no-sandbox'), process.getuid?.() === 0);
@@ -103,19 +102,7 @@ describe('Chromium shell', () => {
     window.destroy();
   });
 
-  test('a sub-frame and a page at another address are seen as such', async () => {
-    const main = await open();
-    const frameAnswer = await evaluate(main, `new Promise((resolve) => {
-      const f = document.createElement('iframe');
-      f.srcdoc = '<p>frame</p>';
-      f.onload = () => f.contentWindow.testApi.echo('frame').then((a) => resolve({ top: a.top, url: a.url }));
-      document.body.appendChild(f);
-    })`);
-    assert.deepEqual(frameAnswer, { top: false, url: 'about:srcdoc' });
-    assert.equal(senders.at(-1)?.window, main);
-    assert.equal(senders.at(-1)?.topFrame, false);
-    assert.equal(senders.at(-1)?.origin, 'https://app.invalid');
-
+  test('a page at another address is seen as such', async () => {
     const other = await open('other.html');
     await evaluate(other, `testApi.echo('other')`);
     const sender = senders.at(-1);
@@ -123,14 +110,49 @@ describe('Chromium shell', () => {
     assert.equal(sender?.topFrame, true);
     assert.equal(sender?.url, shell.pageAddress('other.html'));
     assert.notEqual(sender?.url, shell.pageAddress('index.html'));
-    main.destroy();
     other.destroy();
+  });
+
+  describe('an embedded document of any kind is refused and removed, and never gets the interface', () => {
+    const kinds: [string, string][] = [
+      ['data:', `f.src = 'data:text/html,<p>data</p>';`],
+      ['about:blank', `f.src = 'about:blank';`],
+      ['about:srcdoc', `f.srcdoc = '<p>srcdoc</p>';`],
+      ['blob:', `f.src = URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' }));`],
+      ["the application's own page", `f.src = 'other.html';`],
+    ];
+    for (const [kind, setup] of kinds) {
+      test(kind, async () => {
+        const window = await open();
+        const refusals: WindowEvents['refused'][] = [];
+        window.on('refused', (r) => refusals.push(r));
+        const before = senders.length;
+        // The frame's own document gets no interface, whatever it loads (checked while it lasts).
+        const frameApi = await evaluate(window, `(() => {
+          const f = document.createElement('iframe');
+          ${setup}
+          document.body.appendChild(f);
+          try { return typeof f.contentWindow.testApi; } catch (e) { return 'no access'; }
+        })()`);
+        assert.notEqual(frameApi, 'object');
+        await until(() => refusals.some((r) => r.kind === 'frame'), 'frame refused');
+        await until(async () => (await evaluate(window, `document.querySelectorAll('iframe').length`)) === 0, 'frame removed');
+        const { conn, sessionId } = (window as ChromiumWindow).session;
+        const tree = await conn?.send('Page.getFrameTree', {}, sessionId);
+        assert.equal(tree?.frameTree.childFrames?.length ?? 0, 0);
+        assert.equal(senders.slice(before).filter((x) => !x.topFrame).length, 0);
+        window.destroy();
+      });
+    }
   });
 
   test('refuses a navigation, an embedded page and new windows', async () => {
     const window = await open();
     const refusals: WindowEvents['refused'][] = [];
     window.on('refused', (r) => refusals.push(r));
+    // A listener that was disposed hears nothing.
+    let disposedHeard = 0;
+    window.on('refused', () => (disposedHeard += 1)).dispose();
     await evaluate(window, `location.href = ${JSON.stringify(shell.pageAddress('other.html'))}`);
     await until(() => refusals.some((r) => r.kind === 'navigate'), 'navigation refused');
     await evaluate(window, `location.href = 'https://example.com/'`);
@@ -144,14 +166,74 @@ describe('Chromium shell', () => {
     // A new window opened by other means (a link) is closed by the shell.
     await evaluate(window, `(() => { const a = document.createElement('a'); a.href = 'other.html'; a.target = '_blank'; document.body.appendChild(a); a.click(); })()`, true);
     await until(() => refusals.some((r) => r.kind === 'window'), 'new window refused');
-    const pages = await shell.browser?.connection?.send<{ targetInfos: { type: string }[] }>('Target.getTargets');
+    const pages = await shell.browser?.connection?.send('Target.getTargets');
     await until(async () => {
-      const t = await shell.browser?.connection?.send<{ targetInfos: { type: string; targetId: string }[] }>('Target.getTargets');
+      const t = await shell.browser?.connection?.send('Target.getTargets');
       return (t?.targetInfos ?? []).filter((i) => i.type === 'page').length === 1;
     }, 'only the window itself is left');
     void pages;
     assert.equal(await evaluate(window, 'location.href'), shell.pageAddress('index.html'));
+    assert.equal(disposedHeard, 0);
     window.destroy();
+  });
+
+  test('a request too large to carry is refused in the page before it leaves it, as its window answers failures', async () => {
+    const plain = await open();
+    const enveloped = shell.createWindow({ kind: 'test', title: '测试', width: 800, height: 600, bridge: { ...BRIDGE, envelope: true } });
+    await enveloped.loadPage('index.html');
+    const before = senders.length;
+    const rss = process.memoryUsage().rss;
+    // 150 M characters, 300 M once written as JSON: far past what one request may carry.
+    const huge = `testApi.echo('"'.repeat(150e6))`;
+    assert.equal(await evaluate(plain, `${huge}.then(() => 'answered', (e) => e.message)`), REQUEST_TOO_LARGE);
+    const over = `testApi.echo('x'.repeat(${MAX_REQUEST_CHARS}))`;
+    assert.deepEqual(await evaluate(enveloped, over), { ok: false, error: REQUEST_TOO_LARGE, relogin: false });
+    assert.equal(senders.length, before, 'no handler saw it');
+    assert.ok(process.memoryUsage().rss - rss < 128 * 1024 * 1024, 'the main process never held it');
+    // The window keeps working, and a request just inside the bound still passes.
+    assert.equal(await evaluate(plain, `testApi.fail('x'.repeat(${MAX_REQUEST_CHARS - 16})).then(() => 'no', (e) => e.message)`), '处理失败');
+    plain.destroy();
+    enveloped.destroy();
+  });
+
+  test("WebRTC sends nothing from a page, not even to a STUN server on this machine", async () => {
+    const socket = createSocket('udp4');
+    const received: Buffer[] = [];
+    socket.on('message', (m) => received.push(m));
+    await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+    const { port } = socket.address();
+    try {
+      const window = await open();
+      const state = await evaluate(window, `new Promise((resolve) => {
+        const pc = new RTCPeerConnection({ iceServers: [{ urls: 'stun:127.0.0.1:${port}' }] });
+        const candidates = [];
+        pc.onicecandidate = (e) => { if (e.candidate) candidates.push(e.candidate.candidate); };
+        pc.onicegatheringstatechange = () => { if (pc.iceGatheringState === 'complete') { resolve({ candidates }); pc.close(); } };
+        pc.createDataChannel('probe');
+        pc.createOffer().then((offer) => pc.setLocalDescription(offer));
+      })`);
+      assert.deepEqual(state, { candidates: [] });
+      // A datagram sent during gathering has arrived by now; one more round trip through the page makes sure.
+      await evaluate(window, '0');
+      assert.equal(received.length, 0);
+      window.destroy();
+    } finally {
+      socket.close();
+    }
+  });
+
+  test('developer tools are closed as soon as they open', async () => {
+    const conn = shell.browser?.connection;
+    assert.ok(conn);
+    const closed: string[] = [];
+    const sub = shell.browser?.on('devtools-closed', ({ targetId }) => closed.push(targetId));
+    const { targetId } = await conn.send('Target.createTarget', { url: 'devtools://devtools/bundled/devtools_app.html' });
+    await until(() => closed.includes(targetId), 'developer tools closed');
+    await until(async () => {
+      const t = await conn.send('Target.getTargets');
+      return !t.targetInfos.some((i) => i.targetId === targetId);
+    }, 'developer tools target gone');
+    sub?.dispose();
   });
 
   test('an event reaches the page', async () => {
@@ -210,13 +292,19 @@ describe('Chromium shell', () => {
     const parent = await open();
     const chosen = shell.showMessageBox(parent, { type: 'warning', title: '确认', message: '继续吗？', detail: '细节', buttons: ['取消', '同意'], defaultId: 0, cancelId: 0 });
     await until(async () => {
-      const t = await shell.browser?.connection?.send<{ targetInfos: { type: string; url: string; targetId: string }[] }>('Target.getTargets');
+      const t = await shell.browser?.connection?.send('Target.getTargets');
       return (t?.targetInfos ?? []).some((i) => i.url.includes('message-box.html') && i.type === 'page');
     }, 'message box shown');
     const boxes = [...(shell as unknown as { boxes: Map<ShellWindow, unknown> }).boxes.keys()];
     const box = boxes[0];
     assert.ok(box);
     await until(async () => (await evaluate(box!, `document.querySelectorAll('button').length`)) === 2, 'buttons drawn');
+    // Over its parent: both have the same centre.
+    const centre = (b: WindowBounds | null): [number, number] => (b ? [b.left + b.width / 2, b.top + b.height / 2] : [NaN, NaN]);
+    await until(async () => {
+      const [p, q] = [centre(await (parent as ChromiumWindow).bounds()), centre(await (box as ChromiumWindow).bounds())];
+      return Math.abs(p[0] - q[0]) <= 1 && Math.abs(p[1] - q[1]) <= 1;
+    }, 'box centred over its parent');
     await evaluate(box, `document.querySelectorAll('button')[1].click()`);
     assert.equal(await chosen, 1);
     parent.destroy();

@@ -68,3 +68,23 @@ test('quit can be held; the secure storage can turn plain-text or unavailable', 
   shell.secureStorage.available = false;
   assert.throws(() => shell.secureStorage.encrypt('x'));
 });
+
+test('every listener can be dropped: app, window and power events reach only the listeners still there', () => {
+  const shell = new FakeShell();
+  const window = shell.createWindow({ kind: 'main', title: 'm', width: 1, height: 1, bridge: BRIDGE });
+  const heard: string[] = [];
+  const subscriptions = [
+    shell.app.on('second-instance', () => heard.push('second-instance')),
+    window.on('focus', () => heard.push('focus')),
+    shell.powerMonitor.on('suspend', () => heard.push('suspend')),
+  ];
+  shell.powerMonitor.on('suspend', () => heard.push('kept'));
+  for (const s of subscriptions) s.dispose();
+  shell.secondInstance();
+  window.emit('focus', undefined);
+  shell.powerMonitor.suspend();
+  assert.deepEqual(heard, ['kept']);
+  assert.equal(shell.appListenerCount('second-instance'), 0);
+  assert.equal(window.listenerCount('focus'), 0);
+  assert.equal(shell.powerMonitor.listenerCount('suspend'), 1);
+});

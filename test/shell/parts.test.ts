@@ -1,12 +1,14 @@
 // Small pure pieces of the shell: page paths, the value codec, power lines, https addresses.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pagePath, serveFile } from '../../src/shell/chromium/pages.js';
-import { decodeValue, encodeValue } from '../../src/shell/chromium/bridge.js';
-import { parsePowerLine } from '../../src/shell/power.js';
+import { MAX_HEADER_CHARS, decodeValue, encodeValue, readHeader } from '../../src/shell/chromium/bridge.js';
+import { droppedCall } from '../../src/shell/chromium/host.js';
+import { callAllowed } from '../../src/shell/chromium/window.js';
+import { LogindPowerMonitor, parsePowerLine } from '../../src/shell/power.js';
 import { checkedHttpsAddress } from '../../src/shell/open.js';
 import { findBrowser, browserArgs } from '../../src/shell/chromium/browser.js';
 
@@ -87,10 +89,75 @@ test('the browser comes from the program path or the setting', () => {
     assert.throws(() => findBrowser('not-executable', { PATH: dir }));
     assert.throws(() => findBrowser(join(dir, 'missing'), { PATH: dir }));
     const args = browserArgs({ profileDir: '/p', headless: false });
-    for (const flag of ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--disable-quic']) {
+    for (const flag of ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--disable-quic', '--force-webrtc-ip-handling-policy=disable_non_proxied_udp']) {
       assert.ok(args.includes(flag), flag);
     }
     assert.equal(args.includes('--headless'), false);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('only the page\'s own world in a document of the application\'s origin may call', () => {
+  const cases: [string, { origin: string; isDefault: boolean } | undefined, boolean][] = [
+    ['the application\'s page', { origin: 'https://app.invalid', isDefault: true }, true],
+    ['a data: document (opaque origin)', { origin: '://', isDefault: true }, false],
+    ['an opaque origin named null', { origin: 'null', isDefault: true }, false],
+    ['another https origin', { origin: 'https://app.invalid.example', isDefault: true }, false],
+    ['an isolated world of the page', { origin: 'https://app.invalid', isDefault: false }, false],
+    ['an unknown context', undefined, false],
+  ];
+  for (const [name, context, allowed] of cases) assert.equal(callAllowed(context), allowed, name);
+});
+
+test('a page message is read by its header line alone', () => {
+  const big = 'x'.repeat(MAX_HEADER_CHARS * 4);
+  const cases: [string, string, ReturnType<typeof readHeader>][] = [
+    ['a request', '{"t":"invoke","id":3,"channel":"snapshot"}\n[1]', { header: { t: 'invoke', id: 3, channel: 'snapshot' }, rest: 43 }],
+    ['a focus report without a rest', '{"t":"focus","focused":true}', { header: { t: 'focus', focused: true }, rest: 28 }],
+    ['a header past its bound', `{"t":"invoke","id":3,"channel":"${big}"}\n[]`, null],
+    ['no line break within the bound', `${big}\n`, null],
+    ['a request id that is no integer', '{"t":"invoke","id":1.5,"channel":"x"}\n[]', null],
+    ['an unknown kind', '{"t":"other"}\n', null],
+    ['not JSON', 'invoke 3\n[]', null],
+  ];
+  for (const [name, payload, expected] of cases) assert.deepEqual(readHeader(payload), expected, name);
+});
+
+test('a dropped binding call still names its context, session and header', () => {
+  const head = '{"method":"Runtime.bindingCalled","params":{"name":"__shell_1","payload":"{\\"t\\":\\"invoke\\",\\"id\\":7,\\"channel\\":\\"test:echo\\"}\\n[\\"xxxx';
+  const tail = 'xxxx\\"]","executionContextId":12},"sessionId":"AB12CD"}';
+  assert.deepEqual(droppedCall(head, tail), { sessionId: 'AB12CD', executionContextId: 12, header: '{"t":"invoke","id":7,"channel":"test:echo"}' });
+  assert.equal(droppedCall('{"id":4,"result":{"value":"xxxx', tail), null, 'a reply is not a call');
+  assert.equal(droppedCall(head, 'xxxx'), null, 'without its context nobody can be answered');
+});
+
+test('the power relay gives suspend and resume, and a relay that ignores the termination request is killed', { skip: process.platform !== 'linux' }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'power-'));
+  try {
+    const tool = join(dir, 'gdbus');
+    const line = (on: string): string => `/org/freedesktop/login1: org.freedesktop.login1.Manager.PrepareForSleep (${on},)`;
+    // Ignored signals stay ignored across exec: the relay ends only by a forced kill.
+    writeFileSync(tool, `#!/bin/sh\ntrap '' TERM\necho $$ > '${join(dir, 'pid')}'\necho '${line('true')}'\necho '${line('false')}'\nexec sleep 600\n`, { mode: 0o755 });
+    const monitor = new LogindPowerMonitor({ tool, platform: 'linux', graceMs: 100 });
+    const seen: string[] = [];
+    monitor.on('suspend', () => seen.push('suspend'));
+    monitor.on('resume', () => seen.push('resume'));
+    const dropped = monitor.on('resume', () => seen.push('dropped'));
+    dropped.dispose();
+    monitor.start({ PATH: process.env.PATH, DBUS_SYSTEM_BUS_ADDRESS: 'unix:path=/nonexistent' });
+    assert.equal(monitor.source, 'logind');
+    for (let i = 0; i < 200 && seen.length < 2; i += 1) await new Promise((r) => setTimeout(r, 25));
+    assert.deepEqual(seen, ['suspend', 'resume']);
+    // The relay does not keep a client alive by itself; the test keeps its own loop alive meanwhile.
+    const alive = setInterval(() => {}, 1000);
+    try {
+      await monitor.stop();
+    } finally {
+      clearInterval(alive);
+    }
+    assert.equal(monitor.source, 'none');
+    assert.throws(() => process.kill(Number(readFileSync(join(dir, 'pid'), 'utf8')), 0), { code: 'ESRCH' });
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

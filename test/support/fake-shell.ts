@@ -2,6 +2,7 @@
 // requests made with synthetic senders (the window's own page, a sub-frame, another address,
 // another window), scripted message box answers, and hand-driven power, clipboard and storage.
 import { Emitter } from '../../src/base/events.js';
+import type { Disposable } from '../../src/base/events.js';
 import { holdable } from '../../src/shell/holdable.js';
 import { PLAIN_TEXT_BACKEND } from '../../src/shell/types.js';
 import type {
@@ -29,7 +30,10 @@ export class FakeWindow implements ShellWindow {
   url = '';
   page = '';
   minimized = false;
+  /** How often `focus()` was called. */
   focused = 0;
+  /** Whether the window has the system's focus (set by tests, or by `focus()`). */
+  hasFocus = false;
   /** Events pushed to this window's page, in order. */
   readonly sent: { event: string; payload: unknown }[] = [];
   private destroyed = false;
@@ -74,6 +78,11 @@ export class FakeWindow implements ShellWindow {
 
   focus(): void {
     this.focused += 1;
+    this.hasFocus = true;
+  }
+
+  isFocused(): boolean {
+    return this.hasFocus;
   }
 
   restore(): void {
@@ -88,13 +97,18 @@ export class FakeWindow implements ShellWindow {
     return this.minimized;
   }
 
-  on<K extends keyof WindowEvents>(event: K, listener: (value: WindowEvents[K]) => void): void {
-    this.events.on(event, listener);
+  on<K extends keyof WindowEvents>(event: K, listener: (value: WindowEvents[K]) => void): Disposable {
+    return this.events.on(event, listener);
   }
 
   /** Emits a window event as the platform would (page gone, load failed, focus …). */
   emit<K extends keyof WindowEvents>(event: K, value: WindowEvents[K]): void {
     this.events.emit(event, value);
+  }
+
+  /** Listeners currently registered for `event`. */
+  listenerCount(event: keyof WindowEvents): number {
+    return this.events.count(event);
   }
 
   /** Events of one name sent to this window. */
@@ -135,8 +149,13 @@ export class FakePowerMonitor implements PowerMonitor {
   source = 'fake';
   private readonly events = new Emitter<PowerEvents>();
 
-  on<K extends keyof PowerEvents>(event: K, listener: (value: PowerEvents[K]) => void): void {
-    this.events.on(event, listener);
+  on<K extends keyof PowerEvents>(event: K, listener: (value: PowerEvents[K]) => void): Disposable {
+    return this.events.on(event, listener);
+  }
+
+  /** Listeners currently registered for `event`. */
+  listenerCount(event: keyof PowerEvents): number {
+    return this.events.count(event);
   }
 
   suspend(): void {
@@ -156,6 +175,7 @@ export interface FakeShellOptions {
   isPackaged?: boolean;
   /** False makes `requestSingleInstanceLock` answer that another instance holds the lock. */
   lockAvailable?: boolean;
+  exePath?: string;
 }
 
 export class FakeShell implements Shell {
@@ -182,6 +202,7 @@ export class FakeShell implements Shell {
       name: options.name ?? 'Tavoli',
       isPackaged: options.isPackaged ?? false,
       resourcesPath: '/fake/resources',
+      exePath: options.exePath ?? '/fake/bin/tavoli',
       appDataPath: '/fake/app-data',
       exitCode: null as number | null,
       quitRequests: 0,
@@ -211,8 +232,8 @@ export class FakeShell implements Shell {
       exit(code = 0) {
         app.exitCode = code;
       },
-      on<K extends keyof AppEvents>(event: K, listener: (value: AppEvents[K]) => void) {
-        events.on(event, listener);
+      on<K extends keyof AppEvents>(event: K, listener: (value: AppEvents[K]) => void): Disposable {
+        return events.on(event, listener);
       },
     };
     this.app = app;
@@ -315,6 +336,11 @@ export class FakeShell implements Shell {
   /** Makes a request from `window`'s own top frame. */
   invoke(window: ShellWindow, channel: string, ...args: unknown[]): Promise<unknown> {
     return this.request(this.topSender(window), channel, ...args);
+  }
+
+  /** Application listeners currently registered for `event`. */
+  appListenerCount(event: keyof AppEvents): number {
+    return this.appEvents.count(event);
   }
 
   /** Tells the application that a second start happened. */

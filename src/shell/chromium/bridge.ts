@@ -49,17 +49,62 @@ export const INTERNAL = {
   resize: 'resize',
 } as const;
 
+/** The refusal of a request too large to be carried. */
+export const REQUEST_TOO_LARGE = '请求内容过大';
+/** The longest first line (the header) of a message from a page. */
+export const MAX_HEADER_CHARS = 1024;
+
+/** The header of a message from a page: the first line of the binding's payload. */
+export type PageMessage =
+  | { t: 'invoke'; id: number; channel: string }
+  | { t: 'focus'; focused: boolean }
+  | { t: 'resize'; width: number; height: number };
+
+/**
+ * Splits a page's message into its header and the rest, without reading the rest: a header
+ * that is not one of the shell's forms gives null.
+ */
+export function readHeader(payload: string): { header: PageMessage; rest: number } | null {
+  const end = payload.slice(0, MAX_HEADER_CHARS + 1).indexOf('\n');
+  const line = end === -1 ? (payload.length <= MAX_HEADER_CHARS ? payload : null) : payload.slice(0, end);
+  if (line === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const m = value as Record<string, unknown>;
+  const rest = end === -1 ? payload.length : end + 1;
+  if (m.t === INTERNAL.invoke && Number.isSafeInteger(m.id) && typeof m.channel === 'string') {
+    return { header: { t: 'invoke', id: m.id as number, channel: m.channel }, rest };
+  }
+  if (m.t === INTERNAL.focus && typeof m.focused === 'boolean') return { header: { t: 'focus', focused: m.focused }, rest };
+  if (m.t === INTERNAL.resize && typeof m.width === 'number' && typeof m.height === 'number') {
+    return { header: { t: 'resize', width: m.width, height: m.height }, rest };
+  }
+  return null;
+}
+
 export interface BridgeScriptOptions {
   /** The DevTools binding's global name, taken and removed by the script. */
   binding: string;
   /** Global name of the receiver the main process calls with answers and events. */
   receiver: string;
   definition: BridgeDefinition;
+  /** Longest request (characters of its JSON text) the page may send. */
+  maxRequestChars: number;
 }
 
 /**
  * The script injected into every document of a window before the page's own scripts. It
  * captures the intrinsics it relies on, so that a page replacing them later changes nothing.
+ * Only the window's top document gets the interface; an embedded document gets nothing (and
+ * the shell removes it), so no frame but the page itself can ask anything.
+ *
+ * A message is one header line of JSON, then (for a request) its arguments as JSON, so that
+ * the main process reads the header, and can refuse a request, without parsing the rest.
  */
 export function bridgeScript(options: BridgeScriptOptions): string {
   const config = JSON.stringify({
@@ -68,6 +113,9 @@ export function bridgeScript(options: BridgeScriptOptions): string {
     name: options.definition.name,
     invoke: options.definition.invoke,
     listen: options.definition.listen,
+    envelope: options.definition.envelope === true,
+    max: options.maxRequestChars,
+    tooLarge: REQUEST_TOO_LARGE,
     bytes: BYTES,
     undef: UNDEFINED,
   });
@@ -78,12 +126,15 @@ export function bridgeScript(options: BridgeScriptOptions): string {
   const raw = G[C.binding];
   if (typeof raw !== 'function') return;
   delete G[C.binding];
+  if (G.top !== G) return;
   const stringify = JSON.stringify, parse = JSON.parse, isArray = Array.isArray, keys = Object.keys;
   const define = Object.defineProperty, freeze = Object.freeze, entries = Object.entries;
   const fromCharCode = String.fromCharCode, btoa_ = G.btoa.bind(G), atob_ = G.atob.bind(G);
-  const U8 = Uint8Array, AB = ArrayBuffer, isView = ArrayBuffer.isView, P = Promise, M = Map, E = Error;
+  const U8 = Uint8Array, AB = ArrayBuffer, isView = ArrayBuffer.isView, P = Promise, M = Map, E = Error, RE = RangeError;
   const call = (fn, self, args) => Reflect.apply(fn, self, args);
   const charCodeAt = String.prototype.charCodeAt, mapGet = M.prototype.get, mapSet = M.prototype.set, mapDelete = M.prototype.delete;
+  const hasFocus = Document.prototype.hasFocus, doc = G.document;
+  const isTrusted = (e) => e.isTrusted === true;
   const toB64 = (u8) => { let s = ''; for (let i = 0; i < u8.length; i += 32768) s += call(fromCharCode, null, u8.subarray(i, i + 32768)); return btoa_(s); };
   const fromB64 = (t) => { const s = atob_(t); const u8 = new U8(s.length); for (let i = 0; i < s.length; i++) u8[i] = call(charCodeAt, s, [i]); return u8; };
   const enc = (v) => {
@@ -102,16 +153,20 @@ export function bridgeScript(options: BridgeScriptOptions): string {
     if (ks.length === 1 && ks[0] === C.undef) return undefined;
     const out = {}; for (const k of ks) out[k] = dec(v[k]); return out;
   };
-  const post = (m) => { try { raw(stringify(m)); } catch (e) { /* page is going away */ } };
+  const post = (header, rest) => { try { raw(stringify(header) + '\\n' + (rest === undefined ? '' : rest)); } catch (e) { /* page is going away */ } };
   const pending = new M();
   const listeners = new M();
   let next = 0;
+  // A request the shell refuses itself settles as the window's handlers answer failures.
+  const refusal = (w, message) => { if (C.envelope) w.resolve({ ok: false, error: message, relogin: false }); else w.reject(new E(message)); };
   const invoke = (channel, args) => new P((resolve, reject) => {
+    const w = { resolve, reject };
+    let text;
+    try { text = stringify(enc(args)); } catch (e) { if (e instanceof RE) { refusal(w, C.tooLarge); return; } reject(e); return; }
+    if (text.length > C.max) { refusal(w, C.tooLarge); return; }
     const id = ++next;
-    call(mapSet, pending, [id, { resolve, reject }]);
-    let encoded;
-    try { encoded = enc(args); } catch (e) { call(mapDelete, pending, [id]); reject(e); return; }
-    post({ t: 'invoke', id, channel, args: encoded });
+    call(mapSet, pending, [id, w]);
+    post({ t: 'invoke', id, channel }, text);
   });
   const api = {};
   for (const [fn, channel] of entries(C.invoke)) api[fn] = (...args) => invoke(channel, args);
@@ -127,7 +182,7 @@ export function bridgeScript(options: BridgeScriptOptions): string {
       const w = call(mapGet, pending, [m.id]);
       if (!w) return;
       call(mapDelete, pending, [m.id]);
-      if (m.ok) w.resolve(dec(m.value)); else w.reject(new E(m.error));
+      if (m.ok) w.resolve(dec(m.value)); else if (m.refused) refusal(w, m.error); else w.reject(new E(m.error));
     } else if (m.t === 'event') {
       const list = call(mapGet, listeners, [m.event]);
       if (!list) return;
@@ -135,13 +190,13 @@ export function bridgeScript(options: BridgeScriptOptions): string {
       for (let i = 0; i < list.length; i++) { try { list[i](payload); } catch (e) { setTimeout(() => { throw e; }); } }
     }
   } });
-  if (G.top === G) {
-    // The shell decides whether a close goes ahead (see the window's close handling).
-    G.addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
-    G.addEventListener('focus', () => post({ t: 'focus', focused: true }));
-    G.addEventListener('blur', () => post({ t: 'focus', focused: false }));
-    G.addEventListener('resize', () => post({ t: 'resize', width: G.outerWidth, height: G.outerHeight }));
-  }
+  // The shell decides whether a close goes ahead (see the window's close handling).
+  G.addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
+  // Only the system's focus changes count, not events a page script dispatches.
+  G.addEventListener('focus', (e) => { if (isTrusted(e)) post({ t: 'focus', focused: true }); });
+  G.addEventListener('blur', (e) => { if (isTrusted(e)) post({ t: 'focus', focused: false }); });
+  G.addEventListener('DOMContentLoaded', () => post({ t: 'focus', focused: call(hasFocus, doc, []) === true }), { once: true });
+  G.addEventListener('resize', (e) => { if (isTrusted(e)) post({ t: 'resize', width: G.outerWidth, height: G.outerHeight }); });
   // New windows are refused; the shell also closes any that open by other means.
   define(G, 'open', { value: () => null, configurable: false, writable: false });
 })();`;

@@ -95,16 +95,21 @@ export interface BrowserArgsOptions {
 }
 
 /**
- * Launch arguments of the shell's browser. The machine may have no network at all, so every
- * background service that would reach out is off; host names resolve to nothing, since the
- * shell answers its own origin itself and no page needs any other host.
+ * Arguments of the shell's browser, shared by its start and by the runs that hand it a new
+ * window. The machine may have no network at all, so every background service that would
+ * reach out is off; host names resolve to nothing, since the shell answers its own origin
+ * itself and no page needs any other host. WebRTC sends nothing but through a proxy, and
+ * there is none, so a page cannot reach out over UDP past the shell's interception.
+ * "--test-type" keeps the browser's warning bar about these switches out of the windows.
  */
 export function browserArgs(options: BrowserArgsOptions): string[] {
   const args = [
     `--user-data-dir=${options.profileDir}`,
     '--no-first-run',
     '--no-default-browser-check',
-    '--no-startup-window',
+    '--test-type',
+    '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',

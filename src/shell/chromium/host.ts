@@ -1,19 +1,44 @@
 // The one browser process behind all windows: started on demand over the DevTools pipe,
-// every new page target attached before it runs, and every page the shell did not make
-// (a new window opened by a page, by a link, or by the user) closed at once.
+// every new page target attached before it runs, every page the shell did not make (a new
+// window opened by a page, by a link, or by the user) closed at once, and every developer
+// tools window closed as soon as it appears.
+//
+// Windows: with a display, each window is an application window (no tab strip, address bar or
+// browser menu), which the browser makes when it is handed `--app=<address>` through its own
+// single-instance hand-over: the shell runs the browser program once more with the same
+// profile, that run passes its arguments to the running browser and ends. The address carries
+// a token, by which the shell knows the new target as its own. Headless, and for hidden
+// pages, targets are made over the pipe.
+import { randomBytes } from 'node:crypto';
 import { launchPipe } from '../../core/cdp.js';
-import type { PipeConnection, EventListener } from '../../core/cdp.js';
+import type { EventListener, EventMap, EventName, EventParams, PipeConnection } from '../../core/cdp.js';
+import { Emitter, toDisposable } from '../../base/events.js';
+import type { Disposable } from '../../base/events.js';
+import { startProcess } from '../../base/process.js';
+import type { ChildHandle, StartOptions } from '../../base/process.js';
+import { SHELL_ORIGIN, WINDOW_PAGE } from './pages.js';
 
 export interface HostOptions {
   exe: string;
+  /** Arguments shared by the browser and the hand-over runs (profile, features …). */
   args: string[];
+  headless: boolean;
   /** Standard error of the browser (default: discarded). */
   stderr?: 'ignore' | 'inherit';
+  env?: NodeJS.ProcessEnv;
+  /** Bound of one message from the browser, in bytes (default: the pipe client's). */
+  maxMessageBytes?: number;
+  /** How long a hand-over run may take before it is ended and the window counts as failed. */
+  handOverMs?: number;
+  /** Starts the hand-over runs (default: `startProcess`). */
+  start?: (exe: string, args: readonly string[], options: StartOptions) => ChildHandle;
 }
 
 export interface PageTarget {
   targetId: string;
   sessionId: string;
+  /** The address the target was opened at (a shell page) or empty for about:blank. */
+  initialUrl: string;
 }
 
 interface Attached {
@@ -23,20 +48,68 @@ interface Attached {
   url: string;
 }
 
+/** A binding call the browser sent that was too long to read: what could be read of its ends. */
+export interface DroppedCall {
+  sessionId: string;
+  executionContextId: number;
+  /** The first line of the call's payload (its header), when it could be read. */
+  header: string;
+}
+
+export interface HostEvents {
+  /** A page target the shell did not make was closed; `openerId` is the page that opened it. */
+  'refused-target': { openerId: string | undefined; url: string };
+  /** A developer tools target appeared and was closed. */
+  'devtools-closed': { targetId: string };
+  /** A binding call past the message bound was dropped unread. */
+  'dropped-call': DroppedCall;
+  /** The browser process ended. */
+  exit: undefined;
+}
+
+const DEFAULT_HAND_OVER_MS = 20000;
+const DEVTOOLS = /^(devtools|chrome-devtools):/;
+const BINDING_HEAD = '{"method":"Runtime.bindingCalled"';
+
+/**
+ * What can be read of a dropped binding call from its ends: the payload's first line from the
+ * head, the context and session from the tail (the browser writes the members in this order).
+ */
+export function droppedCall(head: string, tail: string): DroppedCall | null {
+  if (!head.startsWith(BINDING_HEAD)) return null;
+  const context = /"executionContextId":(\d{1,15})\}/.exec(tail);
+  const session = /"sessionId":"([0-9A-Za-z]{1,64})"\}$/.exec(tail);
+  if (!context || !session) return null;
+  let header = '';
+  const at = head.indexOf('"payload":"');
+  if (at !== -1) {
+    const rest = head.slice(at + 11);
+    const end = rest.indexOf('\\n');
+    if (end !== -1) {
+      try {
+        header = JSON.parse(`"${rest.slice(0, end)}"`) as string;
+      } catch {
+        header = '';
+      }
+    }
+  }
+  return { sessionId: session[1] ?? '', executionContextId: Number(context[1]), header };
+}
+
 export class BrowserHost {
   private conn: PipeConnection | null = null;
   private starting: Promise<PipeConnection> | null = null;
-  /** Targets being made by the shell: their attachment is awaited, never refused. */
+  /** Targets being made by the shell over the pipe: their attachment is awaited, never refused. */
   private readonly awaited = new Map<string, (a: Attached) => void>();
+  /** Application windows being handed over, by the token in their address. */
+  private readonly handedOver = new Map<string, (a: Attached) => void>();
   /** Attachments that arrived while a creation was pending and may be the shell's own. */
   private undecided: Attached[] = [];
   private creating = 0;
-  private readonly sessionListeners = new Map<string, Map<string, EventListener[]>>();
-  private readonly detachListeners = new Map<string, () => void>();
-  /** Called for a page target the shell refused, with the target that opened it (if any). */
-  onRefusedTarget: (openerId: string | undefined, url: string) => void = () => {};
-  /** Called when the browser process ends. */
-  onExit: () => void = () => {};
+  private readonly sessions = new Map<string, Emitter<EventMap>>();
+  private readonly detached = new Map<string, Emitter<{ gone: undefined }>>();
+  private readonly routedMethods = new Set<EventName>();
+  private readonly events = new Emitter<HostEvents>();
 
   constructor(private readonly options: HostOptions) {}
 
@@ -46,6 +119,19 @@ export class BrowserHost {
 
   get running(): boolean {
     return this.conn !== null && !this.conn.deathReason;
+  }
+
+  get headless(): boolean {
+    return this.options.headless;
+  }
+
+  /** The arguments the browser itself is started with (the pipe switch is added by the pipe client). */
+  get launchArgs(): string[] {
+    return [...this.options.args, '--no-startup-window'];
+  }
+
+  on<K extends keyof HostEvents>(event: K, listener: (value: HostEvents[K]) => void): Disposable {
+    return this.events.on(event, listener);
   }
 
   /** The live connection; starts the browser when none runs. */
@@ -58,38 +144,46 @@ export class BrowserHost {
   }
 
   private async start(): Promise<PipeConnection> {
-    const conn = launchPipe(this.options.exe, this.options.args, { timeoutMs: 0, stderr: this.options.stderr ?? 'ignore' });
+    const conn = launchPipe(this.options.exe, this.launchArgs, {
+      timeoutMs: 0,
+      stderr: this.options.stderr ?? 'ignore',
+      env: this.options.env,
+      maxMessageBytes: this.options.maxMessageBytes,
+      // A page can make the browser send a message of any size (a huge request or console
+      // line): such a message is skipped, never a reason to end every window.
+      onOversize: () => 'drop',
+      onDropped: (m) => {
+        const call = droppedCall(m.head.toString('latin1'), m.tail.toString('latin1'));
+        if (call) this.events.emit('dropped-call', call);
+      },
+    });
     void conn.exited.then(() => {
-      if (this.conn === conn) {
-        this.conn = null;
-        for (const fn of [...this.detachListeners.values()]) fn();
-        this.detachListeners.clear();
-        this.sessionListeners.clear();
-        this.onExit();
-      }
+      if (this.conn !== conn && this.conn !== null) return;
+      this.conn = null;
+      const gone = [...this.detached.values()];
+      this.detached.clear();
+      this.sessions.clear();
+      for (const e of gone) e.emit('gone', undefined);
+      this.events.emit('exit', undefined);
     });
     // Session events are routed here, so each window listens only to its own session.
-    const route = (method: string): void =>
-      conn.on(method, (params, sessionId) => {
-        if (!sessionId) return;
-        for (const fn of this.sessionListeners.get(sessionId)?.get(method) ?? []) fn(params, sessionId);
-      });
-    this.routed = route;
-    for (const method of this.routedMethods) route(method);
+    for (const method of this.routedMethods) this.route(conn, method);
     conn.on('Target.attachedToTarget', (params, sessionId) => {
       if (sessionId) return; // only attachments of the browser session itself
-      const info = params.targetInfo as { targetId: string; type: string; openerId?: string; url?: string };
-      this.attached(conn, { sessionId: params.sessionId as string, targetId: info.targetId, openerId: info.openerId, url: info.url ?? '' });
+      const info = params.targetInfo;
+      this.attached(conn, { sessionId: params.sessionId, targetId: info.targetId, openerId: info.openerId, url: info.url });
     });
-    conn.on('Target.detachedFromTarget', (params) => {
-      const fn = this.detachListeners.get(params.sessionId as string);
-      if (fn) {
-        this.detachListeners.delete(params.sessionId as string);
-        this.sessionListeners.delete(params.sessionId as string);
-        fn();
+    conn.on('Target.detachedFromTarget', (params) => this.gone(params.sessionId));
+    const watch = ({ targetInfo: info }: EventParams<'Target.targetCreated'>): void => {
+      if (DEVTOOLS.test(info.url)) {
+        conn.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+        this.events.emit('devtools-closed', { targetId: info.targetId });
       }
-    });
+    };
+    conn.on('Target.targetCreated', watch);
+    conn.on('Target.targetInfoChanged', watch);
     await conn.send('Browser.getVersion');
+    await conn.send('Target.setDiscoverTargets', { discover: true });
     await conn.send('Target.setAutoAttach', {
       autoAttach: true,
       waitForDebuggerOnStart: true,
@@ -100,30 +194,45 @@ export class BrowserHost {
     return conn;
   }
 
-  private routed: ((method: string) => void) | null = null;
-  private readonly routedMethods = new Set<string>();
+  private route<E extends EventName>(conn: PipeConnection, method: E): void {
+    conn.on(method, (params, sessionId) => {
+      if (sessionId) this.sessions.get(sessionId)?.emit(method, params);
+    });
+  }
+
+  private gone(sessionId: string): void {
+    const e = this.detached.get(sessionId);
+    this.detached.delete(sessionId);
+    this.sessions.delete(sessionId);
+    e?.emit('gone', undefined);
+  }
 
   /** Listens to `method` on one session only. */
-  onSession(sessionId: string, method: string, listener: EventListener): void {
+  onSession<E extends EventName>(sessionId: string, method: E, listener: EventListener<E>): Disposable {
     if (!this.routedMethods.has(method)) {
       this.routedMethods.add(method);
-      this.routed?.(method);
+      if (this.conn) this.route(this.conn, method);
     }
-    let byMethod = this.sessionListeners.get(sessionId);
-    if (!byMethod) this.sessionListeners.set(sessionId, (byMethod = new Map()));
-    const list = byMethod.get(method);
-    if (list) list.push(listener);
-    else byMethod.set(method, [listener]);
+    let e = this.sessions.get(sessionId);
+    if (!e) this.sessions.set(sessionId, (e = new Emitter()));
+    return e.on(method, (params) => listener(params, sessionId));
   }
 
   /** Called once when the session's target goes away (or the browser ends). */
-  onDetached(sessionId: string, listener: () => void): void {
-    this.detachListeners.set(sessionId, listener);
+  onDetached(sessionId: string, listener: () => void): Disposable {
+    let e = this.detached.get(sessionId);
+    if (!e) this.detached.set(sessionId, (e = new Emitter()));
+    return e.once('gone', listener);
   }
 
   private attached(conn: PipeConnection, a: Attached): void {
+    const token = this.tokenOf(a.url);
+    const handed = token ? this.handedOver.get(token) : undefined;
     const waiter = this.awaited.get(a.targetId);
-    if (waiter) {
+    if (handed && token) {
+      this.handedOver.delete(token);
+      handed(a);
+    } else if (waiter) {
       this.awaited.delete(a.targetId);
       waiter(a);
     } else if (this.creating > 0 && a.openerId === undefined) {
@@ -133,11 +242,22 @@ export class BrowserHost {
     }
   }
 
+  private tokenOf(url: string): string | null {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return null;
+    }
+    if (parsed.origin !== SHELL_ORIGIN || parsed.pathname !== `/${WINDOW_PAGE}`) return null;
+    return parsed.searchParams.get('w');
+  }
+
   private refuse(conn: PipeConnection, a: Attached): void {
     // Let it run only so that it can be closed; it has no bindings and reaches no network.
     conn.send('Runtime.runIfWaitingForDebugger', {}, a.sessionId).catch(() => {});
     conn.send('Target.closeTarget', { targetId: a.targetId }).catch(() => {});
-    this.onRefusedTarget(a.openerId, a.url);
+    this.events.emit('refused-target', { openerId: a.openerId, url: a.url });
   }
 
   private settleUndecided(conn: PipeConnection): void {
@@ -154,16 +274,17 @@ export class BrowserHost {
   async createPage(options: { width: number; height: number; hidden?: boolean }): Promise<PageTarget> {
     const conn = await this.ensure();
     if (options.hidden) {
-      const { targetId } = await conn.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', hidden: true });
+      const { targetId } = await conn.send('Target.createTarget', { url: 'about:blank', hidden: true });
       // The attachment below is announced like any other; it is the shell's own.
       this.awaited.set(targetId, () => this.awaited.delete(targetId));
-      const { sessionId } = await conn.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
-      return { targetId, sessionId };
+      const { sessionId } = await conn.send('Target.attachToTarget', { targetId, flatten: true });
+      return { targetId, sessionId, initialUrl: '' };
     }
+    if (!this.options.headless) return this.handOver(conn, options);
     this.creating += 1;
     let targetId: string;
     try {
-      ({ targetId } = await conn.send<{ targetId: string }>('Target.createTarget', {
+      ({ targetId } = await conn.send('Target.createTarget', {
         url: 'about:blank',
         newWindow: true,
         width: options.width,
@@ -184,7 +305,39 @@ export class BrowserHost {
       });
     }
     this.settleUndecided(conn);
-    return { targetId, sessionId: attached.sessionId };
+    return { targetId, sessionId: attached.sessionId, initialUrl: '' };
+  }
+
+  /** An application window, made by the browser from a hand-over run. */
+  private async handOver(conn: PipeConnection, options: { width: number; height: number }): Promise<PageTarget> {
+    const token = randomBytes(16).toString('hex');
+    const url = `${SHELL_ORIGIN}/${WINDOW_PAGE}?w=${token}`;
+    const run = (this.options.start ?? startProcess)(
+      this.options.exe,
+      [...this.options.args, `--app=${url}`, `--window-size=${options.width},${options.height}`],
+      { env: this.options.env, stderr: this.options.stderr ?? 'ignore' },
+    );
+    const limit = this.options.handOverMs ?? DEFAULT_HAND_OVER_MS;
+    let timer: NodeJS.Timeout | null = null;
+    let cancel = toDisposable(() => {});
+    try {
+      const attached = await new Promise<Attached>((resolve, reject) => {
+        this.handedOver.set(token, resolve);
+        timer = setTimeout(() => reject(new Error('浏览器没有打开窗口')), limit);
+        void conn.exited.then(() => reject(new Error(conn.deathReason)));
+        // A hand-over run that fails tells nothing more will come.
+        void run.exited.then((exit) => {
+          if (exit.error || (exit.code !== null && exit.code !== 0)) reject(new Error('浏览器没有打开窗口'));
+        });
+        cancel = toDisposable(() => this.handedOver.delete(token));
+      });
+      return { targetId: attached.targetId, sessionId: attached.sessionId, initialUrl: url };
+    } finally {
+      if (timer) clearTimeout(timer);
+      cancel.dispose();
+      // A hand-over run that is still there became a browser of its own: it must not stay.
+      if (run.running) void run.terminate();
+    }
   }
 
   async close(): Promise<void> {

@@ -1,5 +1,6 @@
 // The message box page: made by the shell from the box's options and served under its own
-// prefix; its only request is the answer.
+// prefix, with its script as a file of its own (pages run no inline script); its only request
+// is the answer.
 import type { MessageBoxOptions } from '../types.js';
 
 export const MESSAGE_BOX_CHANNEL = 'shell:message-box';
@@ -28,8 +29,11 @@ button.default{background:#0a64d6;color:#fff;border-color:#0a64d6}
 <div class="row"><div class="icon">${ICONS[options.type ?? 'none'] ?? ''}</div>
 <div><h1>${escape(options.message)}</h1>${options.detail ? `<p>${escape(options.detail)}</p>` : ''}</div></div>
 <div class="buttons" data-cancel="${options.cancelId ?? 0}">${items}</div>
-<script>
+<script src="message-box.js"></script></body></html>`;
+}
+
+/** The message box page's script: a button click or Escape answers. */
+export const MESSAGE_BOX_SCRIPT = `/* global messageBox */
 for (const b of document.querySelectorAll('button')) b.addEventListener('click', () => messageBox.answer(Number(b.dataset.i)));
 addEventListener('keydown', (e) => { if (e.key === 'Escape') messageBox.answer(Number(document.querySelector('.buttons').dataset.cancel)); });
-</script></body></html>`;
-}
+`;

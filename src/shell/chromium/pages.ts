@@ -8,6 +8,10 @@ import { readRegularFile } from '../../base/files.js';
 export const SHELL_ORIGIN = 'https://app.invalid';
 /** Path prefix of the shell's own pages. */
 export const INTERNAL_PREFIX = '/__shell/';
+/** The page a new application window opens at, before it loads its own. */
+export const WINDOW_PAGE = '__shell/window.html';
+/** What the shell answers for its blank pages. */
+export const BLANK_HTML = '<!doctype html><meta charset="utf-8"><title></title>';
 const MAX_FILE_BYTES = 64 * 1024 * 1024;
 
 const TYPES: Record<string, string> = {
@@ -39,14 +43,16 @@ export interface Served {
 
 /**
  * Headers of every answer. The policy keeps pages from reaching anything but their own
- * origin (WebSockets and the like never pass through the shell's interception).
+ * origin (WebSockets and the like never pass through the shell's interception), from
+ * embedding any page, and from running scripts that are not files of the application (so an
+ * injected inline script or an embedded document's script does not run).
  */
 function headers(type: string): { name: string; value: string }[] {
   return [
     { name: 'Content-Type', value: type },
     { name: 'Cache-Control', value: 'no-store' },
     { name: 'X-Content-Type-Options', value: 'nosniff' },
-    { name: 'Content-Security-Policy', value: "connect-src 'self' data: blob:; object-src 'none'; base-uri 'none'; form-action 'none'" },
+    { name: 'Content-Security-Policy', value: "default-src 'self' data: blob:; script-src 'self'; connect-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; frame-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'" },
   ];
 }
 

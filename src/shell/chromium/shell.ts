@@ -24,8 +24,8 @@ import type {
 } from '../types.js';
 import { browserArgs, findBrowser, hasDisplay, prepareProfile } from './browser.js';
 import { BrowserHost } from './host.js';
-import { MESSAGE_BOX_CHANNEL, messageBoxPage } from './message-box.js';
-import { INTERNAL_PREFIX, SHELL_ORIGIN, answer, pagePath, serveFile } from './pages.js';
+import { MESSAGE_BOX_CHANNEL, MESSAGE_BOX_SCRIPT, messageBoxPage } from './message-box.js';
+import { BLANK_HTML, INTERNAL_PREFIX, SHELL_ORIGIN, answer, pagePath, serveFile } from './pages.js';
 import { ChromiumWindow } from './window.js';
 import type { WindowContext } from './window.js';
 
@@ -35,6 +35,8 @@ export interface ChromiumShellOptions {
   /** Folder of the application's bundled pages. */
   pagesDir: string;
   resourcesPath?: string;
+  /** The running executable (default: this process's). */
+  exePath?: string;
   isPackaged?: boolean;
   /** The system's per-user application data folder (default: the platform's). */
   appDataPath?: string;
@@ -51,7 +53,14 @@ export interface ChromiumShellOptions {
   env?: NodeJS.ProcessEnv;
   /** Show the browser's standard error (default: discarded). */
   browserStderr?: boolean;
+  /** Longest request a page may send, in characters of its JSON text (default 8 Mi). */
+  maxRequestChars?: number;
+  /** Bound of one message from the browser, in bytes (default: the pipe client's). */
+  maxMessageBytes?: number;
 }
+
+/** Longest clipboard text the shell reads (characters); a longer one is refused where it is read. */
+const MAX_CLIPBOARD_CHARS = 16 * 1024 * 1024;
 
 /** The system's per-user application data folder. */
 export function defaultAppDataPath(env: NodeJS.ProcessEnv = process.env): string {
@@ -106,11 +115,13 @@ export class ChromiumShell implements Shell {
       dispatch: (sender, channel, args) => this.dispatch(sender, channel, args),
       pageAddress: (page, internal) => (internal ? `${SHELL_ORIGIN}/${page}` : this.pageAddress(page)),
       closed: (w) => this.windowClosed(w),
+      maxRequestChars: options.maxRequestChars,
     };
     this.app = {
       name: options.productName,
       isPackaged: options.isPackaged ?? false,
       resourcesPath: options.resourcesPath ?? process.cwd(),
+      exePath: options.exePath ?? process.execPath,
       appDataPath: appData,
       get userDataPath() {
         return shell.userData;
@@ -126,7 +137,10 @@ export class ChromiumShell implements Shell {
       },
       requestSingleInstanceLock: async () => {
         mkdirSync(this.userData, { recursive: true, mode: 0o700 });
-        this.lock ??= new SingleInstanceLock(this.userData, (info) => this.appEvents.emit('second-instance', info));
+        if (!this.lock) {
+          this.lock = new SingleInstanceLock(this.userData);
+          this.lock.on('second-instance', (info) => this.appEvents.emit('second-instance', info));
+        }
         return this.lock.acquire();
       },
       quit: () => this.quit(),
@@ -134,7 +148,12 @@ export class ChromiumShell implements Shell {
       on: (event, listener) => this.appEvents.on(event, listener),
     };
     this.clipboard = {
-      readText: async () => String(await this.utilityEvaluate('navigator.clipboard.readText()')),
+      readText: async () =>
+        String(
+          await this.utilityEvaluate(
+            `navigator.clipboard.readText().then((t) => { if (t.length > ${MAX_CLIPBOARD_CHARS}) throw new Error('剪贴板内容过大'); return t; })`,
+          ),
+        ),
       writeText: async (text: string) => {
         await this.utilityEvaluate(`navigator.clipboard.writeText(${JSON.stringify(String(text))})`);
       },
@@ -160,12 +179,15 @@ export class ChromiumShell implements Shell {
     const host = new BrowserHost({
       exe: findBrowser(this.options.browser, env),
       args: browserArgs({ profileDir, headless, extra: this.options.browserArgs }),
+      headless,
+      env,
       stderr: this.options.browserStderr ? 'inherit' : 'ignore',
+      maxMessageBytes: this.options.maxMessageBytes,
     });
-    host.onRefusedTarget = (openerId, url) => {
+    host.on('refused-target', ({ openerId, url }) => {
       const opener = this.list.find((w) => w.session.targetId === openerId);
       opener?.refusedWindow(url);
-    };
+    });
     this.host = host;
     await Promise.all([host.ensure(), this.secureStorage.init()]);
     this.powerMonitor.start(env);
@@ -222,7 +244,8 @@ export class ChromiumShell implements Shell {
     if (url.pathname.startsWith(INTERNAL_PREFIX)) {
       if (!internal) return null;
       const name = url.pathname.slice(INTERNAL_PREFIX.length);
-      if (name === 'blank.html') return answer(200, 'text/html; charset=utf-8', '<!doctype html><title></title>');
+      if (name === 'blank.html') return answer(200, 'text/html; charset=utf-8', BLANK_HTML);
+      if (name === 'message-box.js') return answer(200, 'text/javascript; charset=utf-8', MESSAGE_BOX_SCRIPT);
       if (name === 'message-box.html') {
         for (const [w, box] of this.boxes) if (w.session.targetId && url.searchParams.get('box') === String(w.id)) return answer(200, 'text/html; charset=utf-8', box.html);
       }
@@ -260,8 +283,9 @@ export class ChromiumShell implements Shell {
         if (this.boxes.delete(window)) resolve(cancelId);
       });
     });
+    // Over its parent: centred on it and in front, as soon as the box has a window.
+    if (parent instanceof ChromiumWindow && !parent.isDestroyed()) void window.whenReady().then(() => window.placeOver(parent)).catch(() => {});
     window.loadPage(`__shell/message-box.html?box=${window.id}`).catch(() => {});
-    void parent;
     return chosen;
   }
 
@@ -291,13 +315,9 @@ export class ChromiumShell implements Shell {
     }
     const { conn, sessionId } = utility.session;
     if (!conn) throw new Error('浏览器已退出');
-    const reply = await conn.send<{ result?: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } }>(
-      'Runtime.evaluate',
-      { expression, awaitPromise: true, returnByValue: true, userGesture: true },
-      sessionId,
-    );
+    const reply = await conn.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: true }, sessionId);
     if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text ?? '剪贴板不可用');
-    return reply.result?.value;
+    return reply.result.value as unknown;
   }
 
   private quit(): void {
@@ -313,8 +333,7 @@ export class ChromiumShell implements Shell {
     if (this.ended) return;
     this.ended = true;
     for (const w of [...this.list, ...this.internalWindows]) w.destroy();
-    this.powerMonitor.stop();
-    await this.host?.close().catch(() => {});
+    await Promise.all([this.powerMonitor.stop(), this.host?.close().catch(() => {})]);
     this.lock?.release();
     (this.options.exitProcess ?? ((c: number) => process.exit(c)))(code);
   }

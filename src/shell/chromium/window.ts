@@ -8,17 +8,35 @@
 //                                           ▲                  │ page leaves its address
 //                                           └──── reload ◀─────┘ (refused)
 //   any state ──destroy / target gone / browser ends──▶ destroyed ("closed" once)
-import type { PipeConnection } from '../../core/cdp.js';
-import { Emitter } from '../../base/events.js';
+import type { CommandParams, EventListener, EventName, EventParams, PipeConnection } from '../../core/cdp.js';
+import { DisposableStore, Emitter } from '../../base/events.js';
+import type { Disposable } from '../../base/events.js';
 import { holdable } from '../holdable.js';
 import type { BridgeDefinition, RefusalKind, Sender, ShellWindow, WindowEvents, WindowOptions } from '../types.js';
-import { bridgeScript, decodeValue, encodeValue } from './bridge.js';
-import type { BrowserHost } from './host.js';
-import { SHELL_ORIGIN } from './pages.js';
+import { REQUEST_TOO_LARGE, bridgeScript, decodeValue, encodeValue, readHeader } from './bridge.js';
+import type { BrowserHost, DroppedCall } from './host.js';
+import { BLANK_HTML, SHELL_ORIGIN, answer } from './pages.js';
 import type { Served } from './pages.js';
 
-/** Largest request a page may send in one call (bytes of its JSON text). */
+/** Largest request a page may send in one call (characters of its JSON text). */
 export const MAX_REQUEST_CHARS = 8 * 1024 * 1024;
+
+/** Where a window is on the screen. */
+export interface WindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Whether a binding call from this execution context is one the shell answers: the page's own
+ * world (not an isolated one) in a document of the application's own origin. An embedded
+ * document of any other scheme ("data:", "blob:" …) has another origin and is refused.
+ */
+export function callAllowed(context: { origin: string; isDefault: boolean } | undefined): boolean {
+  return context !== undefined && context.isDefault && context.origin === SHELL_ORIGIN;
+}
 
 /** What a window needs from its shell. */
 export interface WindowContext {
@@ -32,6 +50,8 @@ export interface WindowContext {
   closed(window: ChromiumWindow): void;
   /** How long a navigation request counts as the cause of a following "beforeunload". */
   navigationGraceMs?: number;
+  /** Longest request a page may send (default {@link MAX_REQUEST_CHARS}). */
+  maxRequestChars?: number;
 }
 
 interface ContextInfo {
@@ -40,12 +60,7 @@ interface ContextInfo {
   isDefault: boolean;
 }
 
-interface PausedRequest {
-  requestId: string;
-  request: { url: string; method: string };
-  resourceType: string;
-  frameId: string;
-}
+type PausedRequest = EventParams<'Fetch.requestPaused'>;
 
 const stripHash = (url: string): string => {
   const at = url.indexOf('#');
@@ -73,6 +88,12 @@ export class ChromiumWindow implements ShellWindow {
   private loadWaiter: { resolve: () => void; reject: (e: Error) => void } | null = null;
   private lastNavigationRequest = -Infinity;
   private reloads = 0;
+  /** The shell page a new application window opened at, served blank. */
+  private initialUrl = '';
+  private focused = false;
+  private readonly subscriptions = new DisposableStore();
+  /** An isolated world of the top document, where the shell's own scripts run untouched by the page. */
+  private shellWorld: Promise<number> | null = null;
 
   constructor(
     private readonly ctx: WindowContext,
@@ -109,8 +130,16 @@ export class ChromiumWindow implements ShellWindow {
     return this.destroyed;
   }
 
-  on<K extends keyof WindowEvents>(event: K, listener: (value: WindowEvents[K]) => void): void {
-    this.events.on(event, listener);
+  on<K extends keyof WindowEvents>(event: K, listener: (value: WindowEvents[K]) => void): Disposable {
+    return this.events.on(event, listener);
+  }
+
+  isFocused(): boolean {
+    return this.focused && !this.destroyed;
+  }
+
+  private get maxRequest(): number {
+    return this.ctx.maxRequestChars ?? MAX_REQUEST_CHARS;
   }
 
   private async setup(bridge: BridgeDefinition): Promise<void> {
@@ -125,28 +154,36 @@ export class ChromiumWindow implements ShellWindow {
       conn.send('Target.closeTarget', { targetId: page.targetId }).catch(() => {});
       return;
     }
-    const on = (method: string, fn: (params: Record<string, unknown>) => void): void =>
-      host.onSession(page.sessionId, method, (params) => fn(params));
-    host.onDetached(page.sessionId, () => this.gone());
-    on('Fetch.requestPaused', (p) => void this.paused(p as unknown as PausedRequest));
-    on('Runtime.executionContextCreated', (p) => this.contextCreated(p.context as { id: number; origin?: string; auxData?: { frameId?: string; isDefault?: boolean } }));
+    if (page.initialUrl) {
+      this.initialUrl = page.initialUrl;
+      this.expected = page.initialUrl;
+      this.allowLoad = true;
+    }
+    const subs = this.subscriptions;
+    const on = <E extends EventName>(method: E, fn: EventListener<E>): void => void subs.add(host.onSession(page.sessionId, method, fn));
+    subs.add(host.onDetached(page.sessionId, () => this.gone()));
+    subs.add(host.on('dropped-call', (call) => this.droppedCall(call)));
+    on('Fetch.requestPaused', (p) => void this.paused(p));
+    on('Runtime.executionContextCreated', (p) => this.contextCreated(p.context));
     on('Runtime.executionContextDestroyed', (p) => {
-      const id = p.executionContextId as number;
+      const id = p.executionContextId;
       this.contexts.delete(id);
       if (this.mainContext === id) this.mainContext = 0;
     });
     on('Runtime.executionContextsCleared', () => {
       this.contexts.clear();
       this.mainContext = 0;
+      this.shellWorld = null;
     });
     on('Runtime.bindingCalled', (p) => this.bindingCalled(p));
-    on('Page.frameNavigated', (p) => this.frameNavigated(p.frame as { id: string; parentId?: string; url: string; urlFragment?: string }));
-    on('Page.navigatedWithinDocument', (p) => this.setFrameUrl(p.frameId as string, p.url as string));
-    on('Page.frameDetached', (p) => this.frames.delete(p.frameId as string));
+    on('Page.frameNavigated', (p) => this.frameNavigated(p.frame));
+    on('Page.navigatedWithinDocument', (p) => this.setFrameUrl(p.frameId, p.url));
+    on('Page.frameAttached', (p) => this.frameAttached(p.frameId, p.parentFrameId));
+    on('Page.frameDetached', (p) => this.frames.delete(p.frameId));
     on('Page.frameRequestedNavigation', (p) => {
       if (p.frameId === this.targetId) this.lastNavigationRequest = Date.now();
     });
-    on('Page.javascriptDialogOpening', (p) => this.dialogOpening(p.type as string));
+    on('Page.javascriptDialogOpening', (p) => this.dialogOpening(p.type));
     on('Page.loadEventFired', () => this.loaded());
     on('Inspector.targetCrashed', () => {
       this.events.emit('page-gone', { reason: 'crashed' });
@@ -161,15 +198,20 @@ export class ChromiumWindow implements ShellWindow {
       conn.send('Inspector.enable', {}, s),
       conn.send('Runtime.addBinding', { name: this.ctx.binding }, s),
       conn.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: bridgeScript({ binding: this.ctx.binding, receiver: this.ctx.receiver, definition: bridge }),
+        source: bridgeScript({ binding: this.ctx.binding, receiver: this.ctx.receiver, definition: bridge, maxRequestChars: this.maxRequest }),
       }, s),
     ]);
     await conn.send('Runtime.runIfWaitingForDebugger', {}, s);
     try {
-      const { windowId } = await conn.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page.targetId });
+      const { windowId } = await conn.send('Browser.getWindowForTarget', { targetId: page.targetId });
       this.windowId = windowId;
     } catch {
       this.windowId = 0;
+    }
+    // An application window opens at the size its hand-over asked for; this makes it exact.
+    if (this.windowId && page.initialUrl) {
+      const bounds = { width: this.options.width, height: this.options.height };
+      await conn.send('Browser.setWindowBounds', { windowId: this.windowId, bounds }).catch(() => {});
     }
   }
 
@@ -179,6 +221,42 @@ export class ChromiumWindow implements ShellWindow {
     const isDefault = context.auxData?.isDefault === true;
     this.contexts.set(context.id, { frameId, origin: context.origin ?? '', isDefault });
     if (isDefault && frameId === this.targetId) this.mainContext = context.id;
+  }
+
+  /** An embedded document of any kind is refused: its frame is removed from the page. */
+  private frameAttached(frameId: string, parentId: string | undefined): void {
+    if (!parentId) return;
+    this.refused('frame', '');
+    void this.removeFrame(frameId);
+  }
+
+  private async removeFrame(frameId: string): Promise<void> {
+    const conn = this.conn;
+    if (!conn) return;
+    const s = this.sessionId;
+    try {
+      const owner = await conn.send('DOM.getFrameOwner', { frameId }, s);
+      const world = await this.isolatedWorld();
+      const { object } = await conn.send('DOM.resolveNode', { backendNodeId: owner.backendNodeId, executionContextId: world }, s);
+      if (!object.objectId) return;
+      // Runs in the shell's own world, where the page's changes to the DOM's methods do not reach.
+      await conn.send('Runtime.callFunctionOn', { objectId: object.objectId, functionDeclaration: 'function () { this.remove(); }' }, s);
+    } catch {
+      // The frame or its document is already gone.
+    }
+  }
+
+  private isolatedWorld(): Promise<number> {
+    const conn = this.conn;
+    if (!conn) return Promise.reject(new Error('窗口已关闭'));
+    this.shellWorld ??= conn
+      .send('Page.createIsolatedWorld', { frameId: this.targetId, worldName: 'shell' }, this.sessionId)
+      .then((r) => r.executionContextId);
+    const world = this.shellWorld;
+    world.catch(() => {
+      if (this.shellWorld === world) this.shellWorld = null;
+    });
+    return world;
   }
 
   private setFrameUrl(frameId: string, url: string): void {
@@ -204,7 +282,7 @@ export class ChromiumWindow implements ShellWindow {
       this.allowLoad = true;
       const expected = this.expected;
       this.conn
-        ?.send<{ errorText?: string }>('Page.navigate', { url: expected }, this.sessionId)
+        ?.send('Page.navigate', { url: expected }, this.sessionId)
         .then((r) => {
           if (r.errorText) this.events.emit('load-failed', { url: expected, code: r.errorText, description: `页面加载失败：${r.errorText}` });
         })
@@ -274,7 +352,9 @@ export class ChromiumWindow implements ShellWindow {
     } else if (!ours) {
       return void block();
     }
-    const served = await this.ctx.serve(url, this.internal);
+    const served = this.initialUrl && stripHash(p.request.url) === this.initialUrl
+      ? answer(200, 'text/html; charset=utf-8', BLANK_HTML)
+      : await this.ctx.serve(url, this.internal);
     if (!served) return void block();
     if (p.resourceType === 'Document' && served.status !== 200) {
       // A page that is not there fails to load, as a missing file would.
@@ -306,40 +386,63 @@ export class ChromiumWindow implements ShellWindow {
     this.close();
   }
 
-  private bindingCalled(p: Record<string, unknown>): void {
+  private bindingCalled(p: EventParams<'Runtime.bindingCalled'>): void {
     if (p.name !== this.ctx.binding || typeof p.payload !== 'string') return;
-    const contextId = p.executionContextId as number;
+    const contextId = p.executionContextId;
     const context = this.contexts.get(contextId);
-    if (!context || !context.isDefault || p.payload.length > MAX_REQUEST_CHARS) return;
-    let message: Record<string, unknown>;
-    try {
-      const parsed: unknown = JSON.parse(p.payload);
-      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return;
-      message = parsed as Record<string, unknown>;
-    } catch {
-      return;
-    }
+    if (!context || !callAllowed(context)) return;
+    // The header is read first; a request's arguments are parsed only when their size is allowed.
+    const read = readHeader(p.payload);
+    if (!read) return;
     const top = context.frameId === this.targetId;
-    if (message.t === 'invoke') {
-      const { id, channel, args } = message;
-      if (typeof id !== 'number' || typeof channel !== 'string' || !Array.isArray(args)) return;
-      void this.invoke(contextId, context, top, id, channel, args);
-    } else if (message.t === 'focus' && top) {
-      this.events.emit(message.focused === true ? 'focus' : 'blur', undefined);
-    } else if (message.t === 'resize' && top) {
-      this.keepMinimumSize(Number(message.width), Number(message.height));
+    const { header } = read;
+    if (header.t === 'invoke') {
+      if (p.payload.length - read.rest > this.maxRequest) {
+        this.deliver(contextId, { t: 'answer', id: header.id, ok: false, refused: true, error: REQUEST_TOO_LARGE });
+        return;
+      }
+      let args: unknown;
+      try {
+        args = JSON.parse(p.payload.slice(read.rest));
+      } catch {
+        args = null;
+      }
+      if (!Array.isArray(args)) {
+        this.deliver(contextId, { t: 'answer', id: header.id, ok: false, refused: true, error: '请求格式无效' });
+        return;
+      }
+      void this.invoke(contextId, context, top, header.id, header.channel, args);
+    } else if (header.t === 'focus' && top) {
+      if (this.focused === header.focused) return;
+      this.focused = header.focused;
+      this.events.emit(header.focused ? 'focus' : 'blur', undefined);
+    } else if (header.t === 'resize' && top) {
+      this.keepMinimumSize(header.width, header.height);
     }
+  }
+
+  /** A request the browser could not carry whole: the page still gets its answer. */
+  private droppedCall(call: DroppedCall): void {
+    if (call.sessionId !== this.sessionId) return;
+    const context = this.contexts.get(call.executionContextId);
+    if (!callAllowed(context)) return;
+    const read = readHeader(call.header);
+    if (read?.header.t !== 'invoke') return;
+    this.deliver(call.executionContextId, { t: 'answer', id: read.header.id, ok: false, refused: true, error: REQUEST_TOO_LARGE });
   }
 
   private async invoke(contextId: number, context: ContextInfo, top: boolean, id: number, channel: string, args: unknown[]): Promise<void> {
     const sender: Sender = { window: this, topFrame: top, url: this.frames.get(context.frameId)?.url ?? '', origin: context.origin };
     let reply: Record<string, unknown>;
-    try {
-      if (!this.channels.has(channel)) throw new Error(`没有此请求通道：${channel}`);
-      const value = await this.ctx.dispatch(sender, channel, decodeValue(args) as unknown[]);
-      reply = { t: 'answer', id, ok: true, value: encodeValue(value) };
-    } catch (error) {
-      reply = { t: 'answer', id, ok: false, error: error instanceof Error ? error.message : String(error) };
+    if (!this.channels.has(channel)) {
+      reply = { t: 'answer', id, ok: false, refused: true, error: `没有此请求通道：${channel}` };
+    } else {
+      try {
+        const value = await this.ctx.dispatch(sender, channel, decodeValue(args) as unknown[]);
+        reply = { t: 'answer', id, ok: true, value: encodeValue(value) };
+      } catch (error) {
+        reply = { t: 'answer', id, ok: false, error: error instanceof Error ? error.message : String(error) };
+      }
     }
     this.deliver(contextId, reply);
   }
@@ -379,7 +482,7 @@ export class ChromiumWindow implements ShellWindow {
     this.loadWaiter?.reject(new Error('页面加载已被替换'));
     const loaded = new Promise<void>((resolve, reject) => (this.loadWaiter = { resolve, reject }));
     loaded.catch(() => {});
-    const result = await this.conn.send<{ errorText?: string }>('Page.navigate', { url }, this.sessionId);
+    const result = await this.conn.send('Page.navigate', { url }, this.sessionId);
     if (result.errorText) this.loadFailed(url, result.errorText);
     await loaded;
   }
@@ -410,16 +513,18 @@ export class ChromiumWindow implements ShellWindow {
   private gone(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.focused = false;
+    this.subscriptions.dispose();
     this.loadWaiter?.reject(new Error('窗口已关闭'));
     this.loadWaiter = null;
     this.events.emit('closed', undefined);
     this.ctx.closed(this);
   }
 
-  private windowCommand(method: string, params: Record<string, unknown>): void {
+  private setWindowBounds(bounds: CommandParams<'Browser.setWindowBounds'>['bounds']): void {
     void this.ready.then(() => {
       if (this.destroyed || !this.conn) return;
-      const call = this.windowId ? this.conn.send(method, { windowId: this.windowId, ...params }) : Promise.resolve();
+      const call = this.windowId ? this.conn.send('Browser.setWindowBounds', { windowId: this.windowId, bounds }) : Promise.resolve();
       call.catch(() => {});
     }).catch(() => {});
   }
@@ -433,18 +538,42 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   restore(): void {
-    this.windowCommand('Browser.setWindowBounds', { bounds: { windowState: 'normal' } });
+    this.setWindowBounds({ windowState: 'normal' });
   }
 
   minimize(): void {
-    this.windowCommand('Browser.setWindowBounds', { bounds: { windowState: 'minimized' } });
+    this.setWindowBounds({ windowState: 'minimized' });
+  }
+
+  /** Where the window is, or null when it has no window of its own (hidden, gone). */
+  async bounds(): Promise<WindowBounds | null> {
+    await this.ready.catch(() => {});
+    if (this.destroyed || !this.conn || !this.windowId) return null;
+    try {
+      const { bounds } = await this.conn.send('Browser.getWindowBounds', { windowId: this.windowId });
+      const { left, top, width, height } = bounds;
+      if (left === undefined || top === undefined || width === undefined || height === undefined) return null;
+      return { left, top, width, height };
+    } catch {
+      return null;
+    }
+  }
+
+  /** Centres this window over `parent` and brings it to the front. */
+  async placeOver(parent: ChromiumWindow): Promise<void> {
+    const [own, over] = await Promise.all([this.bounds(), parent.bounds()]);
+    if (!own || !over || !this.conn) return;
+    const left = Math.max(0, Math.round(over.left + (over.width - own.width) / 2));
+    const top = Math.max(0, Math.round(over.top + (over.height - own.height) / 2));
+    await this.conn.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left, top } }).catch(() => {});
+    this.focus();
   }
 
   async isMinimized(): Promise<boolean> {
     await this.ready;
     if (this.destroyed || !this.conn || !this.windowId) return false;
     try {
-      const { bounds } = await this.conn.send<{ bounds: { windowState?: string } }>('Browser.getWindowBounds', { windowId: this.windowId });
+      const { bounds } = await this.conn.send('Browser.getWindowBounds', { windowId: this.windowId });
       return bounds.windowState === 'minimized';
     } catch {
       return false;

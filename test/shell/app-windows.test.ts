@@ -1,0 +1,128 @@
+// The shell's windows on a display (a virtual X server of the test's own): application
+// windows without any browser chrome, a message box over its parent, the system's focus.
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createChromiumShell } from '../../src/shell/chromium/shell.js';
+import type { ChromiumShell } from '../../src/shell/chromium/shell.js';
+import type { ChromiumWindow, WindowBounds } from '../../src/shell/chromium/window.js';
+import type { ShellWindow } from '../../src/shell/types.js';
+
+const HERE = fileURLToPath(new URL('.', import.meta.url));
+const PAGES = join(HERE, '..', 'fixtures', 'shell', 'pages');
+const BRIDGE = { name: 'testApi', invoke: { echo: 'test:echo' }, listen: {} };
+const HAS_XVFB = spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status === 0;
+
+async function evaluate(window: ShellWindow, expression: string): Promise<unknown> {
+  const { conn, sessionId } = (window as ChromiumWindow).session;
+  assert.ok(conn);
+  const reply = await conn.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId);
+  return reply.result.value;
+}
+
+async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 200; i += 1) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`never happened: ${what}`);
+}
+
+/** A virtual X server on a free display; resolves with its display name. */
+function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
+  const server = spawn('Xvfb', ['-displayfd', '1', '-nolisten', 'tcp', '-screen', '0', '1280x800x24'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  return new Promise((resolve, reject) => {
+    let text = '';
+    server.stdout?.on('data', (d: Buffer) => {
+      text += d.toString('utf8');
+      const match = /^(\d+)\n/.exec(text);
+      if (match) resolve({ display: `:${match[1]}`, server });
+    });
+    server.on('exit', () => reject(new Error('Xvfb ended')));
+  });
+}
+
+describe('application windows on a display', { skip: !HAS_XVFB }, () => {
+  let dir: string;
+  let x: { display: string; server: ChildProcess };
+  let shell: ChromiumShell;
+
+  before(async () => {
+    x = await startXvfb();
+    dir = mkdtempSync(join(tmpdir(), 'shell-windows-'));
+    shell = createChromiumShell({
+      productName: 'ShellWindows',
+      pagesDir: PAGES,
+      appDataPath: dir,
+      headless: false,
+      env: { ...process.env, DISPLAY: x.display },
+      secureStorage: 'basic_text',
+      exitProcess: () => {},
+    });
+    shell.handle('test:echo', (sender, ...args) => ({ args, top: sender.topFrame }));
+    await shell.app.whenReady();
+  });
+
+  after(async () => {
+    shell.app.exit(0);
+    await shell.browser?.connection?.exited;
+    x.server.kill('SIGTERM');
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const open = async (title: string, page = 'index.html', width = 900, height = 600): Promise<ShellWindow> => {
+    const window = shell.createWindow({ kind: 'test', title, width, height, bridge: BRIDGE });
+    await window.loadPage(page);
+    return window;
+  };
+
+  test('show only the page: no tab strip, address bar or menu around it', async () => {
+    const first = await open('第一个窗口');
+    const second = await open('第二个窗口', 'other.html', 500, 400);
+    for (const window of [first, second]) {
+      // The browser's own chrome would take the space between the window's outer and inner size.
+      assert.deepEqual(await evaluate(window, '[outerWidth - innerWidth, outerHeight - innerHeight]'), [0, 0]);
+      assert.deepEqual(await evaluate(window, `testApi.echo('hi')`), { args: ['hi'], top: true });
+    }
+    assert.deepEqual(await (second as ChromiumWindow).bounds().then((b) => b && [b.width, b.height]), [500, 400]);
+    first.destroy();
+    second.destroy();
+  });
+
+  test('the window last opened has the focus; a page cannot pretend otherwise', async () => {
+    const first = await open('第一个窗口');
+    await until(() => first.isFocused(), 'first focused');
+    const second = await open('第二个窗口', 'other.html');
+    await until(() => second.isFocused() && !first.isFocused(), 'focus moved to the second');
+    await evaluate(second, `dispatchEvent(new FocusEvent('blur')); 0`);
+    await evaluate(first, `dispatchEvent(new FocusEvent('focus')); 0`);
+    assert.equal(second.isFocused(), true);
+    assert.equal(first.isFocused(), false);
+    first.destroy();
+    second.destroy();
+  });
+
+  test('a message box opens over its parent, as an application window too', async () => {
+    const parent = await open('主窗口', 'index.html', 1000, 700);
+    const chosen = shell.showMessageBox(parent, { type: 'warning', title: '确认', message: '继续吗？', buttons: ['取消', '同意并测试'] });
+    const boxes = (): ChromiumWindow[] => [...(shell as unknown as { boxes: Map<ChromiumWindow, unknown> }).boxes.keys()];
+    await until(() => boxes().length === 1, 'box made');
+    const box = boxes()[0];
+    assert.ok(box);
+    const centre = (b: WindowBounds | null): [number, number] => (b ? [b.left + b.width / 2, b.top + b.height / 2] : [NaN, NaN]);
+    await until(async () => {
+      const [p, q] = [centre(await (parent as ChromiumWindow).bounds()), centre(await box.bounds())];
+      return Math.abs(p[0] - q[0]) <= 1 && Math.abs(p[1] - q[1]) <= 1;
+    }, 'box centred over its parent');
+    await until(async () => (await evaluate(box, `document.querySelectorAll('button').length`)) === 2, 'buttons drawn');
+    assert.deepEqual(await evaluate(box, '[outerWidth - innerWidth, outerHeight - innerHeight]'), [0, 0]);
+    await evaluate(box, `document.querySelectorAll('button')[1].click()`);
+    assert.equal(await chosen, 1);
+    parent.destroy();
+  });
+});
