@@ -18,9 +18,9 @@ const REPEAT = 4;
 
 type Send = (method: string, params?: object, sessionId?: string) => Promise<unknown>;
 
-async function roundTrips(send: Send): Promise<number> {
+async function roundTrips(getVersion: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
-  for (let i = 0; i < ROUND_TRIPS; i += 1) await send('Browser.getVersion');
+  for (let i = 0; i < ROUND_TRIPS; i += 1) await getVersion();
   return ROUND_TRIPS / ((performance.now() - start) / 1000);
 }
 
@@ -91,16 +91,16 @@ async function main(): Promise<void> {
   const grab = (r: unknown): unknown => (r as { result: { value: unknown } }).result.value;
 
   // Warm both up once before measuring.
-  await roundTrips(ours.send);
-  await roundTrips((m, p) => connection.send(m, p));
+  await roundTrips(() => ours.send('Browser.getVersion'));
+  await roundTrips(() => connection.send('Browser.getVersion'));
 
   const rt = { ours: [] as number[], pptr: [] as number[] };
   const big = { ours: [] as number[], pptr: [] as number[] };
   const reader = { ours: [] as number[], pptr: [] as number[] };
   const chunks = bigChunks();
   for (let i = 0; i < REPEAT; i += 1) {
-    rt.ours.push(await roundTrips(ours.send));
-    rt.pptr.push(await roundTrips((m, p) => connection.send(m, p)));
+    rt.ours.push(await roundTrips(() => ours.send('Browser.getVersion')));
+    rt.pptr.push(await roundTrips(() => connection.send('Browser.getVersion')));
     big.ours.push(await bigReply(async () => grab(await ours.send('Runtime.evaluate', evalParams, page.sessionId))));
     big.pptr.push(await bigReply(async () => grab(await session.send('Runtime.evaluate', evalParams))));
     // Alternate which reader goes first, so that neither always inherits the other's garbage.

@@ -4,6 +4,7 @@
 // closed while the process lives, or a browser that ignores every request to close all end
 // the connection instead of leaving it stuck or holding memory.
 import { constants as bufferConstants } from 'node:buffer';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import { DEFAULT_GRACE_MS, exitStatus, startProcess } from '../base/process.js';
 import type { ChildHandle, ProcessExit, StartOptions } from '../base/process.js';
 import { Emitter } from '../base/events.js';
@@ -75,11 +76,32 @@ export interface PipeOptions extends Omit<ReaderOptions, 'onOversize'> {
   start?: (exe: string, args: readonly string[], options: StartOptions) => ChildHandle;
 }
 
+type Commands = ProtocolMapping.Commands;
+type Events = ProtocolMapping.Events;
+/** A command of the published protocol. */
+export type CommandName = keyof Commands;
+/** An event of the published protocol. */
+export type EventName = keyof Events;
+/** Parameters of a command (an empty object for one that takes none). */
+export type CommandParams<M extends CommandName> = Commands[M]['paramsType'] extends [] ? Record<string, never> : NonNullable<Commands[M]['paramsType'][0]>;
+/** What a command completes with. */
+export type CommandResult<M extends CommandName> = Commands[M]['returnType'];
+/** Parameters of every event by name (an empty object for one that has none). */
+export type EventMap = { [E in EventName]: Events[E] extends [infer P] ? P : Record<string, never> };
+/** Parameters of an event. */
+export type EventParams<E extends EventName> = EventMap[E];
+/** Parameters are required only where the protocol requires them. */
+type SendArgs<M extends CommandName> = Commands[M]['paramsType'] extends [unknown]
+  ? [params: CommandParams<M>, sessionId?: string]
+  : [params?: CommandParams<M>, sessionId?: string];
+
 /**
  * Listener of one event: its "params" (an empty object when absent) and its "sessionId".
  * A failure, also a rejected promise of an async listener, is swallowed.
  */
-export type EventListener = (params: Record<string, unknown>, sessionId: string | undefined) => unknown;
+export type EventListener<E extends EventName> = (params: EventParams<E>, sessionId: string | undefined) => unknown;
+/** Listener of an event the protocol table does not list. */
+export type RawEventListener = (params: Record<string, unknown>, sessionId: string | undefined) => unknown;
 
 export interface PageHandle {
   targetId: string;
@@ -97,9 +119,13 @@ export interface PipeConnection {
    * Sends one command; completes with the reply's "result", fails with the reply's error
    * message or the death reason. No time limit of its own.
    */
-  send<T = Record<string, unknown>>(method: string, params?: object, sessionId?: string): Promise<T>;
+  send<M extends CommandName>(method: M, ...args: SendArgs<M>): Promise<CommandResult<M>>;
   /** Adds a listener for an event; disposing (or aborting `options.signal`) removes it. */
-  on(method: string, listener: EventListener, options?: ListenOptions): Disposable;
+  on<E extends EventName>(method: E, listener: EventListener<E>, options?: ListenOptions): Disposable;
+  /** `send` for a method the protocol table does not list (newer than the table, or a stand-in's own). */
+  sendRaw(method: string, params?: object, sessionId?: string): Promise<Record<string, unknown>>;
+  /** `on` for an event the protocol table does not list. */
+  onRaw(method: string, listener: RawEventListener, options?: ListenOptions): Disposable;
   /** Evaluates a script in an attached page; completes with its value. */
   evaluate<T = unknown>(sessionId: string, expression: string): Promise<T>;
   /** Opens a new page and attaches to it (flat session). */
@@ -349,7 +375,7 @@ export function launchPipe(exe: string, args: readonly string[], options: PipeOp
   fromBrowser?.on('close', pipeClosed);
   toBrowser?.on('close', pipeClosed);
 
-  const send = <T>(method: string, params: object = {}, sessionId?: string): Promise<T> => {
+  const send = (method: string, params: object = {}, sessionId?: string): Promise<Record<string, unknown>> => {
     if (deathReason) return Promise.reject(new Error(deathReason));
     const command: Record<string, unknown> = { id: nextId + 1, method, params };
     if (sessionId !== undefined) command.sessionId = sessionId;
@@ -360,7 +386,7 @@ export function launchPipe(exe: string, args: readonly string[], options: PipeOp
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
     const id = ++nextId;
-    const promise = new Promise<T>((resolve, reject) => waiting.set(id, { resolve: resolve as (v: never) => void, reject }));
+    const promise = new Promise<Record<string, unknown>>((resolve, reject) => waiting.set(id, { resolve: resolve as (v: never) => void, reject }));
     try {
       toBrowser?.write(wire);
     } catch {
@@ -368,6 +394,10 @@ export function launchPipe(exe: string, args: readonly string[], options: PipeOp
     }
     return promise;
   };
+
+  // A reply is the browser's own answer to the command; the table describes it.
+  const typed = <M extends CommandName>(method: M, ...args: SendArgs<M>): Promise<CommandResult<M>> =>
+    send(method, args[0], args[1]) as Promise<CommandResult<M>>;
 
   const close = (): Promise<void> => {
     if (autoClose) clearTimeout(autoClose);
@@ -395,23 +425,24 @@ export function launchPipe(exe: string, args: readonly string[], options: PipeOp
     get deathReason() {
       return deathReason;
     },
-    send,
+    send: typed,
     on(method, listener, listenOptions) {
+      // The browser's own words; the table describes them.
+      return events.on(method, (d) => listener(d.params as EventParams<typeof method>, d.sessionId), listenOptions);
+    },
+    sendRaw: send,
+    onRaw(method, listener, listenOptions) {
       return events.on(method, (d) => listener(d.params, d.sessionId), listenOptions);
     },
     async evaluate<T>(sessionId: string, expression: string): Promise<T> {
-      const reply = await send<{ result?: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } }>(
-        'Runtime.evaluate',
-        { expression, awaitPromise: true, returnByValue: true },
-        sessionId,
-      );
+      const reply = await typed('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId);
       const details = reply.exceptionDetails;
       if (details) throw new Error(details.exception?.description ?? details.text ?? 'evaluation failed');
-      return reply.result?.value as T;
+      return reply.result.value as T;
     },
     async openPage(url: string): Promise<PageHandle> {
-      const { targetId } = await send<{ targetId: string }>('Target.createTarget', { url });
-      const { sessionId } = await send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+      const { targetId } = await typed('Target.createTarget', { url });
+      const { sessionId } = await typed('Target.attachToTarget', { targetId, flatten: true });
       return { targetId, sessionId };
     },
     close,

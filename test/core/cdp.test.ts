@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { constants as bufferConstants } from 'node:buffer';
 import { DEFAULT_MAX_MESSAGE_BYTES, EDGE_BYTES, launchPipe, MessageReader, OVERSIZE_REASON, PIPE_CLOSED_REASON } from '../../src/core/cdp.js';
-import type { DroppedMessage, OversizeChoice, PipeConnection, PipeOptions } from '../../src/core/cdp.js';
+import type { DroppedMessage, EventParams, OversizeChoice, PipeConnection, PipeOptions } from '../../src/core/cdp.js';
 import { startProcess } from '../../src/base/process.js';
 import type { ChildHandle } from '../../src/base/process.js';
 import { findBrowser, browserArgs } from '../../src/shell/chromium/browser.js';
@@ -199,35 +199,35 @@ describe('cdp against a stand-in browser', () => {
   test('writes each command as id, method, params and (only when given) sessionId, with the pipe flag last', async () => {
     const conn = fake({ timeoutMs: 0 }, '--first', '--second');
     type Raw = { raw: string; argv: string[]; devNull: boolean[] };
-    const first = await conn.send<Raw>('Fake.raw');
+    const first = (await conn.sendRaw('Fake.raw')) as Raw;
     assert.equal(first.raw, '{"id":1,"method":"Fake.raw","params":{}}');
     assert.deepEqual(first.argv, ['--first', '--second', '--remote-debugging-pipe']);
     assert.deepEqual(first.devNull, [true, true, true]);
-    const second = await conn.send<Raw>('Fake.raw', { b: 2, a: [1] }, 'S1');
+    const second = (await conn.sendRaw('Fake.raw', { b: 2, a: [1] }, 'S1')) as Raw;
     assert.equal(second.raw, '{"id":2,"method":"Fake.raw","params":{"b":2,"a":[1]},"sessionId":"S1"}');
-    assert.equal((await conn.send<Raw>('Fake.raw', undefined, undefined)).raw, '{"id":3,"method":"Fake.raw","params":{}}');
+    assert.equal(((await conn.sendRaw('Fake.raw', undefined, undefined)) as Raw).raw, '{"id":3,"method":"Fake.raw","params":{}}');
     await stop(conn);
   });
 
   test('matches replies that arrive out of order and ignores stray replies and bad text', async () => {
     const conn = fake();
     const events: unknown[] = [];
-    conn.on('Fake.event', (params) => events.push(params.for));
-    conn.on('Fake.event', () => {
+    conn.onRaw('Fake.event', (params) => events.push(params.for));
+    conn.onRaw('Fake.event', () => {
       throw new Error('a failing listener does not stop the others');
     });
-    conn.on('Fake.event', async () => {
+    conn.onRaw('Fake.event', async () => {
       await Promise.resolve();
       throw new Error('nor does a failing async one');
     });
-    conn.on('Fake.event', (params) => events.push(`second ${String(params.for)}`));
-    const late = conn.send('Fake.late');
-    const stray = conn.send('Fake.stray', { a: 1 }, 'S1');
+    conn.onRaw('Fake.event', (params) => events.push(`second ${String(params.for)}`));
+    const late = conn.sendRaw('Fake.late');
+    const stray = conn.sendRaw('Fake.stray', { a: 1 }, 'S1');
     assert.deepEqual(await stray, { echo: { a: 1 }, session: 'S1' });
     assert.deepEqual(await late, { late: true });
     assert.deepEqual(events, [2, 'second 2']);
-    await assert.rejects(conn.send('Fake.reject'), (e: Error) => e.message === '拒绝了');
-    assert.deepEqual(await conn.send('Fake.ping'), { echo: {}, session: null });
+    await assert.rejects(conn.sendRaw('Fake.reject'), (e: Error) => e.message === '拒绝了');
+    assert.deepEqual(await conn.sendRaw('Fake.ping'), { echo: {}, session: null });
     await stop(conn);
     assert.equal(conn.deathReason, '浏览器已退出 7');
   });
@@ -235,8 +235,8 @@ describe('cdp against a stand-in browser', () => {
   test('an event without params reaches its listeners as {} with its session', async () => {
     const conn = fake();
     const seen: unknown[] = [];
-    conn.on('Fake.bare', (params, sessionId) => seen.push([params, sessionId]));
-    await conn.send('Fake.bare');
+    conn.onRaw('Fake.bare', (params, sessionId) => seen.push([params, sessionId]));
+    await conn.sendRaw('Fake.bare');
     assert.deepEqual(seen, [[{}, 'S9']]);
     await stop(conn);
   });
@@ -261,12 +261,12 @@ describe('cdp against a stand-in browser', () => {
     ];
     for (const c of cases) {
       const { conn, handle } = fakeWithHandle();
-      const waiting = conn.send('Fake.late');
-      const exiting = conn.send(...c.exit);
+      const waiting = conn.sendRaw('Fake.late');
+      const exiting = conn.sendRaw(...c.exit);
       await conn.exited;
       for (const pending of [waiting, exiting]) await assert.rejects(pending, (e: Error) => e.message === c.reason, c.reason);
       const writes = countWrites(handle);
-      await assert.rejects(conn.send('Fake.ping'), (e: Error) => e.message === c.reason);
+      await assert.rejects(conn.sendRaw('Fake.ping'), (e: Error) => e.message === c.reason);
       assert.equal(writes(), 0);
       await conn.close();
     }
@@ -276,15 +276,15 @@ describe('cdp against a stand-in browser', () => {
     const conn = fake();
     const seen: string[] = [];
     const controller = new AbortController();
-    const kept = conn.on('Fake.event', () => seen.push('kept'));
-    const disposed = conn.on('Fake.event', () => seen.push('disposed'));
-    conn.on('Fake.event', () => seen.push('aborted'), { signal: controller.signal });
-    await conn.send('Fake.ping');
+    const kept = conn.onRaw('Fake.event', () => seen.push('kept'));
+    const disposed = conn.onRaw('Fake.event', () => seen.push('disposed'));
+    conn.onRaw('Fake.event', () => seen.push('aborted'), { signal: controller.signal });
+    await conn.sendRaw('Fake.ping');
     disposed.dispose();
     controller.abort();
-    await conn.send('Fake.ping');
+    await conn.sendRaw('Fake.ping');
     kept.dispose();
-    await conn.send('Fake.ping');
+    await conn.sendRaw('Fake.ping');
     assert.deepEqual(seen, ['kept', 'disposed', 'aborted', 'kept']);
     await stop(conn);
   });
@@ -293,8 +293,8 @@ describe('cdp against a stand-in browser', () => {
     const conn = fake();
     const circular: Record<string, unknown> = {};
     circular.self = circular;
-    for (const params of [circular, { n: 1n }]) await assert.rejects(conn.send('Fake.ping', params), TypeError);
-    assert.deepEqual(await conn.send('Fake.ping'), { echo: {}, session: null });
+    for (const params of [circular, { n: 1n }]) await assert.rejects(conn.sendRaw('Fake.ping', params), TypeError);
+    assert.deepEqual(await conn.sendRaw('Fake.ping'), { echo: {}, session: null });
     await stop(conn);
   });
 
@@ -302,15 +302,15 @@ describe('cdp against a stand-in browser', () => {
     const { conn, handle } = fakeWithHandle();
     let read = 0;
     handle.pipes[1]?.on('data', (chunk: Buffer) => (read += chunk.length));
-    await conn.send('Fake.ping');
-    const flood = conn.send('Fake.flood', { mb: 600 });
+    await conn.sendRaw('Fake.ping');
+    const flood = conn.sendRaw('Fake.flood', { mb: 600 });
     await assert.rejects(flood, (e: Error) => e.message === OVERSIZE_REASON);
     await conn.exited;
     assert.equal(conn.deathReason, OVERSIZE_REASON);
     assert.equal(handle.running, false);
     // What was read past the bound is at most the chunk that crossed it.
     assert.ok(read <= DEFAULT_MAX_MESSAGE_BYTES + 1024 * 1024, String(read));
-    await assert.rejects(conn.send('Fake.ping'), (e: Error) => e.message === OVERSIZE_REASON);
+    await assert.rejects(conn.sendRaw('Fake.ping'), (e: Error) => e.message === OVERSIZE_REASON);
   });
 
   test('an over-long message the caller drops is reported by its ends, and the connection reads on', async () => {
@@ -326,9 +326,9 @@ describe('cdp against a stand-in browser', () => {
       onDropped: (m) => dropped.push(m),
     });
     let events = 0;
-    conn.on('Fake.big', () => (events += 1));
-    assert.deepEqual(await conn.send('Fake.big', { chars: 5000 }), { after: true });
-    assert.deepEqual(await conn.send('Fake.big', { chars: 900 }), { after: true });
+    conn.onRaw('Fake.big', () => (events += 1));
+    assert.deepEqual(await conn.sendRaw('Fake.big', { chars: 5000 }), { after: true });
+    assert.deepEqual(await conn.sendRaw('Fake.big', { chars: 900 }), { after: true });
     assert.equal(events, 1);
     assert.equal(heads.length, 1);
     assert.ok(heads[0]?.startsWith('{"method":"Fake.big","params":{"fill":"xxx'));
@@ -343,10 +343,10 @@ describe('cdp against a stand-in browser', () => {
   test('a browser that closes a pipe but stays alive is a death, and is terminated', { timeout: 20_000 }, async () => {
     for (const method of ['Fake.closeReplies', 'Fake.closeCommands']) {
       const conn = fake({ timeoutMs: 0, pipeGraceMs: 10 });
-      await conn.send('Fake.ping');
-      const waiting = conn.send('Fake.late');
+      await conn.sendRaw('Fake.ping');
+      const waiting = conn.sendRaw('Fake.late');
       // Closing the command pipe shows only when the next command is written.
-      const closing = conn.send(method).then(() => conn.send('Fake.ping'));
+      const closing = conn.sendRaw(method).then(() => conn.sendRaw('Fake.ping'));
       for (const pending of [waiting, closing]) await assert.rejects(pending, (e: Error) => e.message === PIPE_CLOSED_REASON, method);
       await conn.exited;
       assert.equal(conn.deathReason, PIPE_CLOSED_REASON, method);
@@ -359,15 +359,15 @@ describe('cdp against a stand-in browser', () => {
     try {
       const conn = fake({});
       let asked = 0;
-      const closeAsked = new Promise<void>((resolve) => conn.on('Fake.closeAsked', () => ((asked += 1), resolve())));
-      await conn.send('Fake.ping');
+      const closeAsked = new Promise<void>((resolve) => conn.onRaw('Fake.closeAsked', () => ((asked += 1), resolve())));
+      await conn.sendRaw('Fake.ping');
       mock.timers.tick(29_999);
-      await conn.send('Fake.ping');
+      await conn.sendRaw('Fake.ping');
       assert.equal(asked, 0);
       mock.timers.tick(1);
       await closeAsked;
       mock.timers.tick(7999);
-      assert.deepEqual(await conn.send('Fake.ping'), { echo: {}, session: null });
+      assert.deepEqual(await conn.sendRaw('Fake.ping'), { echo: {}, session: null });
       mock.timers.tick(1);
       await conn.exited;
       assert.equal(conn.deathReason, '浏览器已退出 7');
@@ -386,7 +386,7 @@ describe('cdp against a stand-in browser', () => {
       mock.timers.enable({ apis: ['setTimeout'] });
       try {
         const conn = fake({ timeoutMs: 0, graceMs: c.graceMs }, ...c.extra);
-        await conn.send('Fake.ping');
+        await conn.sendRaw('Fake.ping');
         let closed = false;
         const closing = conn.close().then(() => (closed = true));
         await new Promise((r) => setImmediate(r));
@@ -396,9 +396,9 @@ describe('cdp against a stand-in browser', () => {
         mock.timers.tick(1);
         if (c.extra.length > 0) {
           // The termination request is ignored: still open one tick before the forced kill.
-          assert.deepEqual(await conn.send('Fake.ping'), { echo: {}, session: null });
+          assert.deepEqual(await conn.sendRaw('Fake.ping'), { echo: {}, session: null });
           mock.timers.tick((c.graceMs ?? 2000) - 1);
-          assert.deepEqual(await conn.send('Fake.ping'), { echo: {}, session: null });
+          assert.deepEqual(await conn.sendRaw('Fake.ping'), { echo: {}, session: null });
           assert.equal(closed, false);
           mock.timers.tick(1);
         }
@@ -415,9 +415,9 @@ describe('cdp against a stand-in browser', () => {
     try {
       const conn = fake({ timeoutMs: 0 });
       let asked = false;
-      conn.on('Fake.closeAsked', () => (asked = true));
+      conn.onRaw('Fake.closeAsked', () => (asked = true));
       mock.timers.tick(3_600_000);
-      assert.deepEqual(await conn.send('Fake.ping'), { echo: {}, session: null });
+      assert.deepEqual(await conn.sendRaw('Fake.ping'), { echo: {}, session: null });
       assert.equal(asked, false);
       await stop(conn);
     } finally {
@@ -459,24 +459,25 @@ describe('cdp against Chromium', () => {
   });
 
   test('first contact answers "Browser.getVersion"', async () => {
-    const version = await conn.send<{ product: string; protocolVersion: string }>('Browser.getVersion');
+    const version = await conn.send('Browser.getVersion');
     assert.match(version.product, /Chrom/);
     assert.ok(version.protocolVersion);
   });
 
   test('a rejected command fails with the protocol message and the connection stays usable', async () => {
-    await assert.rejects(conn.send('No.suchMethod'), /wasn't found|not found/i);
-    assert.ok((await conn.send<{ product: string }>('Browser.getVersion')).product);
+    await assert.rejects(conn.sendRaw('No.suchMethod'), /wasn't found|not found/i);
+    assert.ok((await conn.send('Browser.getVersion')).product);
   });
 
   test('an event reaches its listener with params and session', async () => {
-    const created = new Promise<Record<string, unknown>>((resolve) => {
+    const created = new Promise<EventParams<'Target.targetCreated'>>((resolve) => {
       conn.on('Target.targetCreated', (params) => resolve(params));
     });
     await conn.send('Target.setDiscoverTargets', { discover: true });
-    await conn.send('Target.createTarget', { url: 'about:blank' });
+    const { targetId } = await conn.send('Target.createTarget', { url: 'about:blank' });
     const params = await created;
-    assert.equal(typeof (params.targetInfo as { targetId: unknown }).targetId, 'string');
+    assert.equal(typeof params.targetInfo.targetId, 'string');
+    assert.ok(targetId);
   });
 
   test('openPage attaches a session in which evaluate answers', async () => {
