@@ -331,3 +331,44 @@ describe('Chromium shell', () => {
     assert.equal(exitCode, null);
   });
 });
+
+describe('a message from the browser past the bound of the pipe', () => {
+  let dir: string;
+  let shell: ChromiumShell;
+  let calls = 0;
+
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'shell-test-'));
+    // A bound of the pipe below the request limit, so a request can pass the page and still be too long to carry.
+    shell = createChromiumShell({
+      productName: 'ShellBound',
+      pagesDir: PAGES,
+      appDataPath: dir,
+      headless: true,
+      secureStorage: 'basic_text',
+      maxMessageBytes: 1024 * 1024,
+      maxRequestChars: 4 * 1024 * 1024,
+      exitProcess: () => {},
+    });
+    shell.handle('test:echo', () => (calls += 1));
+    await shell.app.whenReady();
+  });
+
+  after(async () => {
+    shell.app.exit(0);
+    await shell.browser?.connection?.exited;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('is dropped: the page gets its answer and every window keeps working', async () => {
+    const window = shell.createWindow({ kind: 'test', title: '测试', width: 800, height: 600, bridge: BRIDGE });
+    await window.loadPage('index.html');
+    assert.equal(await evaluate(window, `testApi.echo('y'.repeat(2 * 1024 * 1024)).then(() => 'answered', (e) => e.message)`), REQUEST_TOO_LARGE);
+    // A console line of the same size is dropped as well; the connection lives on.
+    await evaluate(window, `console.log('z'.repeat(2 * 1024 * 1024)); 0`);
+    assert.equal(calls, 0);
+    assert.equal(await evaluate(window, `testApi.echo('small')`), 1);
+    assert.equal(shell.browser?.running, true);
+    window.destroy();
+  });
+});
