@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { startProcess } from '../src/base/process.js';
 import { ROOT, buildApp } from '../scripts/build.js';
 import { startService } from './service/server.js';
+import { standInBrowser } from './system-browser.js';
 
 /** The development build's folder, inside the git-ignored build output. */
 export const DEV_APP = join(ROOT, 'build', 'dev');
@@ -41,8 +42,15 @@ console.log(`development service on ${service.base}`);
 console.log(`demo account: ${demo.email} / ${demo.password}`);
 console.log(process.env.DISPLAY ? `client window on display ${process.env.DISPLAY}` : 'no display: the client runs headless');
 
+// Without a display the system's opener has no browser to show the service's sign-in page in;
+// it gets a headless stand-in that signs in there as the demo account.
+const headless = process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY && !process.env.BROWSER;
+const browser = headless ? standInBrowser({ ca: service.ca, account: DEMO }) : null;
+if (browser) console.log(`web sign-in opens in a headless stand-in browser; what it saw: ${browser.log}`);
+
 const client = startProcess(process.execPath, ['--enable-source-maps', join(DEV_APP, 'main.js')], {
   cwd: DEV_APP,
+  env: browser ? { ...process.env, BROWSER: browser.command } : process.env,
   stdout: 'inherit',
   stderr: 'inherit',
   graceMs: 30_000,
@@ -57,4 +65,5 @@ process.on('SIGINT', () => {
 process.on('SIGTERM', () => void client.terminate());
 const exit = await client.exited;
 await service.close();
+browser?.remove();
 process.exit(exit.code ?? 1);

@@ -5,10 +5,10 @@
 //
 // Usage: node --import tsx dev/system-browser.ts [--ca FILE] [--email E --password P] [--log FILE] ADDRESS
 import { X509Certificate, createHash } from 'node:crypto';
-import { appendFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { launchPipe } from '../src/core/cdp.js';
 import { browserArgs, findBrowser, prepareProfile } from '../src/shell/chromium/browser.js';
@@ -95,6 +95,32 @@ export async function browse(address: string, options: BrowseOptions = {}): Prom
     await conn.close();
     rmSync(profileDir, { recursive: true, force: true });
   }
+}
+
+export interface StandIn {
+  /** The program to name as the system's browser (the opener's BROWSER). */
+  command: string;
+  /** Where the stand-in writes what it opened and where each visit ended. */
+  log: string;
+  remove(): void;
+}
+
+const quoted = (text: string): string => `'${text.replace(/'/g, `'\\''`)}'`;
+
+/**
+ * A program that opens each address it is given with `browse`, signing in as `account`: what
+ * the system's opener runs as the browser when there is no display.
+ */
+export function standInBrowser(options: { ca: string; account: { email: string; password: string } }): StandIn {
+  const dir = mkdtempSync(join(tmpdir(), 'stand-in-browser-'));
+  const root = dirname(dirname(fileURLToPath(import.meta.url)));
+  const ca = join(dir, 'ca.pem');
+  const log = join(dir, 'system-browser.log');
+  const command = join(dir, 'browser');
+  writeFileSync(ca, options.ca, { mode: 0o600 });
+  const args = ['--import', 'tsx', join(root, 'dev', 'system-browser.ts'), '--ca', ca, '--email', options.account.email, '--password', options.account.password, '--log', log];
+  writeFileSync(command, `#!/bin/sh\ncd ${quoted(root)} && exec ${[process.execPath, ...args].map(quoted).join(' ')} "$@"\n`, { mode: 0o700 });
+  return { command, log, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 async function main(): Promise<void> {
