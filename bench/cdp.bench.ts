@@ -1,6 +1,8 @@
 // The DevTools pipe client against puppeteer-core's pipe transport, both driving the same
 // Chromium in the same run: round trips of a small command, one 20 MB reply through the
-// browser, and the readers alone cutting one 20 MB message out of 64 KiB chunks.
+// browser, and the readers alone cutting one 20 MB message out of 64 KiB chunks. Then the
+// memory a hostile 1 GiB message costs: a stand-in browser writes it, and the growth of this
+// process's resident memory is set against the reader's bound.
 import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,7 +10,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import puppeteer from 'puppeteer-core';
 import { PipeTransport } from 'puppeteer-core/internal/node/PipeTransport.js';
-import { launchPipe, MessageReader } from '../src/core/cdp.js';
+import { DEFAULT_MAX_MESSAGE_BYTES, launchPipe, MessageReader } from '../src/core/cdp.js';
+import type { OversizeChoice } from '../src/core/cdp.js';
 import { browserArgs, findBrowser } from '../src/shell/chromium/browser.js';
 
 const ROUND_TRIPS = 3000;
@@ -64,10 +67,60 @@ async function readerPuppeteer(chunks: Buffer[]): Promise<number> {
   return ms;
 }
 
+const FLOOD_MIB = 1024;
+// Writes FLOOD_MIB MiB without a terminator when asked, then the terminator and a reply.
+const FLOODING_BROWSER = `
+const net = require('node:net');
+const out = new net.Socket({ fd: 4, readable: false, writable: true });
+out.on('error', () => {});
+new net.Socket({ fd: 3, readable: true, writable: false }).once('data', (chunk) => {
+  const id = JSON.parse(chunk.toString().split('\\0')[0]).id;
+  const block = Buffer.alloc(1 << 20, 0x61);
+  let left = ${FLOOD_MIB};
+  const pump = () => {
+    while (left > 0) { left -= 1; if (!out.write(block)) return out.once('drain', pump); }
+    out.write('\\0' + JSON.stringify({ id, result: { done: true } }) + '\\0');
+  };
+  pump();
+});
+process.on('SIGTERM', () => process.exit(0));
+setInterval(() => {}, 1000);
+`;
+
+interface Flood {
+  choice: OversizeChoice;
+  outcome: string;
+  ms: number;
+  /** Peak growth of resident memory over the run, in bytes. */
+  growth: number;
+}
+
+async function flood(choice: OversizeChoice): Promise<Flood> {
+  global.gc?.();
+  const before = process.memoryUsage.rss();
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 2);
+  const start = performance.now();
+  const conn = launchPipe(process.execPath, ['-e', FLOODING_BROWSER, '--'], { timeoutMs: 0, onOversize: () => choice });
+  let outcome: string;
+  try {
+    outcome = JSON.stringify(await conn.sendRaw('Bench.flood'));
+  } catch (error) {
+    outcome = (error as Error).message;
+  }
+  const ms = performance.now() - start;
+  await conn.close();
+  clearInterval(sampler);
+  peak = Math.max(peak, process.memoryUsage.rss());
+  return { choice, outcome, ms, growth: peak - before };
+}
+
 const best = (values: number[], high: boolean): number => (high ? Math.max(...values) : Math.min(...values));
 const fmt = (n: number, digits = 1): string => n.toFixed(digits);
 
 async function main(): Promise<void> {
+  // First, while this process is still small: the 1 GiB message, ended and dropped.
+  const floods = [await flood('end'), await flood('drop')];
   const exe = findBrowser();
   const dirA = mkdtempSync(join(tmpdir(), 'bench-cdp-'));
   const dirB = mkdtempSync(join(tmpdir(), 'bench-pptr-'));
@@ -125,10 +178,16 @@ async function main(): Promise<void> {
   console.log(`round trips of Browser.getVersion (${ROUND_TRIPS} in a row): cdp ${fmt(r.ours, 0)}/s, puppeteer-core ${fmt(r.pptr, 0)}/s`);
   console.log(`one 20 MB reply through the browser: cdp ${fmt(b.ours)} ms, puppeteer-core ${fmt(b.pptr)} ms`);
   console.log(`reader alone, 20 MB message in ${chunks.length} chunks of 64 KiB: cdp ${fmt(d.ours)} ms, puppeteer-core ${fmt(d.pptr)} ms`);
+  const MiB = 1024 * 1024;
+  for (const f of floods) {
+    console.log(`${FLOOD_MIB} MiB message without terminator, ${f.choice}: ${f.outcome} after ${fmt(f.ms, 0)} ms, resident memory grew ${fmt(f.growth / MiB)} MiB (bound ${DEFAULT_MAX_MESSAGE_BYTES / MiB} MiB)`);
+  }
   console.log('ratios (cdp vs puppeteer-core; above 1 means cdp is faster):');
   console.log(`  round trips per second: ${fmt(r.ours / r.pptr, 2)}`);
   console.log(`  20 MB reply time:       ${fmt(b.pptr / b.ours, 2)}`);
   console.log(`  20 MB reader time:      ${fmt(d.pptr / d.ours, 2)}`);
+  console.log('memory growth against the bound (1 GiB message; at most 1 means memory stays within the bound):');
+  for (const f of floods) console.log(`  ${f.choice}: ${fmt(f.growth / DEFAULT_MAX_MESSAGE_BYTES, 2)}`);
 }
 
 await main();
