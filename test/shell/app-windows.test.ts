@@ -1,5 +1,6 @@
 // The shell's windows on a display (a virtual X server of the test's own): application
-// windows without any browser chrome, a message box over its parent, the system's focus.
+// windows without any browser chrome, a message box over its parent, the system's focus and
+// the clipboard through it.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
@@ -103,6 +104,10 @@ describe('application windows on a display', { skip: !HAS_XVFB }, () => {
     await evaluate(first, `dispatchEvent(new FocusEvent('focus')); 0`);
     assert.equal(second.isFocused(), true);
     assert.equal(first.isFocused(), false);
+    // The clipboard is reached through the focused window, untouched by its page's scripts.
+    await evaluate(second, `Object.defineProperty(navigator, 'clipboard', { value: null }); 0`);
+    await shell.clipboard.writeText('剪贴板 text');
+    assert.equal(await shell.clipboard.readText(), '剪贴板 text');
     first.destroy();
     second.destroy();
   });

@@ -23,6 +23,7 @@ import type {
   WindowOptions,
 } from '../types.js';
 import { browserArgs, findBrowser, hasDisplay, prepareProfile } from './browser.js';
+import type { PipeConnection } from '../../core/cdp.js';
 import { BrowserHost } from './host.js';
 import { MESSAGE_BOX_CHANNEL, MESSAGE_BOX_SCRIPT, messageBoxPage } from './message-box.js';
 import { BLANK_HTML, INTERNAL_PREFIX, SHELL_ORIGIN, answer, pagePath, serveFile } from './pages.js';
@@ -94,6 +95,7 @@ export class ChromiumShell implements Shell {
   private ended = false;
   private lock: SingleInstanceLock | null = null;
   private utility: ChromiumWindow | null = null;
+  private clipboardGranted: PipeConnection | null = null;
 
   constructor(private readonly options: ChromiumShellOptions) {
     const env = options.env ?? process.env;
@@ -300,9 +302,20 @@ export class ChromiumShell implements Shell {
     return systemOpen(resolve(path));
   }
 
-  /** Evaluates in the shell's hidden utility page, which stands in for a focused document. */
+  /**
+   * Evaluates where the system clipboard can be reached: headless, in the shell's hidden
+   * utility page, which stands in for a focused document; on a display, in the shell's own
+   * world of the window that has the system's focus (the browser makes hidden pages only
+   * without a display, and reading the clipboard needs the focus).
+   */
   private async utilityEvaluate(expression: string): Promise<unknown> {
     if (!this.ready || this.ended || !this.host) throw new Error('桌面外壳尚未就绪');
+    if (!this.host.headless) {
+      const focused = [...this.list, ...this.internalWindows].find((w) => w.isFocused());
+      if (!focused) throw new Error('剪贴板不可用：没有获得焦点的窗口');
+      await this.clipboardAllowed();
+      return focused.evaluateInShellWorld(expression);
+    }
     let utility = this.utility;
     if (!utility || utility.isDestroyed()) {
       utility = this.makeWindow({ kind: 'utility', title: '', width: 100, height: 100, bridge: UTILITY_BRIDGE }, true, true);
@@ -310,7 +323,7 @@ export class ChromiumShell implements Shell {
       await utility.loadPage('__shell/blank.html');
       const { conn, sessionId } = utility.session;
       if (!conn) throw new Error('浏览器已退出');
-      await conn.send('Browser.grantPermissions', { permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'], origin: SHELL_ORIGIN });
+      await this.clipboardAllowed();
       await conn.send('Emulation.setFocusEmulationEnabled', { enabled: true }, sessionId);
     }
     const { conn, sessionId } = utility.session;
@@ -318,6 +331,15 @@ export class ChromiumShell implements Shell {
     const reply = await conn.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: true }, sessionId);
     if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text ?? '剪贴板不可用');
     return reply.result.value as unknown;
+  }
+
+  /** The application's own origin may use the clipboard (asked once per browser). */
+  private async clipboardAllowed(): Promise<void> {
+    const conn = await this.host?.ensure();
+    if (!conn) throw new Error('浏览器已退出');
+    if (this.clipboardGranted === conn) return;
+    await conn.send('Browser.grantPermissions', { permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'], origin: SHELL_ORIGIN });
+    this.clipboardGranted = conn;
   }
 
   private quit(): void {

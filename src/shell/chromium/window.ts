@@ -94,6 +94,7 @@ export class ChromiumWindow implements ShellWindow {
   private readonly subscriptions = new DisposableStore();
   /** An isolated world of the top document, where the shell's own scripts run untouched by the page. */
   private shellWorld: Promise<number> | null = null;
+  private shellWorldId = 0;
 
   constructor(
     private readonly ctx: WindowContext,
@@ -169,11 +170,16 @@ export class ChromiumWindow implements ShellWindow {
       const id = p.executionContextId;
       this.contexts.delete(id);
       if (this.mainContext === id) this.mainContext = 0;
+      if (this.shellWorldId === id) {
+        this.shellWorld = null;
+        this.shellWorldId = 0;
+      }
     });
     on('Runtime.executionContextsCleared', () => {
       this.contexts.clear();
       this.mainContext = 0;
       this.shellWorld = null;
+      this.shellWorldId = 0;
     });
     on('Runtime.bindingCalled', (p) => this.bindingCalled(p));
     on('Page.frameNavigated', (p) => this.frameNavigated(p.frame));
@@ -246,12 +252,23 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
+  /** Evaluates `expression` in the shell's own world of the top document, where the page's scripts change nothing. */
+  async evaluateInShellWorld(expression: string): Promise<unknown> {
+    await this.ready;
+    const conn = this.conn;
+    if (this.destroyed || !conn) throw new Error('窗口已关闭');
+    const contextId = await this.isolatedWorld();
+    const reply = await conn.send('Runtime.evaluate', { expression, contextId, awaitPromise: true, returnByValue: true, userGesture: true }, this.sessionId);
+    if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text ?? '执行失败');
+    return reply.result.value as unknown;
+  }
+
   private isolatedWorld(): Promise<number> {
     const conn = this.conn;
     if (!conn) return Promise.reject(new Error('窗口已关闭'));
     this.shellWorld ??= conn
       .send('Page.createIsolatedWorld', { frameId: this.targetId, worldName: 'shell' }, this.sessionId)
-      .then((r) => r.executionContextId);
+      .then((r) => (this.shellWorldId = r.executionContextId));
     const world = this.shellWorld;
     world.catch(() => {
       if (this.shellWorld === world) this.shellWorld = null;
