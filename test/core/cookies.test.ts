@@ -206,12 +206,12 @@ describe('apply in the browser started through the stand-in kernel', () => {
         { ...common, name: 's', value: '2', domain: 'secure.test', path: '/', expires: later, httpOnly: false, secure: true, session: false, sameSite: 'Strict' },
         { ...common, name: 'd', value: '3', domain: '.example.test', path: '/', expires: later, httpOnly: true, secure: true, session: false, sameSite: 'Lax' },
       ]);
-      const current = async (): Promise<CookieRecord[]> => normalize((await conn.send<{ cookies: unknown[] }>('Storage.getCookies')).cookies);
+      const current = async (): Promise<CookieRecord[]> => normalize((await conn.send('Storage.getCookies')).cookies);
       await conn.send('Storage.setCookies', { cookies: [{ name: 'old', value: 'x', url: 'http://other.test/' }] });
 
       await apply(conn, saved);
       assert.deepEqual(await current(), saved);
-      const hostOnly = (await conn.send<{ cookies: { name: string; domain: string }[] }>('Storage.getCookies')).cookies.find((c) => c.name === 'a');
+      const hostOnly = (await conn.send('Storage.getCookies')).cookies.find((c) => c.name === 'a');
       assert.equal(hostOnly?.domain, 'example.test', 'a host-only cookie stays host-only');
 
       await apply(conn, [...saved, { name: 'bad;name', value: 'x', domain: 'example.test', path: '/' }]);

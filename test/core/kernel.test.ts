@@ -459,7 +459,7 @@ describe('the stand-in kernel over the pipe', () => {
       });
       const conn = launchPipe(installed.exe, args, { timeoutMs: 0 });
       try {
-        const version = await conn.send<{ product: string; protocolVersion: string }>('Browser.getVersion');
+        const version = await conn.send('Browser.getVersion');
         assert.match(version.product, /Chrome\//);
         const page = await conn.openPage('chrome://settings/searchEngines');
         const engines = await conn.evaluate<unknown[]>(page.sessionId, SEARCH_LIST_JS);

@@ -76,7 +76,7 @@ export async function startClient(): Promise<TestClient> {
     const page = async <T>(expression: string): Promise<T> => {
       const { conn, sessionId } = session();
       if (!conn) throw new Error('no page connection');
-      const reply = await conn.send<{ result: { value?: unknown }; exceptionDetails?: { exception?: { description?: string } } }>(
+      const reply = await conn.send(
         'Runtime.evaluate',
         { expression, awaitPromise: true, returnByValue: true },
         sessionId,
