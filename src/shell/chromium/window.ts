@@ -13,13 +13,14 @@ import { DisposableStore, Emitter } from '../../base/events.js';
 import type { Disposable } from '../../base/events.js';
 import { holdable } from '../holdable.js';
 import type { BridgeDefinition, RefusalKind, Sender, ShellWindow, WindowEvents, WindowOptions } from '../types.js';
-import { REQUEST_TOO_LARGE, bridgeScript, decodeValue, encodeValue, readHeader } from './bridge.js';
-import type { BrowserHost, DroppedCall } from './host.js';
+import { bridgeScript, encodeValue } from './bridge.js';
+import type { BrowserHost } from './host.js';
 import { BLANK_HTML, SHELL_ORIGIN, answer } from './pages.js';
 import type { Served } from './pages.js';
+import { MAX_REQUEST_CHARS, RequestChannel } from './requests.js';
+import type { CallingContext } from './requests.js';
 
-/** Largest request a page may send in one call (characters of its JSON text). */
-export const MAX_REQUEST_CHARS = 8 * 1024 * 1024;
+export { MAX_REQUEST_CHARS, callAllowed } from './requests.js';
 
 /** Where a window is on the screen. */
 export interface WindowBounds {
@@ -27,15 +28,6 @@ export interface WindowBounds {
   top: number;
   width: number;
   height: number;
-}
-
-/**
- * Whether a binding call from this execution context is one the shell answers: the page's own
- * world (not an isolated one) in a document of the application's own origin. An embedded
- * document of any other scheme ("data:", "blob:" …) has another origin and is refused.
- */
-export function callAllowed(context: { origin: string; isDefault: boolean } | undefined): boolean {
-  return context !== undefined && context.isDefault && context.origin === SHELL_ORIGIN;
 }
 
 /** What a window needs from its shell. */
@@ -54,11 +46,7 @@ export interface WindowContext {
   maxRequestChars?: number;
 }
 
-interface ContextInfo {
-  frameId: string;
-  origin: string;
-  isDefault: boolean;
-}
+type ContextInfo = CallingContext;
 
 type PausedRequest = EventParams<'Fetch.requestPaused'>;
 
@@ -71,7 +59,7 @@ export class ChromiumWindow implements ShellWindow {
   readonly kind: string;
   private titleText: string;
   private readonly events = new Emitter<WindowEvents>();
-  private readonly channels: Set<string>;
+  private readonly requests: RequestChannel;
   private readonly ready: Promise<void>;
   private conn: PipeConnection | null = null;
   private sessionId = '';
@@ -105,7 +93,18 @@ export class ChromiumWindow implements ShellWindow {
   ) {
     this.kind = options.kind;
     this.titleText = options.title;
-    this.channels = new Set(Object.values(options.bridge.invoke));
+    this.requests = new RequestChannel({
+      window: this,
+      channels: new Set(Object.values(options.bridge.invoke)),
+      maxRequestChars: this.maxRequest,
+      dispatch: (sender, channel, args) => this.ctx.dispatch(sender, channel, args),
+      context: (id) => this.contexts.get(id),
+      frameUrl: (frameId) => this.frames.get(frameId)?.url ?? '',
+      topFrameId: () => this.targetId,
+      post: (contextId, message) => this.deliver(contextId, message),
+      focus: (focused) => this.focusChanged(focused),
+      resize: (width, height) => this.keepMinimumSize(width, height),
+    });
     this.ready = this.setup(options.bridge);
     this.ready.catch(() => this.gone());
   }
@@ -163,7 +162,9 @@ export class ChromiumWindow implements ShellWindow {
     const subs = this.subscriptions;
     const on = <E extends EventName>(method: E, fn: EventListener<E>): void => void subs.add(host.onSession(page.sessionId, method, fn));
     subs.add(host.onDetached(page.sessionId, () => this.gone()));
-    subs.add(host.on('dropped-call', (call) => this.droppedCall(call)));
+    subs.add(host.on('dropped-call', (call) => {
+      if (call.sessionId === this.sessionId) this.requests.dropped(call.executionContextId, call.header);
+    }));
     on('Fetch.requestPaused', (p) => void this.paused(p));
     on('Runtime.executionContextCreated', (p) => this.contextCreated(p.context));
     on('Runtime.executionContextDestroyed', (p) => {
@@ -404,64 +405,13 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private bindingCalled(p: EventParams<'Runtime.bindingCalled'>): void {
-    if (p.name !== this.ctx.binding || typeof p.payload !== 'string') return;
-    const contextId = p.executionContextId;
-    const context = this.contexts.get(contextId);
-    if (!context || !callAllowed(context)) return;
-    // The header is read first; a request's arguments are parsed only when their size is allowed.
-    const read = readHeader(p.payload);
-    if (!read) return;
-    const top = context.frameId === this.targetId;
-    const { header } = read;
-    if (header.t === 'invoke') {
-      if (p.payload.length - read.rest > this.maxRequest) {
-        this.deliver(contextId, { t: 'answer', id: header.id, ok: false, refused: true, error: REQUEST_TOO_LARGE });
-        return;
-      }
-      let args: unknown;
-      try {
-        args = JSON.parse(p.payload.slice(read.rest));
-      } catch {
-        args = null;
-      }
-      if (!Array.isArray(args)) {
-        this.deliver(contextId, { t: 'answer', id: header.id, ok: false, refused: true, error: '请求格式无效' });
-        return;
-      }
-      void this.invoke(contextId, context, top, header.id, header.channel, args);
-    } else if (header.t === 'focus' && top) {
-      if (this.focused === header.focused) return;
-      this.focused = header.focused;
-      this.events.emit(header.focused ? 'focus' : 'blur', undefined);
-    } else if (header.t === 'resize' && top) {
-      this.keepMinimumSize(header.width, header.height);
-    }
+    if (p.name === this.ctx.binding && typeof p.payload === 'string') this.requests.called(p.executionContextId, p.payload);
   }
 
-  /** A request the browser could not carry whole: the page still gets its answer. */
-  private droppedCall(call: DroppedCall): void {
-    if (call.sessionId !== this.sessionId) return;
-    const context = this.contexts.get(call.executionContextId);
-    if (!callAllowed(context)) return;
-    const read = readHeader(call.header);
-    if (read?.header.t !== 'invoke') return;
-    this.deliver(call.executionContextId, { t: 'answer', id: read.header.id, ok: false, refused: true, error: REQUEST_TOO_LARGE });
-  }
-
-  private async invoke(contextId: number, context: ContextInfo, top: boolean, id: number, channel: string, args: unknown[]): Promise<void> {
-    const sender: Sender = { window: this, topFrame: top, url: this.frames.get(context.frameId)?.url ?? '', origin: context.origin };
-    let reply: Record<string, unknown>;
-    if (!this.channels.has(channel)) {
-      reply = { t: 'answer', id, ok: false, refused: true, error: `没有此请求通道：${channel}` };
-    } else {
-      try {
-        const value = await this.ctx.dispatch(sender, channel, decodeValue(args) as unknown[]);
-        reply = { t: 'answer', id, ok: true, value: encodeValue(value) };
-      } catch (error) {
-        reply = { t: 'answer', id, ok: false, error: error instanceof Error ? error.message : String(error) };
-      }
-    }
-    this.deliver(contextId, reply);
+  private focusChanged(focused: boolean): void {
+    if (this.focused === focused) return;
+    this.focused = focused;
+    this.events.emit(focused ? 'focus' : 'blur', undefined);
   }
 
   private deliver(contextId: number, message: Record<string, unknown>): void {
