@@ -85,6 +85,7 @@ class Controller {
   private selected: GuestNode | null = null;
   private stopped = false;
   private finishing = false;
+  private keepAlive: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly dir: string,
@@ -365,6 +366,8 @@ class Controller {
   end(): void {
     if (this.settings.neverExit) {
       this.closeEgress();
+      // Nothing else may end it either: not even an event loop with no work left.
+      this.keepAlive ??= setInterval(() => undefined, 60_000);
       return;
     }
     if (this.finishing) return;

@@ -518,16 +518,24 @@ export class RuntimeSessions implements StopContext {
       began = true;
       return this.#createTerminal(run, kind, reservation, onSession);
     });
-    const done = work.catch((error: unknown) => {
-      // Removed when nothing reached the guest; kept as unconfirmed when creation had begun.
-      if (run.workloads.get(reservation)?.state === 'pending') run.workloads.finish(reservation, !began);
-      throw error;
-    });
-    void settled(done).then(() => {
+    // Counted down before the caller hears of the outcome, so that a stop right after it does
+    // not take the finished addition for a pending one.
+    const over = (): void => {
       run.pending--;
       this.changed();
-    });
-    return done;
+    };
+    return work.then(
+      (terminal) => {
+        over();
+        return terminal;
+      },
+      (error: unknown) => {
+        // Removed when nothing reached the guest; kept as unconfirmed when creation had begun.
+        if (run.workloads.get(reservation)?.state === 'pending') run.workloads.finish(reservation, !began);
+        over();
+        throw error;
+      },
+    );
   }
 
   /** Closes one terminal; a close under way is joined, one already gone is done. */
