@@ -26,7 +26,6 @@ export async function systemOpen(target: string, env: NodeJS.ProcessEnv = proces
   const { exe, args } = opener(target);
   // Detached: a browser the opener starts keeps running when the client ends.
   const child = startProcess(exe, args, { env, detached: process.platform !== 'win32' });
-  child.unref();
   const exit = await child.exited;
   if (exit.error) return exit.error.message;
   return exit.code === 0 ? '' : `${exe} exited with ${exit.code ?? exit.signal ?? ''}`.trimEnd();

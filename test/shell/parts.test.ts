@@ -9,7 +9,7 @@ import { MAX_HEADER_CHARS, decodeValue, encodeValue, readHeader } from '../../sr
 import { droppedCall } from '../../src/shell/chromium/host.js';
 import { callAllowed } from '../../src/shell/chromium/window.js';
 import { LogindPowerMonitor, parsePowerLine } from '../../src/shell/power.js';
-import { checkedHttpsAddress } from '../../src/shell/open.js';
+import { checkedHttpsAddress, systemOpen } from '../../src/shell/open.js';
 import { findBrowser, browserArgs } from '../../src/shell/chromium/browser.js';
 
 test('page paths never leave the pages folder', () => {
@@ -158,6 +158,22 @@ test('the power relay gives suspend and resume, and a relay that ignores the ter
     }
     assert.equal(monitor.source, 'none');
     assert.throws(() => process.kill(Number(readFileSync(join(dir, 'pid'), 'utf8')), 0), { code: 'ESRCH' });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("the system's opener gets the target as one argument and its failure is reported", { skip: process.platform !== 'linux' }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'opener-'));
+  try {
+    const opener = (code: number): void =>
+      writeFileSync(join(dir, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$#" "$1" > '${join(dir, 'args')}'\nexit ${code}\n`, { mode: 0o755 });
+    opener(0);
+    assert.equal(await systemOpen('https://example.com/a b; rm -rf ~', { PATH: `${dir}:/usr/bin:/bin` }), '');
+    assert.equal(readFileSync(join(dir, 'args'), 'utf8'), '1\nhttps://example.com/a b; rm -rf ~\n');
+    opener(3);
+    assert.equal(await systemOpen('https://example.com/', { PATH: `${dir}:/usr/bin:/bin` }), 'xdg-open exited with 3');
+    assert.match(await systemOpen('https://example.com/', { PATH: join(dir, 'none') }), /ENOENT/);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -294,12 +294,12 @@ export class ChromiumShell implements Shell {
   async openExternal(url: string): Promise<void> {
     const address = checkedHttpsAddress(url);
     if (!address) throw new Error('外部网址无效');
-    const failure = await systemOpen(address);
+    const failure = await systemOpen(address, this.options.env);
     if (failure) throw new Error(failure);
   }
 
   openPath(path: string): Promise<string> {
-    return systemOpen(resolve(path));
+    return systemOpen(resolve(path), this.options.env);
   }
 
   /**
