@@ -16,6 +16,7 @@ import { MESSAGES as MANAGER_MESSAGES, Manager, type Manifest, type ManagerOptio
 import { trustedCertificates } from './core/net.js';
 import { isRuntimePreview } from './core/release-channel.js';
 import { RuntimeDiagnostics } from './core/runtime-diagnostics.js';
+import { RuntimePower } from './core/runtime-power.js';
 import { PREVIEW_PLATFORM, VERIFIED_PLATFORMS, platformKey } from './core/runtime-assets.js';
 import { SIGNED_RUNTIME_BRAND, TRUST_FILE, TRUST_MESSAGE, runtimeTrust, type RuntimeTrust } from './core/runtime-trust.js';
 import { WebLogin } from './core/weblogin.js';
@@ -138,6 +139,8 @@ type Operations = { [K in MainChannel]: (args: readonly unknown[]) => ChannelDat
 /** The started client: its parts and the main window. */
 export class ClientApp {
   readonly manager: Manager;
+  /** System sleep: seals admission and stops the environments; wake re-confirms their stops. */
+  readonly power: RuntimePower;
   /** The one web sign-in of the process: a newer one ends the pending one. */
   private readonly webLogins: WebLogin;
   private window: ShellWindow | null = null;
@@ -163,6 +166,25 @@ export class ClientApp {
     const secure = this.tokenStorage();
     if (secure) options.secure = secure;
     this.manager = (deps.createManager ?? ((o) => new Manager(o)))(options);
+    const manager = this.manager;
+    this.power = new RuntimePower({
+      manager: {
+        get powerSuspended() {
+          return manager.powerSuspended;
+        },
+        set powerSuspended(value: boolean) {
+          manager.powerSuspended = value;
+        },
+        running: manager.running,
+        stop: (id) => manager.stop(id),
+        recoverStop: (id, generation) => manager.recoverStop(id, generation),
+        stopUnderWay: (entry) => entry.lossStopping ?? entry.recovery,
+        notice: ({ id, text }) => (id === undefined ? this.send('notice', { text }) : manager.notice(id, text)),
+        changed: () => manager.emitChange(),
+      },
+      powerMonitor: shell.powerMonitor,
+      diagnostics: options.diagnostics,
+    });
     this.webLogins = new WebLogin({ brand: config.brand });
   }
 
