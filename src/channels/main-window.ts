@@ -119,4 +119,6 @@ export const MAIN_BRIDGE = Object.freeze({
   name: MAIN_BRIDGE_NAME,
   invoke: Object.freeze(Object.fromEntries(MAIN_CHANNEL_NAMES.map((name) => [name, name]))),
   listen: Object.freeze({ ...MAIN_WINDOW_LISTENERS }),
+  // Every request is answered with an envelope, also one the shell refuses before it is read.
+  envelope: true,
 });
