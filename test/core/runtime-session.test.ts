@@ -7,8 +7,10 @@ import { join } from 'node:path';
 import { STAGES } from '../../src/core/runtime-errors.js';
 import type { StageKey } from '../../src/core/runtime-errors.js';
 import { HOST_STORAGE_MINIMUM, MAX_TERMINALS, SESSION_MESSAGES, hostStorage } from '../../src/core/runtime-session.js';
-import type { SpaceReading, TerminalResult } from '../../src/core/runtime-session.js';
-import { GuestService, withRun } from '../support/guest-runs.js';
+import { NODE_GRAPH_MESSAGE } from '../../src/core/runtime-nodes.js';
+import type { SpaceReading, StartInput, TerminalResult } from '../../src/core/runtime-session.js';
+import { GuestService, NODE, withRun } from '../support/guest-runs.js';
+import type { GuestRunFixture } from '../support/guest-runs.js';
 
 let service: GuestService;
 before(async () => {
@@ -140,6 +142,32 @@ describe('starting a guest run', () => {
       assert.equal(run.bridges.length, 2, 'the refused controller, then one stop-only controller');
       assert.equal(service.holder(run.id), null);
     }));
+});
+
+describe('refusals before a guest is started', () => {
+  /** A lease as the owner's signed permit lease would be: valid, but its control link offline. */
+  const offline = { signed: true, online: () => false, valid: () => true, acquired: true, device: '0'.repeat(32), failureReason: undefined, acquire: async () => ({}), heartbeat: async () => ({}), revoke: () => {}, release: async () => {} };
+  const cases: [name: string, input: (run: GuestRunFixture) => Partial<StartInput>, message: string][] = [
+    ['an environment id that is not 12 hex', (run) => ({ profile: { id: run.id.toUpperCase() } }), SESSION_MESSAGES.invalid],
+    ['a terminal kind outside the list', () => ({ kind: 'bash' }), SESSION_MESSAGES.invalid],
+    ['an account without the browser entitlement', () => ({ account: { user: { id: 4242 }, browser: { allowed: false } } }), SESSION_MESSAGES.noEntitlement],
+    ['an environment marked not usable', (run) => ({ profile: { id: run.id, node: 'tokyo', usable: false } }), SESSION_MESSAGES.noEntitlement],
+    ['no token', () => ({ token: '' }), SESSION_MESSAGES.noEntitlement],
+    ['an owner generation that is not 32 hex', () => ({ owner: { generation: 'A'.repeat(32), lease: offline } }), SESSION_MESSAGES.badOwner],
+    ['an owner lease that is not valid', () => ({ owner: { generation: '0'.repeat(32), lease: { ...offline, valid: () => false } } }), SESSION_MESSAGES.badOwner],
+    ['a signed owner lease whose control link is offline', () => ({ owner: { generation: '0'.repeat(32), lease: offline } }), SESSION_MESSAGES.offline],
+    ['a node the graph refuses', () => ({ nodes: [{ ...NODE, server: '127.0.0.1' }] }), NODE_GRAPH_MESSAGE],
+  ];
+  for (const [name, input, message] of cases) {
+    test(name, () =>
+      withRun(service, async (run) => {
+        assert.equal((await failure(run.sessions.start(run.input(input(run))))).message, message);
+        assert.equal(run.sessions.runs.size, 0);
+        assert.equal(run.bridges.length, 0, 'no controller was started');
+        assert.equal(service.holder(run.id), null);
+      }),
+    );
+  }
 });
 
 describe('terminals of a running guest', () => {
