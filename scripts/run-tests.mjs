@@ -22,7 +22,7 @@ if (chosen.length === 0) {
   process.exit(1);
 }
 const concurrency = String(Math.max(1, Math.min(8, availableParallelism() - 1)));
-const child = spawn(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...chosen], {
+const child = spawn(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=180000', ...chosen], {
   cwd: root,
   stdio: 'inherit',
 });
