@@ -98,12 +98,20 @@ export function reserve(host: RunHost, id: string, lostLock: (entry: RunEntry) =
     lease,
   });
   host.running.set(id, entry);
-  entry.ready = lease.acquire().then((answer) => {
-    // A late answer of a cancelled or replaced run takes nothing.
-    checkRun(host, entry);
-    entry.locked = answer;
-    return answer;
-  });
+  entry.ready = lease.acquire().then(
+    (answer) => {
+      // A late answer of a cancelled or replaced run takes nothing.
+      checkRun(host, entry);
+      entry.locked = answer;
+      return answer;
+    },
+    (error: unknown) => {
+      // The lease refuses a grant that arrives after it was revoked; for the run that is the
+      // same late answer, and it says so in the run's words.
+      checkRun(host, entry);
+      throw error;
+    },
+  );
   // Waiters handle the outcome; an acquisition nobody waits for must not surface as unhandled.
   entry.ready.catch(() => undefined);
   return entry;

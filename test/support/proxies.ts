@@ -14,10 +14,12 @@ export interface Upstream {
   readonly port: number;
   /** The node mapping of a subscription that reaches this server. */
   node(name: string, extra?: Record<string, unknown>): Record<string, unknown>;
+  /** Destinations ("host:port") this server connected to, in order (microsocks only). */
+  connections(): string[];
   stop(): Promise<void>;
 }
 
-async function serve(child: ChildHandle, port: number, cleanup: () => void, node: Upstream['node']): Promise<Upstream> {
+async function serve(child: ChildHandle, port: number, cleanup: () => void, node: Upstream['node'], connections: () => string[] = () => []): Promise<Upstream> {
   try {
     await waitPort(port, 10000);
   } catch (error) {
@@ -28,6 +30,7 @@ async function serve(child: ChildHandle, port: number, cleanup: () => void, node
   return {
     port,
     node,
+    connections,
     async stop() {
       await child.terminate();
       cleanup();
@@ -40,7 +43,14 @@ export async function startMicrosocks(auth?: { username: string; password: strin
   const port = await freePort();
   const args = ['-i', '127.0.0.1', '-p', String(port)];
   if (auth) args.push('-u', auth.username, '-P', auth.password);
-  const child = startProcess('microsocks', args);
+  // microsocks logs each connection it made on its error output.
+  const child = startProcess('microsocks', args, { stderr: 'pipe' });
+  let log = '';
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (text: string) => {
+    if (log.length < 1024 * 1024) log += text;
+  });
+  const connections = (): string[] => [...log.matchAll(/connected to (\S+)/g)].map((m) => m[1] ?? '');
   return serve(child, port, () => {}, (name, extra = {}) => ({
     name,
     type: 'socks5',
@@ -48,7 +58,7 @@ export async function startMicrosocks(auth?: { username: string; password: strin
     port,
     ...(auth ? { username: auth.username, password: auth.password } : {}),
     ...extra,
-  }));
+  }), connections);
 }
 
 /** tinyproxy on 127.0.0.1 that tunnels CONNECT only to 443 and `connectPorts`. */

@@ -11,6 +11,7 @@ import { register as files } from './files.js';
 import { register as ipInfo } from './ip-info.js';
 import { register as kernel } from './kernel.js';
 import { register as clientLogin } from './client-login.js';
+import { register as startPage } from './start-page.js';
 
 export interface RouteContext {
   /** The service's own origin, known once it listens. */
@@ -29,6 +30,7 @@ export const ROUTES = {
   ipInfo,
   kernel,
   clientLogin,
+  startPage,
 } satisfies Record<string, RegisterRoutes>;
 
 export type RouteControls = { [K in keyof typeof ROUTES]: ReturnType<(typeof ROUTES)[K]> };
