@@ -103,7 +103,7 @@ function profileItem(record: ProfileRecord, local: LocalFields | undefined, entr
     runtimeClosing: Boolean(entry.runtimeClosing),
     browserRunning: Boolean(entry.cdp),
     runtimeRunning: Boolean(entry.runtime),
-    // No guest runs exist yet, so there are no desktop workloads to list.
+    // No guest run is attached to a run entry yet, so there are no desktop workloads to list.
     desktops: [],
   };
   if (entry.stopPhase !== undefined) item.stopPhase = entry.stopPhase;
