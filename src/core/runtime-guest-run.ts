@@ -1,8 +1,11 @@
-// One environment's guest run as `RuntimeSessions` keeps it, its messages and its error.
+// One environment's guest run as `RuntimeSessions` keeps it: the record, what a start is given
+// and answers, its messages and its error.
 import type { DisposableStore } from '../base/events.js';
 import type { GuestBridge, ReleaseGenerationOptions } from './runtime.js';
+import type { RuntimeAccount } from './runtime-assets.js';
 import type { RuntimeReason, StageKey } from './runtime-errors.js';
 import type { RunLease } from './runtime-lease.js';
+import type { EgressInfo, EnvironmentProfile } from './runtime-nodes.js';
 import type { DesktopApp, RuntimeWorkloads, TerminalKind } from './runtime-workloads.js';
 
 /**
@@ -21,6 +24,60 @@ import type { DesktopApp, RuntimeWorkloads, TerminalKind } from './runtime-workl
  * never restarted or renewed by itself; only a stop recovery moves it on.
  */
 export type GuestRunState = 'starting' | 'running' | 'stopping' | 'stopped' | 'unconfirmed';
+
+/** The environment record as far as a guest start reads it. */
+export interface GuestProfile extends EnvironmentProfile {
+  id: string;
+  node?: unknown;
+  usable?: unknown;
+}
+
+/** The signed-in account: its numeric user id and its browser entitlement. */
+export interface GuestAccount extends RuntimeAccount {
+  browser?: { allowed?: unknown } | null;
+}
+
+/** The owner of a run (the manager's run entry): its generation, its lease and its admission check. */
+export interface GuestOwner {
+  generation: string;
+  lease: RunLease;
+  /** Fails when new work may not start. */
+  admission?: () => void;
+}
+
+/** A terminal of a guest run as callers see it. */
+export interface TerminalResult {
+  /** Environment id. */
+  id: string;
+  generation: string;
+  /** Guest terminal session id, 16 lowercase hex. */
+  session: string;
+  kind: TerminalKind;
+}
+
+/** A guest prepared for a desktop application: its reservation is still pending. */
+export interface DesktopGuest {
+  id: string;
+  generation: string;
+  reservation: string;
+  app: DesktopApp;
+  type: 'desktop' | 'install';
+}
+
+export interface StartInput {
+  profile: GuestProfile;
+  account: GuestAccount;
+  token: string;
+  /** The account's subscription nodes. */
+  nodes: unknown;
+  /** The egress lookup, when there was one. */
+  info?: EgressInfo | null;
+  /** The first terminal's kind; "claude" when absent. */
+  kind?: unknown;
+  owner?: GuestOwner | null;
+  /** Called with the terminal before its output is attached, so the caller can bind it first. */
+  onSession?: (terminal: TerminalResult) => void;
+}
 
 export interface GuestTerminal {
   kind: TerminalKind;

@@ -18,16 +18,27 @@ import type { StageKey } from './runtime-errors.js';
 import { RuntimeLease } from './runtime-lease.js';
 import type { LeaseApi, RunLease } from './runtime-lease.js';
 import { environmentSettings, nodeGraph } from './runtime-nodes.js';
-import type { EgressInfo, EnvironmentProfile } from './runtime-nodes.js';
 import { GuestRunError, SESSION_MESSAGES, settled } from './runtime-guest-run.js';
-import type { GuestRun, GuestTerminal, RecoveryResult } from './runtime-guest-run.js';
+import type { DesktopGuest, GuestRun, GuestTerminal, RecoveryResult, StartInput, TerminalResult } from './runtime-guest-run.js';
 import { GuestStops } from './runtime-session-stop.js';
 import type { StopContext } from './runtime-session-stop.js';
 import { RuntimeWorkloads, isDesktopApp, isTerminalKind } from './runtime-workloads.js';
 import type { DesktopApp, TerminalKind } from './runtime-workloads.js';
 
 export { GuestRunError, SESSION_MESSAGES };
-export type { GuestDisplay, GuestRun, GuestRunState, GuestTerminal, RecoveryResult } from './runtime-guest-run.js';
+export type {
+  DesktopGuest,
+  GuestAccount,
+  GuestDisplay,
+  GuestOwner,
+  GuestProfile,
+  GuestRun,
+  GuestRunState,
+  GuestTerminal,
+  RecoveryResult,
+  StartInput,
+  TerminalResult,
+} from './runtime-guest-run.js';
 
 /** Terminals a guest run holds at most. */
 export const MAX_TERMINALS = 12;
@@ -39,60 +50,6 @@ const ENVIRONMENT_START_TIMEOUT_MS = 1_800_000;
 const IMPORT_NAME = 'tavoli-selected';
 const MAX_STATUS_NODES = 4096;
 const NODE_ID = /^[A-Za-z0-9_.:-]{1,128}$/;
-
-/** The environment record as far as a guest start reads it. */
-export interface GuestProfile extends EnvironmentProfile {
-  id: string;
-  node?: unknown;
-  usable?: unknown;
-}
-
-/** The signed-in account: its numeric user id and its browser entitlement. */
-export interface GuestAccount extends RuntimeAccount {
-  browser?: { allowed?: unknown } | null;
-}
-
-/** The owner of a run (the manager's run entry): its generation, its lease and its admission check. */
-export interface GuestOwner {
-  generation: string;
-  lease: RunLease;
-  /** Fails when new work may not start. */
-  admission?: () => void;
-}
-
-/** A terminal of a guest run as callers see it. */
-export interface TerminalResult {
-  /** Environment id. */
-  id: string;
-  generation: string;
-  /** Guest terminal session id, 16 lowercase hex. */
-  session: string;
-  kind: TerminalKind;
-}
-
-/** A guest prepared for a desktop application: its reservation is still pending. */
-export interface DesktopGuest {
-  id: string;
-  generation: string;
-  reservation: string;
-  app: DesktopApp;
-  type: 'desktop' | 'install';
-}
-
-export interface StartInput {
-  profile: GuestProfile;
-  account: GuestAccount;
-  token: string;
-  /** The account's subscription nodes. */
-  nodes: unknown;
-  /** The egress lookup, when there was one. */
-  info?: EgressInfo | null;
-  /** The first terminal's kind; "claude" when absent. */
-  kind?: unknown;
-  owner?: GuestOwner | null;
-  /** Called with the terminal before its output is attached, so the caller can bind it first. */
-  onSession?: (terminal: TerminalResult) => void;
-}
 
 export interface SessionProgress {
   id: string;
