@@ -114,7 +114,13 @@ describe('a launch end to end', () => {
         assert.equal(uploads(id).at(-1)?.ver, 9);
         assert.equal(loadState(c.dir).local[id]?.syncedVer, 9);
 
+        // A cookie set just before the stop still reaches the service, before the release.
+        await setBrowserCookie(c, 'last', 'before-stop');
+        const mark = service.requests.length;
         await manager.stop(id);
+        const order = service.requests.slice(mark).map((r) => r.path.split('/').at(-1));
+        assert.deepEqual(order, ['cookies', 'unlock']);
+        assert.equal(uploads(id).length, restores ? 2 : 3);
         assert.equal(manager.running.has(id), false);
         assert.equal(service.routes.lock.holder(id), null);
       });
@@ -143,6 +149,58 @@ describe('a launch end to end', () => {
       const answer = await cdp.send('Page.navigate', { url: `${page}?again` }, tab.sessionId);
       assert.match(answer.errorText ?? '', /^net::ERR_/);
       assert.equal(pages(), seen);
+    });
+  });
+});
+
+describe('the cookie upload timers', () => {
+  const cases = [
+    { name: 'a closed page uploads shortly after', limits: { cookieSyncMs: 3_600_000, debounceMs: 50 }, closePage: true },
+    { name: 'the periodic check uploads a change by itself', limits: { cookieSyncMs: 100 }, closePage: false },
+  ];
+  for (const { name, limits, closePage } of cases) {
+    test(name, async () => {
+      await withClient({ runLimits: limits }, async (c) => {
+        await c.manager.launch(c.id);
+        await c.manager.syncCookies(c.id);
+        const before = uploads(c.id).length;
+        const cdp = c.entry().cdp;
+        assert.ok(cdp);
+        const tab = closePage ? await cdp.openPage('about:blank') : null;
+        await setBrowserCookie(c, 'timer', name);
+        if (tab) await cdp.send('Target.closeTarget', { targetId: tab.targetId });
+        await c.until(() => uploads(c.id).length > before);
+        assert.equal(uploads(c.id).length, before + 1);
+      });
+    });
+  }
+});
+
+describe('a launch that cannot go ahead', () => {
+  test('the occupancy held by another computer: its message, and the run entry is gone', async () => {
+    await withClient({}, async (c) => {
+      service.routes.lock.hold(c.id, 'a'.repeat(32), c.email);
+      await assert.rejects(c.manager.launch(c.id), { message: '该环境正在另一台设备上运行' });
+      await c.until(() => !c.manager.running.has(c.id));
+      assert.equal(service.routes.lock.holder(c.id)?.device, 'a'.repeat(32), 'the other computer keeps it');
+    });
+  });
+
+  test('a node no longer in the subscription: the message, no proxy, the occupancy released', async () => {
+    await withClient({ profile: { node: '已下线的节点' } }, async (c) => {
+      await assert.rejects(c.manager.launch(c.id), { message: '所选节点已不可用，请刷新节点后重试' });
+      await c.until(() => !c.manager.running.has(c.id));
+      assert.equal(service.routes.lock.holder(c.id), null);
+    });
+  });
+
+  test('a second launch while the first is under way fails at once; the first goes on', async () => {
+    await withClient({}, async (c) => {
+      const first = c.manager.launch(c.id);
+      await assert.rejects(c.manager.launch(c.id), { message: '浏览器已在启动或运行' });
+      await first;
+      await assert.rejects(c.manager.launch(c.id), { message: '浏览器已在启动或运行' });
+      assert.equal(c.entry().state, 'running');
     });
   });
 });
