@@ -13,7 +13,10 @@ import { MAIN_BRIDGE, MAIN_CHANNEL_NAMES } from './channels/main-window.js';
 import type { ChannelData, MainChannel, MainEvents, RuntimeAvailability, UpdateState } from './channels/main-window.js';
 import { BRAND_MESSAGES, metadataBrand, type Brand, type PackageMetadata } from './core/brand.js';
 import { MESSAGES as MANAGER_MESSAGES, Manager, type Manifest, type ManagerOptions, type TokenStorage } from './core/manager.js';
+import * as geo from './core/geo.js';
+import type { GeoServices } from './core/geo.js';
 import { trustedCertificates } from './core/net.js';
+import type { GeoModule } from './core/run-deps.js';
 import { isRuntimePreview } from './core/release-channel.js';
 import { RuntimeDiagnostics } from './core/runtime-diagnostics.js';
 import { RuntimePower } from './core/runtime-power.js';
@@ -27,6 +30,8 @@ export const METADATA_FILE = 'package.json';
 export const MANIFEST_FILE = 'manifest.json';
 /** A development build's extra certificate authority (the local service's); never read when packaged. */
 export const DEVELOPMENT_CA_FILE = 'development-ca.pem';
+/** A development build's egress lookup services (the local service's IP answers); never read when packaged. */
+export const DEVELOPMENT_GEO_FILE = 'development-geo.json';
 const MAX_BUILD_FILE_BYTES = 1024 * 1024;
 
 export const MESSAGES = {
@@ -81,6 +86,8 @@ export interface BuildConfig {
   trust: RuntimeTrust | null;
   /** Certificate authorities (PEM) trusted beside the platform's: a development build's local service; none when packaged. */
   authorities?: readonly string[];
+  /** The egress lookup's three services: a development build's local ones; the public ones otherwise. */
+  geoServices?: GeoServices;
 }
 
 async function readJson(path: string, message: string): Promise<unknown> {
@@ -161,6 +168,7 @@ export class ClientApp {
       resourcesDir: app.resourcesPath,
       diagnostics: new RuntimeDiagnostics({ dataDir: app.userDataPath }),
     };
+    if (config.geoServices) options.dependencies = { geo: geoAt(config.geoServices) };
     const ca = trustedCertificates(config.authorities);
     if (ca) options.ca = ca;
     const secure = this.tokenStorage();
@@ -382,8 +390,9 @@ export async function startApp(deps: AppDependencies): Promise<ClientApp | null>
     return null;
   }
   const authorities = deps.isPackaged ? [] : await developmentCertificates(deps.appRoot);
+  const geoServices = deps.isPackaged ? undefined : await developmentGeoServices(deps.appRoot);
   await shell.app.whenReady();
-  const app = new ClientApp(shell, { metadata, brand, preview, manifest, trust, authorities }, deps);
+  const app = new ClientApp(shell, { metadata, brand, preview, manifest, trust, authorities, ...(geoServices ? { geoServices } : {}) }, deps);
   app.start();
   return app;
 }
@@ -392,6 +401,36 @@ async function developmentCertificates(appRoot: string): Promise<string[]> {
   const read = await readRegularFile(join(appRoot, DEVELOPMENT_CA_FILE), MAX_BUILD_FILE_BYTES).catch(() => null);
   const pem = read?.data.toString('utf8') ?? '';
   return pem.includes('-----BEGIN CERTIFICATE-----') ? [pem] : [];
+}
+
+/** `{ "services": [three http(s) bases] }`; anything else leaves the public services in place. */
+async function developmentGeoServices(appRoot: string): Promise<GeoServices | undefined> {
+  const read = await readRegularFile(join(appRoot, DEVELOPMENT_GEO_FILE), MAX_BUILD_FILE_BYTES).catch(() => null);
+  let value: unknown;
+  try {
+    value = read ? JSON.parse(read.data.toString('utf8')) : undefined;
+  } catch {
+    return undefined;
+  }
+  const services: unknown = isPlainObject(value) ? value.services : undefined;
+  if (!Array.isArray(services) || services.length !== 3) return undefined;
+  const [first, second, third] = services as unknown[];
+  return isHttpBase(first) && isHttpBase(second) && isHttpBase(third) ? [first, second, third] : undefined;
+}
+
+function isHttpBase(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  try {
+    const url = new URL(value);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.username === '' && url.password === '';
+  } catch {
+    return false;
+  }
+}
+
+/** The egress lookup asking `services` instead of the public ones. */
+function geoAt(services: GeoServices): GeoModule {
+  return { lookup: (port, options) => geo.lookup(port, { ...options, services }), languageFor: geo.languageFor, acceptLanguage: geo.acceptLanguage };
 }
 
 /** The source tree a build runs from: the folder itself, or the tree whose "build" holds it. */
