@@ -1,11 +1,15 @@
-// The development run: starts the local service, builds a development application folder
-// whose metadata and manifest point the brand's site and the control API at that service (and
-// which trusts the service's certificate), then starts the client from that folder. The
-// client itself takes no options: the folder is its whole configuration.
+// The development run: starts the local service (with the stand-in kernel published) and a
+// real SOCKS5 upstream for the demo environment's node, builds a development application
+// folder whose metadata and manifest point the brand's site and the control API at that
+// service (it trusts the service's certificate, asks the service's IP answers for the egress
+// and opens the service's start page), then starts the client from that folder. The client
+// itself takes no options: the folder is its whole configuration.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startProcess } from '../src/base/process.js';
+import { freePort, waitPort } from '../src/core/net.js';
 import { ROOT, buildApp } from '../scripts/build.js';
+import { ipServices } from './service/routes/ip-info.js';
 import { startService } from './service/server.js';
 import { standInBrowser } from './system-browser.js';
 
@@ -15,10 +19,22 @@ export const DEV_APP = join(ROOT, 'build', 'dev');
 const DEMO = { email: 'demo@example.com', password: 'demo-password' };
 
 const service = await startService();
+await service.routes.kernel.publish();
+// The demo node: a real SOCKS5 server on this machine, for as long as the run lasts.
+const socksPort = await freePort();
+const socks = startProcess('microsocks', ['-i', '127.0.0.1', '-p', String(socksPort)]);
+try {
+  await waitPort(socksPort, 10_000);
+} catch {
+  await socks.terminate();
+  await service.close();
+  console.error('microsocks did not start (bash scripts/setup.sh installs it)');
+  process.exit(1);
+}
 const demo = service.state.addAccount({
   ...DEMO,
   nodes: [
-    { name: '本地 SOCKS5', type: 'socks5', server: '127.0.0.1', port: 1080 },
+    { name: '本地 SOCKS5', type: 'socks5', server: '127.0.0.1', port: socksPort },
     { name: '本地 HTTP · 无限流量', type: 'http', server: '127.0.0.1', port: 8888 },
   ],
 });
@@ -34,8 +50,12 @@ await buildApp({
     productName: 'Tavoli Development',
     clientBrands: { ...release.clientBrands, tavoli: { site: service.base, appId: 'dev.tavoli.apps-preview' } },
   },
-  manifest: { api: service.base },
-  files: { 'development-ca.pem': service.ca },
+  // The start page sets a cookie, so the demo shows it reaching the service.
+  manifest: { api: service.base, start_url: `${service.httpBase}/start?visit` },
+  files: {
+    'development-ca.pem': service.ca,
+    'development-geo.json': JSON.stringify({ services: ipServices(service) }),
+  },
 });
 
 console.log(`development service on ${service.base}`);
@@ -64,6 +84,7 @@ process.on('SIGINT', () => {
 });
 process.on('SIGTERM', () => void client.terminate());
 const exit = await client.exited;
+await socks.terminate();
 await service.close();
 browser?.remove();
 process.exit(exit.code ?? 1);

@@ -1,6 +1,7 @@
 // Stopping a run: the cleanup in fixed phases, the user's stop, the reaction to a lost
 // occupancy and the re-confirmation of an unconfirmed stop. The occupancy is released only
 // after every local step was positively confirmed.
+import { isPlainObject } from '../base/strict.js';
 import { RUN_MESSAGES } from './run-admission.js';
 import { syncCookies } from './run-cookies.js';
 import type { RunEntry } from './run-entry.js';
@@ -30,6 +31,16 @@ export function clearTimers(entry: RunEntry): void {
   entry.timers = [];
   if (entry.debounce) clearTimeout(entry.debounce);
   entry.debounce = null;
+}
+
+/**
+ * The cached record may still show the occupancy this run held, from a list read while it ran;
+ * once the release is confirmed that lock is gone, and the card must not call it another computer's.
+ */
+function forgetOwnLock(host: RunHost, entry: RunEntry): void {
+  const record = host.state.profiles.find((p) => p.id === entry.id);
+  const lock: unknown = record?.lock;
+  if (record && isPlainObject(lock) && lock.uid === entry.userId) delete record.lock;
 }
 
 /** Cuts egress at once: the proxy stops without anyone waiting for it. */
@@ -104,6 +115,7 @@ async function runCleanup(host: RunHost, entry: RunEntry): Promise<void> {
     }
   }
   if (!failed) {
+    forgetOwnLock(host, entry);
     if (host.running.get(entry.id) === entry) host.running.delete(entry.id);
     entry.state = 'stopped';
     host.emitChange();
@@ -210,6 +222,7 @@ async function runRecovery(host: RunHost, entry: RunEntry): Promise<void> {
     }
     await stopPhase(host, entry, 'stop_unlock', () => entry.lease.release({ stopped: true }));
     current();
+    forgetOwnLock(host, entry);
     entry.runtime = null;
     entry.state = 'stopped';
     host.running.delete(entry.id);

@@ -114,6 +114,11 @@ describe('a launch end to end', () => {
         assert.equal(uploads(id).at(-1)?.ver, 9);
         assert.equal(loadState(c.dir).local[id]?.syncedVer, 9);
 
+        // A list read while this computer holds the occupancy shows it; the release clears it.
+        await manager.syncProfiles();
+        const lock = (): unknown => (manager.snapshot().profiles.find((p) => p.id === id) as { lock?: unknown } | undefined)?.lock;
+        assert.ok(lock());
+
         // A cookie set just before the stop still reaches the service, before the release.
         await setBrowserCookie(c, 'last', 'before-stop');
         const mark = service.requests.length;
@@ -121,6 +126,7 @@ describe('a launch end to end', () => {
         const order = service.requests.slice(mark).map((r) => r.path.split('/').at(-1));
         assert.deepEqual(order, ['cookies', 'unlock']);
         assert.equal(uploads(id).length, restores ? 2 : 3);
+        assert.equal(lock(), undefined, 'not shown as held elsewhere after the release');
         assert.equal(manager.running.has(id), false);
         assert.equal(service.routes.lock.holder(id), null);
       });
