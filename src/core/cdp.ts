@@ -27,6 +27,10 @@ export const EDGE_BYTES = 4096;
 export const OVERSIZE_REASON = '浏览器消息过大';
 /** Death reason of a browser that closed one of its pipes but did not exit. */
 export const PIPE_CLOSED_REASON = '浏览器管道已关闭';
+/** Failure of a command whose session detached (its target closed) before it was answered. */
+export const DETACHED_REASON = '页面会话已断开';
+/** Failure of a command whose session's page process ended before it was answered. */
+export const CRASHED_REASON = '页面进程已结束';
 /** Longest delay a timer can hold; a longer one would fire at once. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -117,7 +121,9 @@ export interface PipeConnection {
   readonly deathReason: string;
   /**
    * Sends one command; completes with the reply's "result", fails with the reply's error
-   * message or the death reason. No time limit of its own.
+   * message or the death reason. No time limit of its own, but the browser never answers a
+   * command of a session whose target went away or whose page process ended, so those fail
+   * when that is announced ("Target.detachedFromTarget", "Inspector.targetCrashed").
    */
   send<M extends CommandName>(method: M, ...args: SendArgs<M>): Promise<CommandResult<M>>;
   /** Adds a listener for an event; disposing (or aborting `options.signal`) removes it. */
@@ -267,6 +273,7 @@ export class MessageReader {
 }
 
 interface Waiting {
+  sessionId: string | undefined;
   resolve: (value: never) => void;
   reject: (error: Error) => void;
 }
@@ -317,10 +324,21 @@ export function launchPipe(exe: string, args: readonly string[], options: PipeOp
       return;
     }
     if (typeof method !== 'string') return;
-    events.emit(method, {
+    const delivery: Delivery = {
       params: params && typeof params === 'object' ? (params as Record<string, unknown>) : {},
       sessionId: typeof sessionId === 'string' ? sessionId : undefined,
-    });
+    };
+    if (method === 'Target.detachedFromTarget') failSession(delivery.params.sessionId, DETACHED_REASON);
+    else if (method === 'Inspector.targetCrashed') failSession(delivery.sessionId, CRASHED_REASON);
+    events.emit(method, delivery);
+  };
+  const failSession = (session: unknown, reason: string): void => {
+    if (typeof session !== 'string') return;
+    for (const [id, w] of waiting) {
+      if (w.sessionId !== session) continue;
+      waiting.delete(id);
+      w.reject(new Error(reason));
+    }
   };
   // Validated before the process starts, so a bad bound starts nothing.
   const reader = new MessageReader(dispatch, {
@@ -386,7 +404,7 @@ export function launchPipe(exe: string, args: readonly string[], options: PipeOp
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
     const id = ++nextId;
-    const promise = new Promise<Record<string, unknown>>((resolve, reject) => waiting.set(id, { resolve: resolve as (v: never) => void, reject }));
+    const promise = new Promise<Record<string, unknown>>((resolve, reject) => waiting.set(id, { sessionId, resolve: resolve as (v: never) => void, reject }));
     try {
       toBrowser?.write(wire);
     } catch {

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { constants as bufferConstants } from 'node:buffer';
-import { DEFAULT_MAX_MESSAGE_BYTES, EDGE_BYTES, launchPipe, MessageReader, OVERSIZE_REASON, PIPE_CLOSED_REASON } from '../../src/core/cdp.js';
+import { CRASHED_REASON, DEFAULT_MAX_MESSAGE_BYTES, DETACHED_REASON, EDGE_BYTES, launchPipe, MessageReader, OVERSIZE_REASON, PIPE_CLOSED_REASON } from '../../src/core/cdp.js';
 import type { DroppedMessage, EventParams, OversizeChoice, PipeConnection, PipeOptions } from '../../src/core/cdp.js';
 import { startProcess } from '../../src/base/process.js';
 import type { ChildHandle } from '../../src/base/process.js';
@@ -118,6 +118,7 @@ const fs = require('node:fs');
 const out = new net.Socket({ fd: 4, readable: false, writable: true });
 out.on('error', () => {});
 let pending = '';
+const held = [];
 const send = (m) => out.write(JSON.stringify(m) + '\\0');
 const input = new net.Socket({ fd: 3, readable: true, writable: false });
 input.on('data', (chunk) => {
@@ -130,6 +131,9 @@ input.on('data', (chunk) => {
     const reply = (result) => send({ id: msg.id, result });
     switch (msg.method) {
       case 'Browser.close': send({ method: 'Fake.closeAsked' }); continue; // and ignores it
+      case 'Fake.hold': held.push(msg.id); continue; // answered only by Fake.release
+      case 'Fake.release': for (const id of held.splice(0)) send({ id, result: { released: true } }); reply({}); continue;
+      case 'Fake.emit': send(msg.params); reply({}); continue;
       case 'Fake.late': setTimeout(() => reply({ late: true }), 50); continue;
       case 'Fake.stray': send({ id: 999, result: {} }); out.write('not json\\0'); break;
       case 'Fake.raw': reply({ raw, argv: process.argv.slice(1), devNull: [0, 1, 2].map((fd) => fs.fstatSync(fd).isCharacterDevice()) }); continue;
@@ -269,6 +273,31 @@ describe('cdp against a stand-in browser', () => {
       await assert.rejects(conn.sendRaw('Fake.ping'), (e: Error) => e.message === c.reason);
       assert.equal(writes(), 0);
       await conn.close();
+    }
+  });
+
+  test("commands of a session the browser stops serving fail with the reason; other sessions' stay and a late answer is ignored", async () => {
+    const cases: { name: string; event: { method: string; params: object; sessionId?: string }; reason: string }[] = [
+      { name: 'target detached', event: { method: 'Target.detachedFromTarget', params: { sessionId: 'S1', targetId: 'T1' } }, reason: DETACHED_REASON },
+      // A child session's detachment is announced on its parent's session.
+      { name: 'child detached', event: { method: 'Target.detachedFromTarget', params: { sessionId: 'S1', targetId: 'T1' }, sessionId: 'S2' }, reason: DETACHED_REASON },
+      { name: 'page crashed', event: { method: 'Inspector.targetCrashed', params: {}, sessionId: 'S1' }, reason: CRASHED_REASON },
+    ];
+    for (const c of cases) {
+      const conn = fake();
+      const heard: string[] = [];
+      conn.onRaw(c.event.method, () => heard.push('event'));
+      const failed = (e: Error): boolean => e.message === c.reason;
+      const gone = [conn.sendRaw('Fake.hold', {}, 'S1'), conn.sendRaw('Fake.hold', { second: true }, 'S1')].map((p) => assert.rejects(p, failed, c.name));
+      const kept = [conn.sendRaw('Fake.hold', {}, 'S2'), conn.sendRaw('Fake.hold')];
+      await conn.sendRaw('Fake.emit', c.event);
+      // Answers to every held command, the failed ones too: those come too late to count.
+      await conn.sendRaw('Fake.release');
+      await Promise.all(gone);
+      assert.deepEqual(heard, ['event'], c.name);
+      assert.deepEqual(await Promise.all(kept), [{ released: true }, { released: true }], c.name);
+      assert.equal(conn.deathReason, '', c.name);
+      await stop(conn);
     }
   });
 
