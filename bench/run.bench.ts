@@ -1,0 +1,120 @@
+// An environment run, kernel installed: the time from `launch` to "running" against starting
+// the same proxy core, egress lookup and kernel by hand (spawn, wait for the port, ask the IP
+// answers through it, spawn the kernel and wait for its first pipe answer), and a full `stop`
+// against killing the same processes. Local service, real microsocks upstream, stand-in kernel.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { stringify } from 'yaml';
+import { TEST_KERNEL_VERSION } from '../dev/kernel/build.js';
+import { startService } from '../dev/service/server.js';
+import { ipServices } from '../dev/service/routes/ip-info.js';
+import { lookup } from '../src/core/geo.js';
+import { buildArgs, executable, platformKey, searchExtension } from '../src/core/kernel.js';
+import { buildConfig } from '../src/core/mihomo.js';
+import { freePort, waitPort } from '../src/core/net.js';
+import { PROXY_CORE } from '../test/support/proxies.js';
+import { NODE, runClient } from '../test/support/runs.js';
+
+const ROUNDS = Number(process.env.RUN_BENCH_ROUNDS ?? 9);
+
+const median = (list: number[]): number => [...list].sort((x, y) => x - y)[Math.floor(list.length / 2)] as number;
+
+function exited(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
+}
+
+/** The kernel started by hand on the pipe; resolves once it answered its first command. */
+function bareKernel(exe: string, args: string[]): Promise<ChildProcess> {
+  const child = spawn(exe, [...args, '--remote-debugging-pipe'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  const [toBrowser, fromBrowser] = [child.stdio[3], child.stdio[4]] as [NodeJS.WritableStream, NodeJS.ReadableStream];
+  return new Promise((resolve, reject) => {
+    let text = '';
+    fromBrowser.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      if (text.includes('"id":1')) resolve(child);
+    });
+    child.once('exit', () => reject(new Error('the kernel ended before answering')));
+    toBrowser.write(`${JSON.stringify({ id: 1, method: 'Browser.getVersion', params: {} })}\0`);
+  });
+}
+
+const service = await startService();
+await service.routes.kernel.publish();
+const work = mkdtempSync(join(tmpdir(), 'run-bench-'));
+const c = await runClient(service);
+try {
+  const { manager, id } = c;
+  // The first run installs the kernel and warms the profile; it is not counted.
+  await manager.launch(id);
+  await manager.stop(id);
+
+  const launches: number[] = [];
+  const stops: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const start = performance.now();
+    await manager.launch(id);
+    launches.push(performance.now() - start);
+    const stopping = performance.now();
+    await manager.stop(id);
+    stops.push(performance.now() - stopping);
+  }
+
+  // The same programs by hand: the installed kernel, its arguments for the same values, the
+  // proxy core with the same configuration, the same lookup.
+  const exe = await executable(join(c.dir, 'kernel', TEST_KERNEL_VERSION), platformKey());
+  if (!exe) throw new Error('the kernel is not installed');
+  const extension = await searchExtension(join(work, 'extensions'));
+  const proxyDir = join(work, 'proxy');
+  mkdirSync(proxyDir, { recursive: true });
+  const bareStarts: number[] = [];
+  const kills: number[] = [];
+  for (let round = 0; round < ROUNDS + 1; round += 1) {
+    const start = performance.now();
+    const port = await freePort();
+    writeFileSync(join(proxyDir, 'config.yaml'), stringify(buildConfig([c.upstream.node(NODE)], NODE, port)));
+    const core = spawn(PROXY_CORE, ['-d', proxyDir, '-f', join(proxyDir, 'config.yaml')], { stdio: 'ignore' });
+    await waitPort(port, 10_000);
+    const egress = await lookup(port, { services: ipServices(service), ca: [service.ca] });
+    const kernelArgs = buildArgs({
+      dataDir: join(work, 'data'),
+      seed: 4242,
+      lang: 'auto',
+      timezone: 'auto',
+      platform: 'auto',
+      egress,
+      proxyPort: port,
+      startUrls: [`${service.httpBase}/start`],
+      extensions: [extension],
+    });
+    const kernel = await bareKernel(exe, kernelArgs);
+    const started = performance.now() - start;
+    const killing = performance.now();
+    kernel.kill('SIGKILL');
+    core.kill('SIGKILL');
+    await Promise.all([exited(kernel), exited(core)]);
+    const killed = performance.now() - killing;
+    // The first round warms the kernel's own profile; it is not counted.
+    if (round > 0) {
+      bareStarts.push(started);
+      kills.push(killed);
+    }
+  }
+
+  console.log(`${ROUNDS} rounds each, medians, kernel installed, headless`);
+  console.log(`launch to "running"                       ${median(launches).toFixed(0).padStart(6)} ms`);
+  console.log(`proxy core + lookup + kernel by hand       ${median(bareStarts).toFixed(0).padStart(6)} ms`);
+  console.log(`full stop (upload, close, proxy, release)  ${median(stops).toFixed(0).padStart(6)} ms`);
+  console.log(`killing the kernel and the proxy core      ${median(kills).toFixed(0).padStart(6)} ms`);
+  console.log(`launch / bare start                        ${(median(launches) / median(bareStarts)).toFixed(2)}`);
+  console.log(`stop / kill                                ${(median(stops) / median(kills)).toFixed(2)}`);
+} finally {
+  await c.close();
+  await service.close();
+  rmSync(work, { recursive: true, force: true });
+}
