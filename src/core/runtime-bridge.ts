@@ -25,7 +25,7 @@ import { DIAGNOSTIC_REASONS, record } from './runtime-diagnostics.js';
 import type { DiagnosticOperation, DiagnosticPoint } from './runtime-diagnostics.js';
 import { isStage } from './runtime-errors.js';
 import type { StageKey } from './runtime-errors.js';
-import { MAX_MESSAGE_DEPTH, isRefusal, isResult, nestingWithin, validDetail } from './runtime-messages.js';
+import { isRefusal, isResult, nestingFits, validDetail } from './runtime-messages.js';
 import { FrameReader, FrameTooLargeError, MAX_BRIDGE_FRAME, MAX_CONTROLLER_FRAME, encodeFrame } from './runtime-protocol.js';
 import type { FrameFault } from './runtime-protocol.js';
 import { LeaseRenewal, RENEW_MS, WATCH_MS } from './runtime-renewal.js';
@@ -306,7 +306,7 @@ export class RuntimeBridge implements GuestBridge {
 
   #onMessage(value: unknown): void {
     if (this.#revoked !== null) return;
-    if (!nestingWithin(value, MAX_MESSAGE_DEPTH)) return this.#fault('protocol_rejected', 'message');
+    if (!nestingFits(value)) return this.#fault('protocol_rejected', 'message');
     const type = isPlainObject(value) ? value.t : undefined;
     switch (type) {
       case 'res':

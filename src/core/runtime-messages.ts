@@ -1,21 +1,14 @@
 // What the bridge accepts inside a controller's frame besides terminal output: the nesting of a
 // message, the two forms of a reply and the detail of a progress report.
-import { exact, isPlainObject } from '../base/strict.js';
+import { exact, fitsNesting, isPlainObject } from '../base/strict.js';
 
 /** Deepest nesting of lists and objects a controller message may have. */
-export const MAX_MESSAGE_DEPTH = 32;
+const MAX_MESSAGE_DEPTH = 32;
 const ERROR_WORD = /^[a-z][a-z0-9_.-]{0,63}$/;
 
-/** True when no list or object in `value` lies deeper than `max` levels (checked without recursion). */
-export function nestingWithin(value: unknown, max: number): boolean {
-  const stack: [unknown, number][] = [[value, 1]];
-  while (stack.length > 0) {
-    const [item, depth] = stack.pop() as [unknown, number];
-    if (item === null || typeof item !== 'object') continue;
-    if (depth > max) return false;
-    for (const child of Object.values(item)) if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
-  }
-  return true;
+/** True when no list or object in a controller message lies deeper than its bound. */
+export function nestingFits(value: unknown): boolean {
+  return fitsNesting(value, MAX_MESSAGE_DEPTH);
 }
 
 /** A reply that succeeded: {t, id, ok:true, result:{…}}. */
