@@ -5,9 +5,11 @@
 //
 // A channel joins with one line in MAIN_WINDOW_CHANNELS; the type checker then asks for its
 // handler. Page code takes only the types of this module.
+import type { ProfileFields } from '../core/api.js';
 import type { Snapshot } from '../core/snapshot.js';
 import type { ProfileRecord } from '../core/state-store.js';
 
+export type { ProfileFields } from '../core/api.js';
 export type { Snapshot, SnapshotProfile } from '../core/snapshot.js';
 export type { ProfileRecord } from '../core/state-store.js';
 
@@ -19,15 +21,6 @@ export interface ChannelSpec<Args extends unknown[], Data> {
 
 function channel<Args extends unknown[], Data>(): ChannelSpec<Args, Data> {
   return {};
-}
-
-/** The editable fields of an environment as the environment dialog sends them. */
-export interface ProfileFields {
-  name: string;
-  node: string;
-  lang: string;
-  timezone: string;
-  platform: string;
 }
 
 export interface RuntimeAvailability {

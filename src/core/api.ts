@@ -263,6 +263,7 @@ export function checkAnswer(status: number, text: string, tooLarge = false): Api
   return parsed;
 }
 
+/** The editable fields of an environment, as the environment dialog sends them and the service takes them. */
 export interface ProfileFields {
   name: string;
   node: string;

@@ -1,4 +1,5 @@
 // The environment dialog's choices, its starting values and what "保存" sends.
+import type { ProfileFields } from '../channels/main-window.js';
 import { NODE_GONE } from './derive.js';
 import type { ProfileView } from './model.js';
 
@@ -33,13 +34,8 @@ export const PLATFORMS: readonly Choice[] = [
 export const NAME_LIMIT = 40;
 export const PREFERRED_NODE = '无限流量';
 
-export interface DialogValues {
-  name: string;
-  node: string;
-  lang: string;
-  timezone: string;
-  platform: string;
-}
+/** The form's values are what "保存" sends. */
+export type DialogValues = ProfileFields;
 
 export interface DialogModel {
   title: string;
