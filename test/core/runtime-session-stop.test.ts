@@ -9,6 +9,7 @@ import type { PowerEntry, PowerNotice, PowerOwner } from '../../src/core/runtime
 import { SESSION_MESSAGES } from '../../src/core/runtime-session.js';
 import type { RuntimeLease } from '../../src/core/runtime-lease.js';
 import type { PowerEvents } from '../../src/shell/types.js';
+import { failure } from '../support/failure.js';
 import { GuestService, withRun } from '../support/guest-runs.js';
 import type { GuestRunFixture } from '../support/guest-runs.js';
 import type { ControllerSettings } from '../support/guest.js';
@@ -18,15 +19,6 @@ before(async () => {
   service = await GuestService.start();
 });
 after(() => service.close());
-
-async function failure(promise: Promise<unknown>): Promise<Error & Record<string, unknown>> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error & Record<string, unknown>;
-  }
-  assert.fail('expected a failure');
-}
 
 const causeOf = (error: Error): string => (error.cause instanceof Error ? error.cause.message : '');
 

@@ -9,6 +9,7 @@ import type { StageKey } from '../../src/core/runtime-errors.js';
 import { HOST_STORAGE_MINIMUM, MAX_TERMINALS, SESSION_MESSAGES, hostStorage } from '../../src/core/runtime-session.js';
 import { NODE_GRAPH_MESSAGE } from '../../src/core/runtime-nodes.js';
 import type { SpaceReading, StartInput, TerminalResult } from '../../src/core/runtime-session.js';
+import { failure } from '../support/failure.js';
 import { GuestService, NODE, withRun } from '../support/guest-runs.js';
 import type { GuestRunFixture } from '../support/guest-runs.js';
 
@@ -17,16 +18,6 @@ before(async () => {
   service = await GuestService.start();
 });
 after(() => service.close());
-
-/** The error a promise fails with. */
-async function failure(promise: Promise<unknown>): Promise<Error & Record<string, unknown>> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error & Record<string, unknown>;
-  }
-  assert.fail('expected a failure');
-}
 
 const texts = (keys: StageKey[]): string[] => keys.map((key) => STAGES[key]);
 
