@@ -9,6 +9,7 @@ import type { ChromiumShell } from '../../src/shell/chromium/shell.js';
 import { MAX_REQUEST_CHARS } from '../../src/shell/chromium/window.js';
 import type { ChromiumWindow, WindowBounds } from '../../src/shell/chromium/window.js';
 import { REQUEST_TOO_LARGE } from '../../src/shell/chromium/bridge.js';
+import { CRASHED_REASON } from '../../src/core/cdp.js';
 import { createSocket } from 'node:dgram';
 import type { Sender, ShellWindow, WindowEvents } from '../../src/shell/types.js';
 import { fileURLToPath } from 'node:url';
@@ -74,6 +75,17 @@ describe('Chromium shell', () => {
     const window = shell.createWindow({ kind: 'test', title: '测试', width: 800, height: 600, bridge: BRIDGE });
     await window.loadPage(page);
     return window;
+  };
+
+  /** The message box just asked for, once its page has loaded (its buttons answer only after its script ran). */
+  const loadedBox = async (): Promise<ChromiumWindow> => {
+    const boxes = [...(shell as unknown as { boxes: Map<ChromiumWindow, unknown> }).boxes.keys()];
+    assert.equal(boxes.length, 1);
+    const box = boxes[0];
+    assert.ok(box);
+    await until(() => box.url.includes('message-box.html'), 'message box shown');
+    await until(async () => (await evaluate(box, 'document.readyState')) === 'complete', 'message box loaded');
+    return box;
   };
 
   test('keeps its browser profile inside the user data folder', () => {
@@ -283,31 +295,45 @@ describe('Chromium shell', () => {
     await window.loadPage('index.html');
     const gone = next(window, 'page-gone');
     const { conn, sessionId } = (window as ChromiumWindow).session;
+    // The browser answers nothing sent to a page whose process ended: what waited fails instead.
+    const waiting = evaluate(window, 'new Promise(() => {})');
     conn?.send('Page.crash', {}, sessionId).catch(() => {});
     assert.deepEqual(await gone, { reason: 'crashed' });
+    await assert.rejects(waiting, (e: Error) => e.message === CRASHED_REASON);
+    await assert.rejects((window as ChromiumWindow).evaluateInShellWorld('1'), (e: Error) => e.message === CRASHED_REASON);
     window.destroy();
   });
 
   test('a message box is answered with the chosen button', async () => {
     const parent = await open();
     const chosen = shell.showMessageBox(parent, { type: 'warning', title: '确认', message: '继续吗？', detail: '细节', buttons: ['取消', '同意'], defaultId: 0, cancelId: 0 });
-    await until(async () => {
-      const t = await shell.browser?.connection?.send('Target.getTargets');
-      return (t?.targetInfos ?? []).some((i) => i.url.includes('message-box.html') && i.type === 'page');
-    }, 'message box shown');
-    const boxes = [...(shell as unknown as { boxes: Map<ShellWindow, unknown> }).boxes.keys()];
-    const box = boxes[0];
-    assert.ok(box);
-    await until(async () => (await evaluate(box!, `document.querySelectorAll('button').length`)) === 2, 'buttons drawn');
+    const box = await loadedBox();
+    assert.equal(await evaluate(box, `document.querySelectorAll('button').length`), 2);
     // Over its parent: both have the same centre.
     const centre = (b: WindowBounds | null): [number, number] => (b ? [b.left + b.width / 2, b.top + b.height / 2] : [NaN, NaN]);
     await until(async () => {
-      const [p, q] = [centre(await (parent as ChromiumWindow).bounds()), centre(await (box as ChromiumWindow).bounds())];
+      const [p, q] = [centre(await (parent as ChromiumWindow).bounds()), centre(await box.bounds())];
       return Math.abs(p[0] - q[0]) <= 1 && Math.abs(p[1] - q[1]) <= 1;
     }, 'box centred over its parent');
     await evaluate(box, `document.querySelectorAll('button')[1].click()`);
     assert.equal(await chosen, 1);
     parent.destroy();
+  });
+
+  describe('a message box that can no longer be answered is answered with its cancel button', () => {
+    const ends: [string, (box: ChromiumWindow) => Promise<unknown>][] = [
+      ['its page process ends', (box) => box.session.conn?.send('Page.crash', {}, box.session.sessionId) ?? Promise.resolve()],
+      ['its window is closed from outside', (box) => box.session.conn?.send('Target.closeTarget', { targetId: box.session.targetId }) ?? Promise.resolve()],
+    ];
+    for (const [name, end] of ends) {
+      test(name, async () => {
+        const chosen = shell.showMessageBox(null, { message: '继续吗？', buttons: ['同意', '取消'], cancelId: 1 });
+        const box = await loadedBox();
+        end(box).catch(() => {});
+        assert.equal(await chosen, 1);
+        assert.equal(box.isDestroyed(), true);
+      });
+    }
   });
 
   test('the clipboard carries plain text', async () => {

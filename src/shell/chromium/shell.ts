@@ -272,22 +272,20 @@ export class ChromiumShell implements Shell {
       true,
       false,
     );
-    const chosen = new Promise<number>((resolve) => {
-      this.boxes.set(window, {
-        html: messageBoxPage(options, this.options.productName),
-        settle: (index) => {
-          this.boxes.delete(window);
-          resolve(index >= 0 && index < Math.max(1, options.buttons.length) ? index : cancelId);
-          window.destroy();
-        },
-      });
-      window.on('closed', () => {
-        if (this.boxes.delete(window)) resolve(cancelId);
-      });
-    });
     // Over its parent: centred on it and in front, as soon as the box has a window.
     if (parent instanceof ChromiumWindow && !parent.isDestroyed()) void window.whenReady().then(() => window.placeOver(parent)).catch(() => {});
-    window.loadPage(`__shell/message-box.html?box=${window.id}`).catch(() => {});
+    const chosen = new Promise<number>((resolve) => {
+      const settle = (index: number): void => {
+        if (!this.boxes.delete(window)) return;
+        resolve(index >= 0 && index < Math.max(1, options.buttons.length) ? index : cancelId);
+        window.destroy();
+      };
+      this.boxes.set(window, { html: messageBoxPage(options, this.options.productName), settle });
+      // A box that can no longer be answered (closed, its page ended or never loaded) is cancelled.
+      window.on('closed', () => settle(cancelId));
+      window.on('page-gone', () => settle(cancelId));
+      window.loadPage(`__shell/message-box.html?box=${window.id}`).catch(() => settle(cancelId));
+    });
     return chosen;
   }
 

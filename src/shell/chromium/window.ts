@@ -8,6 +8,7 @@
 //                                           ▲                  │ page leaves its address
 //                                           └──── reload ◀─────┘ (refused)
 //   any state ──destroy / target gone / browser ends──▶ destroyed ("closed" once)
+import { CRASHED_REASON } from '../../core/cdp.js';
 import type { CommandParams, EventListener, EventName, EventParams, PipeConnection } from '../../core/cdp.js';
 import { DisposableStore, Emitter } from '../../base/events.js';
 import type { Disposable } from '../../base/events.js';
@@ -79,6 +80,8 @@ export class ChromiumWindow implements ShellWindow {
   /** The shell page a new application window opened at, served blank. */
   private initialUrl = '';
   private focused = false;
+  /** The page's process ended and no document replaced it: the browser answers nothing sent to it. */
+  private crashed = false;
   private readonly subscriptions = new DisposableStore();
   /** An isolated world of the top document, where the shell's own scripts run untouched by the page. */
   private shellWorld: Promise<number> | null = null;
@@ -193,8 +196,10 @@ export class ChromiumWindow implements ShellWindow {
     on('Page.javascriptDialogOpening', (p) => this.dialogOpening(p.type));
     on('Page.loadEventFired', () => this.loaded());
     on('Inspector.targetCrashed', () => {
+      this.crashed = true;
+      this.focusChanged(false);
       this.events.emit('page-gone', { reason: 'crashed' });
-      this.loadWaiter?.reject(new Error('页面进程已结束'));
+      this.loadWaiter?.reject(new Error(CRASHED_REASON));
       this.loadWaiter = null;
     });
     const s = page.sessionId;
@@ -258,6 +263,7 @@ export class ChromiumWindow implements ShellWindow {
     await this.ready;
     const conn = this.conn;
     if (this.destroyed || !conn) throw new Error('窗口已关闭');
+    if (this.crashed) throw new Error(CRASHED_REASON);
     const contextId = await this.isolatedWorld();
     const reply = await conn.send('Runtime.evaluate', { expression, contextId, awaitPromise: true, returnByValue: true, userGesture: true }, this.sessionId);
     if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text ?? '执行失败');
@@ -288,6 +294,7 @@ export class ChromiumWindow implements ShellWindow {
     const url = frame.url + (frame.urlFragment ?? '');
     this.frames.set(frame.id, { url, parentId: frame.parentId });
     if (frame.parentId) return;
+    this.crashed = false;
     this.currentUrl = url;
     if (!this.expected || stripHash(url) === this.expected) return;
     // The top frame left the page without a request the shell could refuse (about:blank,
