@@ -19,6 +19,7 @@ import { hostname, tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { Emitter } from '../base/events.js';
 import type { Disposable } from '../base/events.js';
+import { isPlainObject } from '../base/strict.js';
 import type { SecondInstance } from './types.js';
 
 const LOCK = 'SingletonLock';
@@ -74,8 +75,8 @@ export function parseLock(text: string): LockHolder | null {
   } catch {
     return null;
   }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
-  const { host, pid, start } = value as Record<string, unknown>;
+  if (!isPlainObject(value)) return null;
+  const { host, pid, start } = value;
   if (typeof host !== 'string' || typeof start !== 'string' || !Number.isSafeInteger(pid) || (pid as number) <= 0) return null;
   return { host, pid: pid as number, start };
 }
