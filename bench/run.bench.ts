@@ -54,17 +54,6 @@ try {
   await manager.launch(id);
   await manager.stop(id);
 
-  const launches: number[] = [];
-  const stops: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const start = performance.now();
-    await manager.launch(id);
-    launches.push(performance.now() - start);
-    const stopping = performance.now();
-    await manager.stop(id);
-    stops.push(performance.now() - stopping);
-  }
-
   // The same programs by hand: the installed kernel, its arguments for the same values, the
   // proxy core with the same configuration, the same lookup.
   const exe = await executable(join(c.dir, 'kernel', TEST_KERNEL_VERSION), platformKey());
@@ -72,9 +61,7 @@ try {
   const extension = await searchExtension(join(work, 'extensions'));
   const proxyDir = join(work, 'proxy');
   mkdirSync(proxyDir, { recursive: true });
-  const bareStarts: number[] = [];
-  const kills: number[] = [];
-  for (let round = 0; round < ROUNDS + 1; round += 1) {
+  const byHand = async (): Promise<{ started: number; killed: number }> => {
     const start = performance.now();
     const port = await freePort();
     writeFileSync(join(proxyDir, 'config.yaml'), stringify(buildConfig([c.upstream.node(NODE)], NODE, port)));
@@ -98,12 +85,26 @@ try {
     kernel.kill('SIGKILL');
     core.kill('SIGKILL');
     await Promise.all([exited(kernel), exited(core)]);
-    const killed = performance.now() - killing;
-    // The first round warms the kernel's own profile; it is not counted.
-    if (round > 0) {
-      bareStarts.push(started);
-      kills.push(killed);
-    }
+    return { started, killed: performance.now() - killing };
+  };
+  // Warms the by-hand kernel's own profile; not counted.
+  await byHand();
+
+  // Rounds alternate, so the load of a shared machine falls on both sides alike.
+  const launches: number[] = [];
+  const stops: number[] = [];
+  const bareStarts: number[] = [];
+  const kills: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const start = performance.now();
+    await manager.launch(id);
+    launches.push(performance.now() - start);
+    const stopping = performance.now();
+    await manager.stop(id);
+    stops.push(performance.now() - stopping);
+    const bare = await byHand();
+    bareStarts.push(bare.started);
+    kills.push(bare.killed);
   }
 
   console.log(`${ROUNDS} rounds each, medians, kernel installed, headless`);
