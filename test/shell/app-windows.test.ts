@@ -124,11 +124,9 @@ describe('application windows on a display', { skip: !HAS_XVFB }, () => {
       const [p, q] = [centre(await (parent as ChromiumWindow).bounds()), centre(await box.bounds())];
       return Math.abs(p[0] - q[0]) <= 1 && Math.abs(p[1] - q[1]) <= 1;
     }, 'box centred over its parent');
-    // Asked only once the box's own page is there (evaluating while it replaces the first one fails),
-    // and clicked only once its script ran.
+    // Asked only once the box's own page is there: evaluating while it replaces the first one fails.
     await until(() => box.url.includes('message-box.html'), 'box page shown');
-    await until(async () => (await evaluate(box, 'document.readyState')) === 'complete', 'box page loaded');
-    assert.equal(await evaluate(box, `document.querySelectorAll('button').length`), 2);
+    await until(async () => (await evaluate(box, `document.querySelectorAll('button').length`)) === 2, 'buttons drawn');
     assert.deepEqual(await evaluate(box, '[outerWidth - innerWidth, outerHeight - innerHeight]'), [0, 0]);
     await evaluate(box, `document.querySelectorAll('button')[1].click()`);
     assert.equal(await chosen, 1);

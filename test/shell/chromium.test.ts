@@ -77,14 +77,13 @@ describe('Chromium shell', () => {
     return window;
   };
 
-  /** The message box just asked for, once its page has loaded (its buttons answer only after its script ran). */
-  const loadedBox = async (): Promise<ChromiumWindow> => {
+  /** The message box just asked for, once its own page is there (asking the first one it replaces fails). */
+  const boxShown = async (): Promise<ChromiumWindow> => {
     const boxes = [...(shell as unknown as { boxes: Map<ChromiumWindow, unknown> }).boxes.keys()];
     assert.equal(boxes.length, 1);
     const box = boxes[0];
     assert.ok(box);
     await until(() => box.url.includes('message-box.html'), 'message box shown');
-    await until(async () => (await evaluate(box, 'document.readyState')) === 'complete', 'message box loaded');
     return box;
   };
 
@@ -307,8 +306,9 @@ describe('Chromium shell', () => {
   test('a message box is answered with the chosen button', async () => {
     const parent = await open();
     const chosen = shell.showMessageBox(parent, { type: 'warning', title: '确认', message: '继续吗？', detail: '细节', buttons: ['取消', '同意'], defaultId: 0, cancelId: 0 });
-    const box = await loadedBox();
-    assert.equal(await evaluate(box, `document.querySelectorAll('button').length`), 2);
+    const box = await boxShown();
+    // A button answers as soon as it is drawn, however long the page takes to finish loading.
+    await until(async () => (await evaluate(box, `document.querySelectorAll('button').length`)) === 2, 'buttons drawn');
     // Over its parent: both have the same centre.
     const centre = (b: WindowBounds | null): [number, number] => (b ? [b.left + b.width / 2, b.top + b.height / 2] : [NaN, NaN]);
     await until(async () => {
@@ -320,6 +320,14 @@ describe('Chromium shell', () => {
     parent.destroy();
   });
 
+  test('Escape answers a message box with its cancel button', async () => {
+    const chosen = shell.showMessageBox(null, { message: '继续吗？', buttons: ['同意', '稍后', '取消'], cancelId: 2 });
+    const box = await boxShown();
+    await until(async () => (await evaluate(box, `document.querySelectorAll('button').length`)) === 3, 'buttons drawn');
+    await evaluate(box, `dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })); 0`);
+    assert.equal(await chosen, 2);
+  });
+
   describe('a message box that can no longer be answered is answered with its cancel button', () => {
     const ends: [string, (box: ChromiumWindow) => Promise<unknown>][] = [
       ['its page process ends', (box) => box.session.conn?.send('Page.crash', {}, box.session.sessionId) ?? Promise.resolve()],
@@ -328,7 +336,7 @@ describe('Chromium shell', () => {
     for (const [name, end] of ends) {
       test(name, async () => {
         const chosen = shell.showMessageBox(null, { message: '继续吗？', buttons: ['同意', '取消'], cancelId: 1 });
-        const box = await loadedBox();
+        const box = await boxShown();
         end(box).catch(() => {});
         assert.equal(await chosen, 1);
         assert.equal(box.isDestroyed(), true);

@@ -25,15 +25,25 @@ h1{font-size:15px;margin:0 0 8px}p{margin:0 0 8px;white-space:pre-wrap;color:#44
 .buttons{display:flex;justify-content:flex-end;gap:8px;margin-top:18px}
 button{font:inherit;padding:6px 14px;border-radius:6px;border:1px solid #bbb;background:#fff}
 button.default{background:#0a64d6;color:#fff;border-color:#0a64d6}
-</style></head><body>
+</style>
+<script src="message-box.js"></script></head><body>
 <div class="row"><div class="icon">${ICONS[options.type ?? 'none'] ?? ''}</div>
 <div><h1>${escape(options.message)}</h1>${options.detail ? `<p>${escape(options.detail)}</p>` : ''}</div></div>
 <div class="buttons" data-cancel="${options.cancelId ?? 0}">${items}</div>
-<script src="message-box.js"></script></body></html>`;
+</body></html>`;
 }
 
-/** The message box page's script: a button click or Escape answers. */
+/**
+ * The message box page's script: a button click or Escape answers. It runs in the head, before
+ * any button exists, so that no button is ever shown that would not answer.
+ */
 export const MESSAGE_BOX_SCRIPT = `/* global messageBox */
-for (const b of document.querySelectorAll('button')) b.addEventListener('click', () => messageBox.answer(Number(b.dataset.i)));
-addEventListener('keydown', (e) => { if (e.key === 'Escape') messageBox.answer(Number(document.querySelector('.buttons').dataset.cancel)); });
+addEventListener('click', (e) => {
+  const b = e.target instanceof Element ? e.target.closest('button[data-i]') : null;
+  if (b) messageBox.answer(Number(b.dataset.i));
+});
+addEventListener('keydown', (e) => {
+  const buttons = document.querySelector('.buttons');
+  if (e.key === 'Escape' && buttons) messageBox.answer(Number(buttons.dataset.cancel));
+});
 `;
