@@ -257,6 +257,24 @@ describe('a stop while the launch is under way', () => {
     });
   });
 
+  test('the occupancy lost during the kernel download ends the launch and the run', async () => {
+    await withClient({}, async (c) => {
+      const { manager, id } = c;
+      const hold = service.faults.hold(new URL(kernel.urls[0] ?? '').pathname);
+      const launching = manager.launch(id);
+      launching.catch(() => undefined);
+      await hold.arrived;
+      // The service lets the lock lapse; the next renewal finds it gone.
+      service.routes.lock.expire(id);
+      await assert.rejects(manager.heartbeat(id));
+      assert.deepEqual(c.notices, [{ id, text: LOST }]);
+      hold.release();
+      await assert.rejects(launching, { name: 'AbortError' });
+      await c.until(() => !manager.running.has(id));
+      assert.equal(service.routes.lock.holder(id), null);
+    });
+  });
+
   test('a lock answer that arrives after the stop takes nothing and is released by the stop', async () => {
     await withClient({}, async (c) => {
       const { manager, id } = c;

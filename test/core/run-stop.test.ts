@@ -113,6 +113,21 @@ describe('stops that cannot be confirmed', () => {
 });
 
 describe('stopAll', () => {
+  test('signing out stops every run first; an unconfirmed stop keeps the session', async () => {
+    await withClient({}, async (c) => {
+      const { manager, id } = c;
+      await manager.launch(id);
+      service.faults.set(`POST /api/browser/profiles/${id}/unlock`, { status: 503, times: 1 });
+      await assert.rejects(manager.logout(), { message: '部分环境尚未确认停止' });
+      assert.equal(manager.snapshot().loggedIn, true);
+      assert.equal(held(id), true);
+      await manager.logout();
+      assert.equal(manager.snapshot().loggedIn, false);
+      assert.equal(manager.running.size, 0);
+      assert.equal(held(id), false);
+    });
+  });
+
   test('one stop failing still stops every other run, then fails as a whole', async () => {
     await withClient({ environments: 2 }, async (c) => {
       const { manager, ids } = c;
