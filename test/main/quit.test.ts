@@ -10,9 +10,8 @@ import { Manager, type ManagerOptions } from '../../src/core/manager.js';
 import { DEVELOPMENT_GEO_FILE, startApp, MESSAGES } from '../../src/main.js';
 import { appFolder } from '../support/app-folder.js';
 import { FakeShell, type FakeWindow } from '../support/fake-shell.js';
-import { PROXY_CORE } from '../support/proxies.js';
+import { PROXY_CORE, startMicrosocks, type Upstream } from '../support/proxies.js';
 import { leftovers, processesWith, stubbornKernel } from '../support/runs.js';
-import { startMicrosocks, type Upstream } from '../support/proxies.js';
 
 let service: DevService;
 let upstream: Upstream;
