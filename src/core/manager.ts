@@ -123,6 +123,8 @@ export class Manager extends Emitter<ManagerEvents> implements RunHost {
   credentials: CredentialLock | undefined;
   updating = false;
   powerSuspended = false;
+  /** The search extension's write under way, shared by launches that start together. */
+  extensionWrite: Promise<string> | null = null;
 
   private readonly builtInManifest: Manifest;
   private readonly secure: TokenStorage | undefined;

@@ -42,6 +42,8 @@ export interface RunHost {
   readonly state: PersistedState;
   readonly updating: boolean;
   readonly powerSuspended: boolean;
+  /** The search extension's write under way: launches share one folder and must not write it at once. */
+  extensionWrite: Promise<string> | null;
   readonly api: ControlApi;
   readonly apiBase: string;
   readonly manifest: Record<string, unknown>;

@@ -117,6 +117,18 @@ function startPage(manifest: Record<string, unknown>): string {
   return typeof url === 'string' && url ? url : START_URL;
 }
 
+/** The search extension's folder; a write already under way is joined, a later launch writes again if needed. */
+function searchExtension(host: RunHost): Promise<string> {
+  if (host.extensionWrite) return host.extensionWrite;
+  const write = host.deps.kernel.searchExtension(join(host.dataDir, 'extensions'));
+  host.extensionWrite = write;
+  const done = (): void => {
+    if (host.extensionWrite === write) host.extensionWrite = null;
+  };
+  write.then(done, done);
+  return write;
+}
+
 interface Restore {
   cookies: CookieRecord[];
   ver: number;
@@ -170,7 +182,7 @@ async function launchSequence(host: RunHost, entry: RunEntry): Promise<ProfileRe
     const timezone = isAuto(profile.timezone) ? info.timezone : String(profile.timezone);
     const platform = isAuto(profile.platform) ? PLATFORM_NAMES[key] : String(profile.platform);
     const start = startPage(host.manifest);
-    const extension = await deps.kernel.searchExtension(join(host.dataDir, 'extensions'));
+    const extension = await searchExtension(host);
     checkRun(host, entry);
     const args = deps.kernel.buildArgs({
       dataDir: join(host.profileDir(id), 'data'),

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { startService, type DevService } from '../../dev/service/server.js';
 import type { ServedKernel } from '../../dev/service/routes/kernel.js';
 import { encode } from '../../src/core/cookies.js';
+import * as kernelModule from '../../src/core/kernel.js';
 import * as mihomo from '../../src/core/mihomo.js';
 import { loadState } from '../../src/core/state-store.js';
 import { killTree, leftovers, processesWith, runClient, type RunClient } from '../support/runs.js';
@@ -155,6 +156,26 @@ describe('a launch end to end', () => {
       const answer = await cdp.send('Page.navigate', { url: `${page}?again` }, tab.sessionId);
       assert.match(answer.errorText ?? '', /^net::ERR_/);
       assert.equal(pages(), seen);
+    });
+  });
+});
+
+describe('launches side by side', () => {
+  test('two environments starting together write the shared search extension once', async () => {
+    let writes = 0;
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const searchExtension = (dir: string): Promise<string> => {
+      writes += 1;
+      return gate.then(() => kernelModule.searchExtension(dir));
+    };
+    await withClient({ environments: 2, dependencies: { kernel: { ...kernelModule, searchExtension } } }, async (c) => {
+      const launches = c.ids.map((id) => c.manager.launch(id));
+      // Both runs are past their egress lookup, so both have asked for the folder by now.
+      await c.until(() => c.ids.every((id) => c.manager.running.get(id)?.info));
+      open();
+      await Promise.all(launches);
+      assert.equal(writes, 1);
     });
   });
 });
