@@ -344,7 +344,12 @@ describe('Chromium shell', () => {
     }
   });
 
-  test('the clipboard carries plain text', async () => {
+  test('the clipboard carries plain text, also while no window is open', async () => {
+    for (const w of shell.windows()) w.destroy();
+    await until(async () => {
+      const t = await shell.browser?.connection?.send('Target.getTargets');
+      return !(t?.targetInfos ?? []).some((i) => i.type === 'page');
+    }, 'no page open');
     await shell.clipboard.writeText('剪贴板 text');
     assert.equal(await shell.clipboard.readText(), '剪贴板 text');
   });

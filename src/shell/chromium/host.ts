@@ -7,8 +7,8 @@
 // browser menu), which the browser makes when it is handed `--app=<address>` through its own
 // single-instance hand-over: the shell runs the browser program once more with the same
 // profile, that run passes its arguments to the running browser and ends. The address carries
-// a token, by which the shell knows the new target as its own. Headless, and for hidden
-// pages, targets are made over the pipe.
+// a token, by which the shell knows the new target as its own. Headless, targets are made
+// over the pipe.
 import { randomBytes } from 'node:crypto';
 import { launchPipe } from '../../core/cdp.js';
 import type { EventListener, EventMap, EventName, EventParams, PipeConnection } from '../../core/cdp.js';
@@ -271,15 +271,8 @@ export class BrowserHost {
    * Makes a page target of the shell's own, paused before it runs anything; the caller sets
    * the session up and then lets it run (`Runtime.runIfWaitingForDebugger`).
    */
-  async createPage(options: { width: number; height: number; hidden?: boolean }): Promise<PageTarget> {
+  async createPage(options: { width: number; height: number }): Promise<PageTarget> {
     const conn = await this.ensure();
-    if (options.hidden) {
-      const { targetId } = await conn.send('Target.createTarget', { url: 'about:blank', hidden: true });
-      // The attachment below is announced like any other; it is the shell's own.
-      this.awaited.set(targetId, () => this.awaited.delete(targetId));
-      const { sessionId } = await conn.send('Target.attachToTarget', { targetId, flatten: true });
-      return { targetId, sessionId, initialUrl: '' };
-    }
     if (!this.options.headless) return this.handOver(conn, options);
     this.creating += 1;
     let targetId: string;

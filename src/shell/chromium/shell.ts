@@ -197,12 +197,12 @@ export class ChromiumShell implements Shell {
   }
 
   createWindow(options: WindowOptions): ShellWindow {
-    return this.makeWindow(options, false, false);
+    return this.makeWindow(options, false);
   }
 
-  private makeWindow(options: WindowOptions, internal: boolean, hidden: boolean): ChromiumWindow {
+  private makeWindow(options: WindowOptions, internal: boolean): ChromiumWindow {
     if (!this.ready || this.ended) throw new Error('桌面外壳尚未就绪');
-    const window = new ChromiumWindow(this.ctx, this.nextId++, options, internal, hidden);
+    const window = new ChromiumWindow(this.ctx, this.nextId++, options, internal);
     if (internal) this.internalWindows.add(window);
     else this.list.push(window);
     return window;
@@ -270,7 +270,6 @@ export class ChromiumShell implements Shell {
     const window = this.makeWindow(
       { kind: 'message-box', title: options.title || this.options.productName, width: 460, height: 260, bridge: MESSAGE_BOX_BRIDGE },
       true,
-      false,
     );
     // Over its parent: centred on it and in front, as soon as the box has a window.
     if (parent instanceof ChromiumWindow && !parent.isDestroyed()) void window.whenReady().then(() => window.placeOver(parent)).catch(() => {});
@@ -301,10 +300,11 @@ export class ChromiumShell implements Shell {
   }
 
   /**
-   * Evaluates where the system clipboard can be reached: headless, in the shell's hidden
-   * utility page, which stands in for a focused document; on a display, in the shell's own
-   * world of the window that has the system's focus (the browser makes hidden pages only
-   * without a display, and reading the clipboard needs the focus).
+   * Evaluates where the system clipboard can be reached: headless, in the shell's utility
+   * page, which stands in for a focused document (an ordinary page: the browser makes a hidden
+   * one only while another page is open); on a display, in the shell's own world of the window
+   * that has the system's focus (reading the clipboard needs the focus, and a page of the
+   * shell's own would show there as a browser window).
    */
   private async utilityEvaluate(expression: string): Promise<unknown> {
     if (!this.ready || this.ended || !this.host) throw new Error('桌面外壳尚未就绪');
@@ -316,7 +316,7 @@ export class ChromiumShell implements Shell {
     }
     let utility = this.utility;
     if (!utility || utility.isDestroyed()) {
-      utility = this.makeWindow({ kind: 'utility', title: '', width: 100, height: 100, bridge: UTILITY_BRIDGE }, true, true);
+      utility = this.makeWindow({ kind: 'utility', title: '', width: 100, height: 100, bridge: UTILITY_BRIDGE }, true);
       this.utility = utility;
       await utility.loadPage('__shell/blank.html');
       const { conn, sessionId } = utility.session;

@@ -92,7 +92,6 @@ export class ChromiumWindow implements ShellWindow {
     readonly id: number,
     private readonly options: WindowOptions,
     private readonly internal = false,
-    private readonly hidden = false,
   ) {
     this.kind = options.kind;
     this.titleText = options.title;
@@ -147,7 +146,7 @@ export class ChromiumWindow implements ShellWindow {
 
   private async setup(bridge: BridgeDefinition): Promise<void> {
     const host = this.ctx.host;
-    const page = await host.createPage({ width: this.options.width, height: this.options.height, hidden: this.hidden });
+    const page = await host.createPage({ width: this.options.width, height: this.options.height });
     const conn = host.connection;
     if (!conn) throw new Error('浏览器已退出');
     this.conn = conn;
@@ -519,7 +518,7 @@ export class ChromiumWindow implements ShellWindow {
     this.setWindowBounds({ windowState: 'minimized' });
   }
 
-  /** Where the window is, or null when it has no window of its own (hidden, gone). */
+  /** Where the window is, or null when it has no window of its own (gone). */
   async bounds(): Promise<WindowBounds | null> {
     await this.ready.catch(() => {});
     if (this.destroyed || !this.conn || !this.windowId) return null;
