@@ -3,7 +3,7 @@
 // removal that never leaves the folder it was asked to clean.
 import { constants, promises as fsp } from 'node:fs';
 import * as fs from 'node:fs';
-import { dirname, isAbsolute, join, relative as relativePath, sep } from 'node:path';
+import { dirname, isAbsolute, join, relative as relativePath, resolve, sep } from 'node:path';
 
 export const PRIVATE_FILE_MODE = 0o600;
 export const PRIVATE_DIR_MODE = 0o700;
@@ -84,8 +84,30 @@ export async function openNewFile(path: string, mode: number): Promise<fsp.FileH
   return handle;
 }
 
-/** Asynchronous form of {@link writeFileAtomicSync}, with the same steps. */
-export async function writeFileAtomic(path: string, data: string | Uint8Array, options: { mode?: number } = {}): Promise<void> {
+/** Asynchronous writes under way, by target: two of one path share a temporary name. */
+const writing = new Map<string, Promise<void>>();
+
+/**
+ * Asynchronous form of {@link writeFileAtomicSync}, with the same steps. Writes of one path
+ * in this process run one after another; otherwise the second would replace the first's
+ * temporary file while it is written, and the first would rename a half-written file into place.
+ */
+export function writeFileAtomic(path: string, data: string | Uint8Array, options: { mode?: number } = {}): Promise<void> {
+  const key = resolve(path);
+  const previous = writing.get(key) ?? Promise.resolve();
+  const task = previous.then(
+    () => writeOnce(path, data, options),
+    () => writeOnce(path, data, options),
+  );
+  writing.set(key, task);
+  const done = (): void => {
+    if (writing.get(key) === task) writing.delete(key);
+  };
+  task.then(done, done);
+  return task;
+}
+
+async function writeOnce(path: string, data: string | Uint8Array, options: { mode?: number }): Promise<void> {
   const tmp = `${path}.tmp`;
   const bytes = bytesOf(data);
   const handle = await openNewFile(tmp, options.mode ?? 0o644);

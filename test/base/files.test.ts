@@ -65,6 +65,17 @@ describe('atomic replacement', () => {
     });
   }
 
+  test('async writes of one path started together each land whole, the last one last', async () => {
+    const dir = folder();
+    const target = join(dir, 'manifest.json');
+    // Large enough that the writes would interleave if they were not queued.
+    const texts = ['a', 'b', 'c', 'd'].map((c) => c.repeat(4 * 1024 * 1024));
+    const results = await Promise.allSettled(texts.map((text) => writeFileAtomic(target, text)));
+    assert.deepEqual(results.map((r) => r.status), ['fulfilled', 'fulfilled', 'fulfilled', 'fulfilled']);
+    assert.equal(fs.readFileSync(target, 'utf8'), texts[3]);
+    assert.equal(fs.existsSync(`${target}.tmp`), false);
+  });
+
   test('the final mode is exact, whatever the umask allows', () => {
     const dir = folder();
     const target = join(dir, 'wide');
