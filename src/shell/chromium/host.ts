@@ -16,7 +16,7 @@ import { Emitter, toDisposable } from '../../base/events.js';
 import type { Disposable } from '../../base/events.js';
 import { startProcess } from '../../base/process.js';
 import type { ChildHandle, StartOptions } from '../../base/process.js';
-import { SHELL_ORIGIN, WINDOW_PAGE } from './pages.js';
+import { windowPageAddress, windowPageToken } from './pages.js';
 
 export interface HostOptions {
   exe: string;
@@ -39,6 +39,8 @@ export interface PageTarget {
   sessionId: string;
   /** The address the target was opened at (a shell page) or empty for about:blank. */
   initialUrl: string;
+  /** An application window's token (in its address and its class name on an X display); empty headless. */
+  token: string;
 }
 
 interface Attached {
@@ -226,7 +228,7 @@ export class BrowserHost {
   }
 
   private attached(conn: PipeConnection, a: Attached): void {
-    const token = this.tokenOf(a.url);
+    const token = windowPageToken(a.url);
     const handed = token ? this.handedOver.get(token) : undefined;
     const waiter = this.awaited.get(a.targetId);
     if (handed && token) {
@@ -240,17 +242,6 @@ export class BrowserHost {
     } else {
       this.refuse(conn, a);
     }
-  }
-
-  private tokenOf(url: string): string | null {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      return null;
-    }
-    if (parsed.origin !== SHELL_ORIGIN || parsed.pathname !== `/${WINDOW_PAGE}`) return null;
-    return parsed.searchParams.get('w');
   }
 
   private refuse(conn: PipeConnection, a: Attached): void {
@@ -298,13 +289,13 @@ export class BrowserHost {
       });
     }
     this.settleUndecided(conn);
-    return { targetId, sessionId: attached.sessionId, initialUrl: '' };
+    return { targetId, sessionId: attached.sessionId, initialUrl: '', token: '' };
   }
 
   /** An application window, made by the browser from a hand-over run. */
   private async handOver(conn: PipeConnection, options: { width: number; height: number }): Promise<PageTarget> {
     const token = randomBytes(16).toString('hex');
-    const url = `${SHELL_ORIGIN}/${WINDOW_PAGE}?w=${token}`;
+    const url = windowPageAddress(token);
     const run = (this.options.start ?? startProcess)(
       this.options.exe,
       [...this.options.args, `--app=${url}`, `--window-size=${options.width},${options.height}`],
@@ -324,7 +315,7 @@ export class BrowserHost {
         });
         cancel = toDisposable(() => this.handedOver.delete(token));
       });
-      return { targetId: attached.targetId, sessionId: attached.sessionId, initialUrl: url };
+      return { targetId: attached.targetId, sessionId: attached.sessionId, initialUrl: url, token };
     } finally {
       if (timer) clearTimeout(timer);
       cancel.dispose();

@@ -8,8 +8,26 @@ import { readRegularFile } from '../../base/files.js';
 export const SHELL_ORIGIN = 'https://app.invalid';
 /** Path prefix of the shell's own pages. */
 export const INTERNAL_PREFIX = '/__shell/';
-/** The page a new application window opens at, before it loads its own. */
-export const WINDOW_PAGE = '__shell/window.html';
+/**
+ * The page a new application window opens at, before it loads its own. Its name carries the
+ * window's token: the browser derives the window's class name on an X display from the
+ * address (not from its query), so the shell can find the window there too.
+ */
+export function windowPageAddress(token: string): string {
+  return `${SHELL_ORIGIN}/__shell/window-${token}.html`;
+}
+
+/** The token of a new window's page address, or null when `url` is not one. */
+export function windowPageToken(url: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (parsed.origin !== SHELL_ORIGIN) return null;
+  return /^\/__shell\/window-([0-9a-f]{32})\.html$/.exec(parsed.pathname)?.[1] ?? null;
+}
 /** What the shell answers for its blank pages. */
 export const BLANK_HTML = '<!doctype html><meta charset="utf-8"><title></title>';
 const MAX_FILE_BYTES = 64 * 1024 * 1024;

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { Emitter } from '../../base/events.js';
+import { Emitter, toDisposable } from '../../base/events.js';
 import { holdable } from '../holdable.js';
 import { checkedHttpsAddress, systemOpen } from '../open.js';
 import { LogindPowerMonitor } from '../power.js';
@@ -25,6 +25,7 @@ import type {
 import { browserArgs, findBrowser, hasDisplay, prepareProfile } from './browser.js';
 import type { PipeConnection } from '../../core/cdp.js';
 import { BrowserHost } from './host.js';
+import { NativeWindows } from './native-windows.js';
 import { MESSAGE_BOX_CHANNEL, MESSAGE_BOX_SCRIPT, messageBoxPage } from './message-box.js';
 import { BLANK_HTML, INTERNAL_PREFIX, SHELL_ORIGIN, answer, pagePath, serveFile } from './pages.js';
 import { ChromiumWindow } from './window.js';
@@ -88,6 +89,7 @@ export class ChromiumShell implements Shell {
   private readonly boxes = new Map<ChromiumWindow, { html: string; settle: (index: number) => void }>();
   private readonly ctx: WindowContext;
   private host: BrowserHost | null = null;
+  private native: NativeWindows | null = null;
   private nextId = 1;
   private userData: string;
   private readyPromise: Promise<void> | null = null;
@@ -117,6 +119,10 @@ export class ChromiumShell implements Shell {
       dispatch: (sender, channel, args) => this.dispatch(sender, channel, args),
       pageAddress: (page, internal) => (internal ? `${SHELL_ORIGIN}/${page}` : this.pageAddress(page)),
       closed: (w) => this.windowClosed(w),
+      watchNative: (token, gone) => {
+        if (!this.native) return toDisposable(() => {});
+        return this.native.watch(token, gone);
+      },
       maxRequestChars: options.maxRequestChars,
     };
     this.app = {
@@ -191,6 +197,7 @@ export class ChromiumShell implements Shell {
       opener?.refusedWindow(url);
     });
     this.host = host;
+    if (!headless && env.DISPLAY) this.native = new NativeWindows({ display: env.DISPLAY, env });
     await Promise.all([host.ensure(), this.secureStorage.init()]);
     this.powerMonitor.start(env);
     this.ready = true;
@@ -353,6 +360,7 @@ export class ChromiumShell implements Shell {
     if (this.ended) return;
     this.ended = true;
     for (const w of [...this.list, ...this.internalWindows]) w.destroy();
+    this.native?.close();
     await Promise.all([this.powerMonitor.stop(), this.host?.close().catch(() => {})]);
     this.lock?.release();
     (this.options.exitProcess ?? ((c: number) => process.exit(c)))(code);

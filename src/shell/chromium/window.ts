@@ -41,6 +41,8 @@ export interface WindowContext {
   dispatch(sender: Sender, channel: string, args: unknown[]): Promise<unknown>;
   pageAddress(page: string, internal: boolean): string;
   closed(window: ChromiumWindow): void;
+  /** Calls `gone` when the display destroys the application window of `token` (absent: nothing to watch). */
+  watchNative?(token: string, gone: () => void): Disposable;
   /** How long a navigation request counts as the cause of a following "beforeunload". */
   navigationGraceMs?: number;
   /** Longest request a page may send (default {@link MAX_REQUEST_CHARS}). */
@@ -164,6 +166,11 @@ export class ChromiumWindow implements ShellWindow {
     const subs = this.subscriptions;
     const on = <E extends EventName>(method: E, fn: EventListener<E>): void => void subs.add(host.onSession(page.sessionId, method, fn));
     subs.add(host.onDetached(page.sessionId, () => this.gone()));
+    // Destroyed on the display while the browser keeps its page: a close like the user's, or
+    // the end of a page that is already gone.
+    if (page.token && this.ctx.watchNative) {
+      subs.add(this.ctx.watchNative(page.token, () => (this.crashed ? this.destroy() : this.close())));
+    }
     subs.add(host.on('dropped-call', (call) => {
       if (call.sessionId === this.sessionId) this.requests.dropped(call.executionContextId, call.header);
     }));
