@@ -9,6 +9,8 @@ command -v chromium >/dev/null 2>&1 || need+=(chromium)
 command -v microsocks >/dev/null 2>&1 || need+=(microsocks)
 command -v tinyproxy >/dev/null 2>&1 || [ -x /usr/sbin/tinyproxy ] || need+=(tinyproxy)
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
+# Closes a shell window from outside, as a window manager or the user's tools do.
+command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
 command -v openssl >/dev/null 2>&1 || need+=(openssl)
 command -v secret-tool >/dev/null 2>&1 || need+=(libsecret-tools)
 # The development guest controller: a bubblewrap sandbox, a forwarder inside it, a pty agent.

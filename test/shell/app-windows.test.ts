@@ -13,11 +13,13 @@ import { createChromiumShell } from '../../src/shell/chromium/shell.js';
 import type { ChromiumShell } from '../../src/shell/chromium/shell.js';
 import type { ChromiumWindow, WindowBounds } from '../../src/shell/chromium/window.js';
 import type { ShellWindow } from '../../src/shell/types.js';
+import { XConnection } from '../../src/shell/x11.js';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 const PAGES = join(HERE, '..', 'fixtures', 'shell', 'pages');
 const BRIDGE = { name: 'testApi', invoke: { echo: 'test:echo' }, listen: {} };
 const HAS_XVFB = spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status === 0;
+const HAS_XDOTOOL = spawnSync('sh', ['-c', 'command -v xdotool'], { stdio: 'ignore' }).status === 0;
 
 async function evaluate(window: ShellWindow, expression: string): Promise<unknown> {
   const { conn, sessionId } = (window as ChromiumWindow).session;
@@ -132,4 +134,93 @@ describe('application windows on a display', { skip: !HAS_XVFB }, () => {
     assert.equal(await chosen, 1);
     parent.destroy();
   });
+});
+
+describe('the last window closed from outside the client', { skip: !HAS_XVFB || !HAS_XDOTOOL }, () => {
+  let x: { display: string; server: ChildProcess };
+
+  before(async () => {
+    x = await startXvfb();
+  });
+
+  after(() => {
+    x.server.kill('SIGTERM');
+  });
+
+  /** The shell's application windows on the display, by the class name the browser gives them. */
+  const shown = (): string[] => {
+    const found = spawnSync('xdotool', ['search', '--classname', '^app\\.invalid_'], { env: { ...process.env, DISPLAY: x.display }, encoding: 'utf8' });
+    return found.stdout.split('\n').filter((line) => line.length > 0);
+  };
+
+  const askToClose = async (id: string): Promise<void> => {
+    const display = await XConnection.connect(x.display);
+    try {
+      display.sendClientMessage(Number(id), await display.internAtom('WM_PROTOCOLS'), [await display.internAtom('WM_DELETE_WINDOW'), 0]);
+      await display.sync();
+    } finally {
+      display.close();
+    }
+  };
+
+  const cases = [
+    {
+      name: 'destroyed on the display (as xdotool windowclose does) quits the application',
+      close: (id: string) => void spawnSync('xdotool', ['windowclose', id], { env: { ...process.env, DISPLAY: x.display } }),
+      hold: false,
+    },
+    { name: 'closed by a window manager (WM_DELETE_WINDOW) quits the application', close: askToClose, hold: false },
+    {
+      name: 'destroyed on the display is a close a listener can hold; the application quits once it lets go',
+      close: (id: string) => void spawnSync('xdotool', ['windowclose', id], { env: { ...process.env, DISPLAY: x.display } }),
+      hold: true,
+    },
+  ];
+
+  for (const c of cases) {
+    test(c.name, async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'shell-close-'));
+      let exitCode: number | null = null;
+      const shell = createChromiumShell({
+        productName: 'ShellClose',
+        pagesDir: PAGES,
+        appDataPath: dir,
+        headless: false,
+        env: { ...process.env, DISPLAY: x.display },
+        secureStorage: 'basic_text',
+        exitProcess: (code) => (exitCode = code),
+      });
+      try {
+        await shell.app.whenReady();
+        // What the client does: the last window gone, it quits.
+        shell.app.on('window-all-closed', () => shell.app.quit());
+        const pid = shell.browser?.connection?.pid;
+        assert.ok(pid);
+        const window = shell.createWindow({ kind: 'test', title: '主窗口', width: 800, height: 600, bridge: BRIDGE });
+        await window.loadPage('index.html');
+        const seen: string[] = [];
+        window.on('close', (event) => {
+          seen.push('close');
+          if (c.hold) event.preventDefault();
+        });
+        window.on('closed', () => seen.push('closed'));
+        await until(() => shown().length === 1, 'window on the display');
+        await c.close(shown()[0] ?? '');
+        if (c.hold) {
+          await until(() => seen.length > 0, 'the close asked');
+          assert.equal(window.isDestroyed(), false);
+          window.destroy();
+        }
+        await until(() => exitCode !== null, 'the application quit');
+        assert.equal(exitCode, 0);
+        assert.deepEqual(seen, ['close', 'closed']);
+        // The browser ended with the application.
+        assert.throws(() => process.kill(pid, 0), { code: 'ESRCH' });
+      } finally {
+        shell.app.exit(0);
+        await shell.browser?.connection?.exited;
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
 });
