@@ -21,7 +21,6 @@ export const EVENT_MASK = { StructureNotify: 1 << 17, SubstructureNotify: 1 << 1
 /** Event codes this client decodes. */
 const EVENT = { CreateNotify: 16, DestroyNotify: 17, UnmapNotify: 18, MapNotify: 19, ReparentNotify: 21 } as const;
 
-const MAX_SETUP_BYTES = 1024 * 1024;
 const MAX_REPLY_BYTES = 1024 * 1024;
 const MAX_AUTHORITY_BYTES = 1024 * 1024;
 const DEFAULT_REQUEST_MS = 5000;
@@ -367,8 +366,8 @@ function handshake(socket: Socket, cookie: Buffer | null, screen: number, timeou
     const onData = (chunk: Buffer): void => {
       buffered = Buffer.concat([buffered, chunk]);
       if (buffered.length < 8) return;
+      // At most 256 KiB: the length is a 16-bit count of 4-byte units.
       const size = 8 + buffered.readUInt16LE(6) * 4;
-      if (size > MAX_SETUP_BYTES) return done(new Error('显示服务器的回复过大'));
       if (buffered.length < size) return;
       const reply = buffered.subarray(0, size);
       if (buffered.length > size) return done(new Error('显示服务器的回复无效'));
