@@ -373,7 +373,8 @@ describe('cdp against a stand-in browser', () => {
     for (const method of ['Fake.closeReplies', 'Fake.closeCommands']) {
       const conn = fake({ timeoutMs: 0, pipeGraceMs: 10 });
       await conn.sendRaw('Fake.ping');
-      const waiting = conn.sendRaw('Fake.late');
+      // Never answered, so only the death can end it (an answer could beat a slow machine's notice of the closed pipe).
+      const waiting = conn.sendRaw('Fake.hold');
       // Closing the command pipe shows only when the next command is written.
       const closing = conn.sendRaw(method).then(() => conn.sendRaw('Fake.ping'));
       for (const pending of [waiting, closing]) await assert.rejects(pending, (e: Error) => e.message === PIPE_CLOSED_REASON, method);
