@@ -152,6 +152,8 @@ export class ClientApp {
   private readonly webLogins: WebLogin;
   private window: ShellWindow | null = null;
   private quitting = false;
+  /** Settles when the main window's page has loaded (or failed to). */
+  private pageLoaded: Promise<void> = Promise.resolve();
   private readonly record: StartupRecorder;
 
   constructor(
@@ -245,7 +247,7 @@ export class ClientApp {
     this.window = window;
     this.record('created');
     window.on('load-failed', () => this.record('load_rejected'));
-    window.loadPage(MAIN_PAGE).catch(() => this.record('load_rejected'));
+    this.pageLoaded = window.loadPage(MAIN_PAGE).catch(() => this.record('load_rejected'));
     return window;
   }
 
@@ -264,7 +266,11 @@ export class ClientApp {
       await this.manager.stopAll();
     } catch {
       this.quitting = false;
-      if (!this.mainWindow) this.openMainWindow();
+      // A window opened again only hears events once its page is there.
+      if (!this.mainWindow) {
+        this.openMainWindow();
+        await this.pageLoaded;
+      }
       this.send('notice', { text: MESSAGES.quitUnconfirmed });
       return;
     }

@@ -46,6 +46,8 @@ async function client(files: AppFolderFiles = {}, deps: Partial<AppDependencies>
     ...deps,
   });
   assert.ok(app);
+  // The main page hears events once it has loaded.
+  await new Promise((resolve) => setImmediate(resolve));
   return { app, shell, window: shell.windows()[0] as FakeWindow, calls };
 }
 
@@ -189,6 +191,8 @@ describe('events and quitting', () => {
     await flush();
     const reopened = shell.windows()[0] as FakeWindow;
     assert.ok(reopened && reopened !== window, 'the main window opens again');
+    // The notice waits for the reopened page: sent before it loaded, it would be lost.
+    await flush();
     assert.equal(reopened.payloads('notice').length, 1);
     assert.equal(shell.app.exitCode, null);
 

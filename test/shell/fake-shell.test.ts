@@ -40,6 +40,7 @@ test('message boxes take scripted answers in order and are recorded', async () =
 test('a held close keeps the window; events to a destroyed window are dropped', async () => {
   const shell = new FakeShell();
   const window = shell.createWindow({ kind: 'terminal', title: 't', width: 1, height: 1, bridge: BRIDGE });
+  await window.loadPage('index.html');
   let hold = true;
   window.on('close', (e) => hold && e.preventDefault());
   window.close();

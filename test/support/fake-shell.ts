@@ -36,6 +36,8 @@ export class FakeWindow implements ShellWindow {
   hasFocus = false;
   /** Events pushed to this window's page, in order. */
   readonly sent: { event: string; payload: unknown }[] = [];
+  /** Set once the page has loaded; events sent before that are lost, as in a real window. */
+  loaded = false;
   private destroyed = false;
   private readonly events = new Emitter<WindowEvents>();
 
@@ -56,6 +58,9 @@ export class FakeWindow implements ShellWindow {
     if (this.destroyed) throw new Error('窗口已关闭');
     this.page = page;
     this.url = this.shell.pageAddress(page);
+    // Like a real page, it hears events only once it has loaded, a turn later.
+    await new Promise((resolve) => setImmediate(resolve));
+    this.loaded = true;
   }
 
   setTitle(title: string): void {
@@ -271,7 +276,7 @@ export class FakeShell implements Shell {
   }
 
   send(window: ShellWindow, event: string, payload?: unknown): void {
-    if (window instanceof FakeWindow && !window.isDestroyed()) window.sent.push({ event, payload });
+    if (window instanceof FakeWindow && !window.isDestroyed() && window.loaded) window.sent.push({ event, payload });
   }
 
   async showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<number> {
