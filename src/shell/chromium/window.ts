@@ -333,16 +333,21 @@ export class ChromiumWindow implements ShellWindow {
   private loaded(): void {
     if (stripHash(this.currentUrl) === this.expected) this.reloads = 0;
     // A held close works through the page's "beforeunload", which needs the page to have had
-    // a user activation; the shell grants one after every load.
-    this.conn?.send('Runtime.evaluate', { expression: '0', userGesture: true }, this.sessionId).catch(() => {});
+    // a user activation; the shell grants one after every load, and the page counts as loaded
+    // only once it has it (a close right after the load would otherwise skip the held close).
+    const activated = this.conn?.send('Runtime.evaluate', { expression: '0', userGesture: true }, this.sessionId).then(
+      () => undefined,
+      () => undefined,
+    );
     // The window's title is the main process's; the browser shows the document's, so the
     // document takes the window's.
     if (this.titleText) {
       const set = `document.title = ${JSON.stringify(this.titleText)};`;
       this.conn?.send('Runtime.evaluate', { expression: set }, this.sessionId).catch(() => {});
     }
-    this.loadWaiter?.resolve();
+    const waiter = this.loadWaiter;
     this.loadWaiter = null;
+    if (waiter) void (activated ?? Promise.resolve()).then(() => waiter.resolve());
   }
 
   /** A new window that this page opened was closed by the shell. */
