@@ -337,11 +337,33 @@ describe('Chromium shell', () => {
       test(name, async () => {
         const chosen = shell.showMessageBox(null, { message: '继续吗？', buttons: ['同意', '取消'], cancelId: 1 });
         const box = await boxShown();
+        // Ended once loaded: a close from outside while the page commits is lost by the browser itself.
+        await until(async () => (await evaluate(box, 'document.readyState')) === 'complete', 'message box loaded');
         end(box).catch(() => {});
         assert.equal(await chosen, 1);
         assert.equal(box.isDestroyed(), true);
       });
     }
+  });
+
+  test('a window destroyed while its page is being committed does not stay open', async () => {
+    const host = shell.browser;
+    assert.ok(host);
+    const targets: string[] = [];
+    for (let i = 0; i < 8; i += 1) {
+      const window = shell.createWindow({ kind: 'test', title: '测试', width: 800, height: 600, bridge: BRIDGE }) as ChromiumWindow;
+      await window.whenReady();
+      const { sessionId, targetId } = window.session;
+      targets.push(targetId);
+      // Destroyed as soon as the page is committed, when the browser may lose a close (answering success).
+      const sub = host.onSession(sessionId, 'Page.frameNavigated', () => window.destroy());
+      await window.loadPage('index.html').catch(() => {});
+      sub.dispose();
+    }
+    await until(async () => {
+      const t = await host.connection?.send('Target.getTargets');
+      return !(t?.targetInfos ?? []).some((i) => targets.includes(i.targetId));
+    }, 'every destroyed window gone');
   });
 
   test('the clipboard carries plain text, also while no window is open', async () => {

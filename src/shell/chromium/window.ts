@@ -489,9 +489,24 @@ export class ChromiumWindow implements ShellWindow {
   destroy(): void {
     if (this.destroyed) return;
     const conn = this.conn;
-    const targetId = this.targetId;
+    const { targetId, sessionId } = this;
     this.gone();
-    if (conn && targetId) conn.send('Target.closeTarget', { targetId }).catch(() => {});
+    if (!conn || !targetId) return;
+    const close = (): void => void conn.send('Target.closeTarget', { targetId }).catch(() => {});
+    // A close that reaches the browser while a new document commits is lost, though answered
+    // with success: a page that still asks for a file or finishes loading afterwards is closed
+    // again (its request refused, as no one serves it now), until it has detached.
+    if (sessionId) {
+      const host = this.ctx.host;
+      const retry = new DisposableStore();
+      retry.add(host.onSession(sessionId, 'Fetch.requestPaused', (p) => {
+        conn.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }, sessionId).catch(() => {});
+        close();
+      }));
+      retry.add(host.onSession(sessionId, 'Page.loadEventFired', close));
+      retry.add(host.onDetached(sessionId, () => retry.dispose()));
+    }
+    close();
   }
 
   /** The window is gone, whatever the cause; "closed" is emitted once. */
