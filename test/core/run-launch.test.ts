@@ -124,7 +124,8 @@ describe('a launch end to end', () => {
         await setBrowserCookie(c, 'last', 'before-stop');
         const mark = service.requests.length;
         await manager.stop(id);
-        const order = service.requests.slice(mark).map((r) => r.path.split('/').at(-1));
+        // Only the client's own calls: the browser may still ask the service for the page's icon.
+        const order = service.requests.slice(mark).filter((r) => r.path.startsWith('/api/')).map((r) => r.path.split('/').at(-1));
         assert.deepEqual(order, ['cookies', 'unlock']);
         assert.equal(uploads(id).length, restores ? 2 : 3);
         assert.equal(lock(), undefined, 'not shown as held elsewhere after the release');
