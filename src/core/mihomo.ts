@@ -5,11 +5,13 @@
 //                 │                                       ▲
 //                 └──(no port, cancelled, process gone)───┘ stop, then the start fails
 import { existsSync, constants, promises as fsp } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { stringify } from 'yaml';
 import { ensurePrivateDir, writeFileAtomic, PRIVATE_FILE_MODE } from '../base/files.js';
 import { startProcess, type ProcessExit } from '../base/process.js';
 import { freePort, waitPort } from './net.js';
+import { listensOn } from './port-owner.js';
 import { check, unconfirmed } from './preparation.js';
 
 export const READY_TIMEOUT_MS = 10000;
@@ -63,7 +65,17 @@ export interface MihomoOptions {
   readyTimeoutMs?: number;
   /** How long a stop waits for the process to close (default 10 s). */
   stopTimeoutMs?: number;
+  /** Who listens on a port: true for the process, false for another, null when unknown. */
+  listensOn?: (pid: number, port: number) => Promise<boolean | null>;
 }
+
+/** Starts with a new port after another program took the picked one, at most this often. */
+export const PORT_ATTEMPTS = 3;
+const ACCEPT_PROBE_MS = 1000;
+const PORT_TAKEN = 'the port was taken by another program';
+
+/** A start given up for a new port: its process has closed and nobody heard of it. */
+class PortTaken extends Error {}
 
 export interface MihomoHandle {
   readonly port: number;
@@ -75,6 +87,31 @@ export interface MihomoHandle {
 
 /** Starts the proxy core for one environment and completes once its port accepts connections. */
 export async function start(options: MihomoOptions): Promise<MihomoHandle> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await launch(options, attempt >= PORT_ATTEMPTS);
+    } catch (error) {
+      if (!(error instanceof PortTaken)) throw error;
+    }
+  }
+}
+
+/** Whether 127.0.0.1:`port` accepts a connection now: one try, bounded in time. */
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    const done = (answer: boolean): void => {
+      clearTimeout(limit);
+      socket.destroy();
+      resolve(answer);
+    };
+    const limit = setTimeout(() => done(false), ACCEPT_PROBE_MS);
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
+}
+
+async function launch(options: MihomoOptions, lastAttempt: boolean): Promise<MihomoHandle> {
   const { signal } = options;
   check(signal);
   const port = await freePort();
@@ -97,12 +134,22 @@ export async function start(options: MihomoOptions): Promise<MihomoHandle> {
     stderr: log.fd,
   });
   let alive = true;
+  // A close while starting is told only once the start has failed for good.
+  let starting = true;
+  let heldExit: ProcessExit | null = null;
   const closed: Promise<ProcessExit> = child.exited.then(async (exit) => {
     alive = false;
     await log.close().catch(() => {});
-    options.onExit?.(exit.code);
+    if (starting) heldExit = exit;
+    else options.onExit?.(exit.code);
     return exit;
   });
+  const started = (tell: boolean): void => {
+    starting = false;
+    const exit = heldExit;
+    heldExit = null;
+    if (exit && tell) options.onExit?.(exit.code);
+  };
 
   let stopping: Promise<void> | null = null;
   const stopTimeoutMs = options.stopTimeoutMs ?? STOP_TIMEOUT_MS;
@@ -110,10 +157,10 @@ export async function start(options: MihomoOptions): Promise<MihomoHandle> {
     stopping ??= (async () => {
       if (!alive) return;
       // A process that ignores the request is killed at the deadline, but the stop is not
-      // confirmed by then.
-      void child.terminate(stopTimeoutMs);
+      // confirmed by then. The deadline is set first so that it fires before the kill does.
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), stopTimeoutMs)));
+      void child.terminate(stopTimeoutMs);
       const outcome = await Promise.race([closed.then(() => 'closed' as const), late]);
       clearTimeout(timer);
       if (outcome === 'late') throw unconfirmed(STOP_UNCONFIRMED_MESSAGE);
@@ -125,17 +172,33 @@ export async function start(options: MihomoOptions): Promise<MihomoHandle> {
     // A process that has closed can never open the port; whoever else answers there is not ours.
     const gone = closed.then(() => Promise.reject(new Error('the proxy process closed')));
     gone.catch(() => {});
-    await Promise.race([waitPort(port, options.readyTimeoutMs ?? READY_TIMEOUT_MS, { signal }), gone]);
+    try {
+      await Promise.race([waitPort(port, options.readyTimeoutMs ?? READY_TIMEOUT_MS, { signal }), gone]);
+    } catch (error) {
+      // A process that could not bind because another program holds the port.
+      if (!alive && !signal?.aborted && (await accepts(port))) throw new Error(PORT_TAKEN, { cause: error });
+      throw error;
+    }
     check(signal);
     if (!alive) throw new Error('the proxy process closed');
+    // The port accepts, but it may be another program's: only our own listener counts.
+    const owner = child.pid === undefined ? false : await (options.listensOn ?? listensOn)(child.pid, port);
+    check(signal);
+    if (!alive) throw new Error('the proxy process closed');
+    if (owner === false) throw new Error(PORT_TAKEN);
   } catch (error) {
     try {
       await stop();
     } catch {
+      started(true);
       throw unconfirmed(START_UNCONFIRMED_MESSAGE, error);
     }
+    const retry = !lastAttempt && error instanceof Error && error.message === PORT_TAKEN;
+    started(!retry);
+    if (retry) throw new PortTaken(PORT_TAKEN, { cause: error });
     throw new Error(START_FAILED_MESSAGE, { cause: error });
   }
+  started(true);
 
   return {
     port,

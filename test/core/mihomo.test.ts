@@ -1,6 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse } from 'yaml';
@@ -34,7 +35,22 @@ const port = Number(/^mixed-port: (\\d+)$/m.exec(text)[1]);
 process.on('SIGTERM', () => {});
 require('net').createServer().listen(port, '127.0.0.1');
 `,
-  ignoresTerminationSilently: `#!${process.execPath}\nprocess.on('SIGTERM', () => {});\nsetInterval(() => {}, 1000);\n`,
+  // The ignored signal is set by the first line and kept across exec, so a termination request
+  // however early finds it ignored.
+  ignoresTerminationSilently: "#!/bin/sh\ntrap '' TERM\nexec sleep 60\n",
+  // The first run never listens (another program takes its port); later runs do.
+  listensFromSecondRun: `#!${process.execPath}
+const fs = require('fs');
+const config = process.argv[process.argv.indexOf('-f') + 1];
+const marker = require('path').join(process.argv[process.argv.indexOf('-d') + 1], 'ran-once');
+if (!fs.existsSync(marker)) {
+  fs.writeFileSync(marker, '');
+  setInterval(() => {}, 1000);
+} else {
+  const port = Number(/^mixed-port: (\\d+)$/m.exec(fs.readFileSync(config, 'utf8'))[1]);
+  require('net').createServer().listen(port, '127.0.0.1');
+}
+`,
 };
 const fake = (name: keyof typeof fakes): string => join(dir, name);
 
@@ -189,6 +205,33 @@ describe('start and stop with a proxy core that misbehaves', () => {
       },
     );
     await until(() => closed);
+  });
+
+  test('another program answering on the picked port is not ready: the start tries a new port', async () => {
+    const dirPath = workDir();
+    const exits: (number | null)[] = [];
+    const starting = start({ bin: fake('listensFromSecondRun'), workDir: dirPath, proxies: nodes, proxyName: 'n', onExit: (code) => exits.push(code) });
+    // Take the port the first run was given before anyone listens there.
+    await until(() => existsSync(join(dirPath, 'ran-once')));
+    const taken = Number(parse(readFileSync(join(dirPath, 'config.yaml'), 'utf8'))['mixed-port']);
+    const other = createServer((socket) => {
+      socket.on('error', () => {});
+      socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
+    });
+    await new Promise<void>((resolve) => other.listen(taken, '127.0.0.1', resolve));
+    try {
+      const handle = await starting;
+      try {
+        assert.notEqual(handle.port, taken);
+        assert.equal(parse(readFileSync(join(dirPath, 'config.yaml'), 'utf8'))['mixed-port'], handle.port);
+        assert.deepEqual(exits, [], 'the abandoned first run is not reported as an exit');
+      } finally {
+        await handle.stop();
+      }
+      assert.equal(exits.length, 1);
+    } finally {
+      other.close();
+    }
   });
 
   test('a stop the process ignores is unconfirmed, and stays so after a late close', async () => {
