@@ -331,7 +331,8 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private loaded(): void {
-    if (stripHash(this.currentUrl) === this.expected) this.reloads = 0;
+    const expected = stripHash(this.currentUrl) === this.expected;
+    if (expected) this.reloads = 0;
     // A held close works through the page's "beforeunload", which needs the page to have had
     // a user activation; the shell grants one after every load, and the page counts as loaded
     // only once it has it (a close right after the load would otherwise skip the held close).
@@ -345,6 +346,9 @@ export class ChromiumWindow implements ShellWindow {
       const set = `document.title = ${JSON.stringify(this.titleText)};`;
       this.conn?.send('Runtime.evaluate', { expression: set }, this.sessionId).catch(() => {});
     }
+    // The load of the document before the asked one (a window's first page, still finishing)
+    // is not the asked page's: its activation goes with the document it was granted to.
+    if (!expected) return;
     const waiter = this.loadWaiter;
     this.loadWaiter = null;
     if (waiter) void (activated ?? Promise.resolve()).then(() => waiter.resolve());
