@@ -67,17 +67,27 @@ export function alive(pid: number | undefined, start: string | undefined): boole
   return typeof pid === 'number' && typeof start === 'string' && processStart(pid) === start;
 }
 
-/** Processes (host ids) in the process namespace with this inode. */
+/** One link of /proc/<pid>/ns, or null when it cannot be read (gone, exiting, a kernel thread). */
+function namespaceLink(pid: string, name: string): string | null {
+  try {
+    return fs.readlinkSync(`/proc/${pid}/ns/${name}`);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Processes (host ids) in the process namespace with this inode, zombies aside. Each link is
+ * read on its own: a process on its way out has dropped the namespace its children would get
+ * ("pid_for_children" no longer reads) while it still lives in its own one ("pid").
+ */
 export function namespaceProcesses(inode: number): number[] {
   const wanted = `pid:[${inode}]`;
   const found: number[] = [];
   for (const name of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
-    try {
-      if (fs.readlinkSync(`/proc/${name}/ns/pid_for_children`) === wanted || fs.readlinkSync(`/proc/${name}/ns/pid`) === wanted) found.push(Number(name));
-    } catch {
-      // Gone meanwhile, or a kernel thread.
-    }
+    if (namespaceLink(name, 'pid') !== wanted && namespaceLink(name, 'pid_for_children') !== wanted) continue;
+    if (processStart(Number(name)) !== null) found.push(Number(name));
   }
   return found;
 }
@@ -142,10 +152,22 @@ export function writeGuest(dir: string, record: GuestRecord): void {
   writeDurable(join(dir, 'guest.json'), record);
 }
 
+/**
+ * Processes of the recorded guest's namespace. The kernel reuses a namespace's inode number once
+ * the namespace is gone, so the number is the guest's only while the guest's init still runs: a
+ * scan is taken for the guest only when that init ran after it. Once the init has ended, nothing
+ * is left inside, since the kernel ends and reaps every other member first.
+ */
+export function guestNamespace(record: GuestRecord): number[] {
+  if (!alive(record.init, record.initStart)) return [];
+  const found = namespaceProcesses(record.namespace);
+  return alive(record.init, record.initStart) ? found : [];
+}
+
 /** Every process the record points to that still runs. */
 export function guestProcesses(record: GuestRecord | null): number[] {
   if (!record) return [];
-  const found = namespaceProcesses(record.namespace);
+  const found = guestNamespace(record);
   if (alive(record.core, record.coreStart)) found.push(record.core as number);
   if (alive(record.outer, record.outerStart)) found.push(record.outer as number);
   return found;
@@ -163,7 +185,7 @@ export async function endGuest(record: GuestRecord | null, limitMs = 10_000): Pr
     if (left.length === 0) return 0;
     if (Date.now() > deadline) return left.length;
     // The namespace first, so that its launcher can still collect it; then whatever is left.
-    const inside = namespaceProcesses(record.namespace);
+    const inside = guestNamespace(record);
     for (const pid of inside.length > 0 ? inside : left) {
       try {
         process.kill(pid, 'SIGKILL');
