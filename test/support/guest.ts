@@ -81,6 +81,8 @@ export class GuestDir {
   /** Processes of this guest still on the machine: its namespace, core, launcher, controllers. */
   leftovers(): number[] {
     const found = new Set<number>();
+    // Found only through the namespace, not through this guest's folder.
+    const inNamespace = new Set<number>();
     const record = readJson(join(this.dir, 'guest.json'));
     const namespace = typeof record?.namespace === 'number' ? `pid:[${record.namespace}]` : null;
     for (const name of readdirSync('/proc')) {
@@ -89,15 +91,28 @@ export class GuestDir {
         // A zombie has ended; only its parent's bookkeeping is left.
         const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
         if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) continue;
-        if (namespace && readlinkSync(`/proc/${name}/ns/pid`) === namespace) found.add(Number(name));
-        if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(this.dir)) found.add(Number(name));
+        if (namespace && readlinkSync(`/proc/${name}/ns/pid`) === namespace) {
+          found.add(Number(name));
+          inNamespace.add(Number(name));
+        }
+        if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(this.dir)) {
+          found.add(Number(name));
+          inNamespace.delete(Number(name));
+        }
         const cwd = readlinkSync(`/proc/${name}/cwd`);
-        if (cwd === this.dir || cwd.startsWith(`${this.dir}/`)) found.add(Number(name));
+        if (cwd === this.dir || cwd.startsWith(`${this.dir}/`)) {
+          found.add(Number(name));
+          inNamespace.delete(Number(name));
+        }
       } catch {
         // Gone meanwhile.
       }
     }
     found.delete(process.pid);
+    // The kernel hands a namespace's inode number to a new namespace once the old one is gone,
+    // so members count only while the guest's own init still runs. Once it ended nothing of the
+    // guest is left inside: the kernel ends and reaps every other member first.
+    if (namespace && !initRuns(record)) for (const pid of inNamespace) found.delete(pid);
     return [...found];
   }
 
@@ -133,6 +148,18 @@ export function processLine(pid: number): string {
     return `${pid} ${readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim()}`;
   } catch {
     return `${pid} (ended)`;
+  }
+}
+
+/** True while the recorded init of the guest's namespace runs (same process, not a zombie). */
+function initRuns(record: Record<string, unknown> | null): boolean {
+  if (typeof record?.init !== 'number' || typeof record.initStart !== 'string') return false;
+  try {
+    const stat = readFileSync(`/proc/${record.init}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return fields[0] !== 'Z' && fields[19] === record.initStart;
+  } catch {
+    return false;
   }
 }
 
