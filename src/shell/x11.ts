@@ -382,7 +382,9 @@ function handshake(socket: Socket, cookie: Buffer | null, screen: number, timeou
         done(error instanceof Error ? error : new Error(String(error)));
       }
     };
-    const onError = (error: Error): void => done(error);
+    // A server that refuses a client may reset the connection before its answer is read.
+    const onError = (error: Error): void =>
+      done((error as NodeJS.ErrnoException).code === 'ECONNRESET' ? new Error('显示服务器拒绝了连接：连接被重置', { cause: error }) : error);
     const onClose = (): void => done(new Error('显示服务器连接已关闭'));
     const timer = setTimeout(() => done(new Error('显示服务器没有回复')), timeoutMs);
     socket.on('data', onData);
