@@ -7,20 +7,14 @@
 //   any ──recoverStop──▶ unconfirmed ──recovery confirmed──▶ (removed, "stopped")
 import type { ApiAnswer, ProxyNode } from './api.js';
 import type { PipeConnection } from './cdp.js';
+import type { GeoResult } from './geo.js';
 import type { RunLease } from './runtime-lease.js';
 import type { ProfileRecord } from './state-store.js';
 
 export type RunState = 'starting' | 'running' | 'stopping' | 'unconfirmed' | 'stopped';
 
-/** Where the environment's traffic leaves the internet. */
-export interface EgressInfo {
-  ip: string;
-  country: string;
-  countryCode: string;
-  region: string;
-  city: string;
-  timezone: string;
-}
+/** Where the environment's traffic leaves the internet: the egress lookup's result. */
+export type EgressInfo = GeoResult;
 
 /** The running proxy of one environment. */
 export interface ProxyHandle {
