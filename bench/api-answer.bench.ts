@@ -2,7 +2,7 @@
 // answer (it stops reading at its cap), against a plain request in the same run that reads a
 // 100 MiB answer whole, as the client did before the cap.
 import * as https from 'node:https';
-import { ApiError, API_SETTINGS, createControlApi } from '../src/core/api.js';
+import { ApiError, API_SETTINGS, createControlApi } from '../src/core/service/control-api.js';
 import { startService } from '../dev/service/server.js';
 
 const MiB = 1024 * 1024;

@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import puppeteer from 'puppeteer-core';
 import { PipeTransport } from 'puppeteer-core/internal/node/PipeTransport.js';
-import { DEFAULT_MAX_MESSAGE_BYTES, launchPipe, MessageReader } from '../src/core/cdp.js';
-import type { OversizeChoice } from '../src/core/cdp.js';
+import { DEFAULT_MAX_MESSAGE_BYTES, launchPipe, MessageReader } from '../src/platform/cdp.js';
+import type { OversizeChoice } from '../src/platform/cdp.js';
 import { browserArgs, findBrowser } from '../src/shell/chromium/browser.js';
 
 const ROUND_TRIPS = 3000;

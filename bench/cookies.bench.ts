@@ -2,7 +2,7 @@
 // browser cookies. The 1,000-cookie run is the baseline: a linear path keeps the time per
 // cookie at about 1.0 times the baseline's at every size.
 import { performance } from 'node:perf_hooks';
-import { encode, hash, normalize } from '../src/core/cookies.js';
+import { encode, hash, normalize } from '../src/core/browser/cookies.js';
 
 const SIZES = [1_000, 10_000, 100_000];
 const NOW = 1_700_000_000;

@@ -3,7 +3,7 @@
 // crypto.scrypt with the same parameters, and bare AES-256-GCM over the same bytes.
 import crypto from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { CredentialVault, LIMIT, type RecordBinding } from '../src/core/credential-vault.js';
+import { CredentialVault, LIMIT, type RecordBinding } from '../src/core/credentials/vault.js';
 
 const MiB = 1024 * 1024;
 const SCOPE = { origin: 'https://service.example', user: '42' };

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { runCaptured } from '../src/base/process.js';
-import { download } from '../src/core/net.js';
+import { download } from '../src/platform/http.js';
 import { startService } from '../dev/service/server.js';
 
 const MB = 1024 * 1024;

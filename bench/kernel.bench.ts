@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { runCaptured } from '../src/base/process.js';
-import { ensure, KernelInstalls } from '../src/core/kernel.js';
+import { ensure, KernelInstalls } from '../src/core/browser/kernel.js';
 import { startService } from '../dev/service/server.js';
 
 const PAD_MIB = Number(process.env.KERNEL_BENCH_MIB ?? 128);

@@ -11,10 +11,10 @@ import { stringify } from 'yaml';
 import { TEST_KERNEL_VERSION } from '../dev/kernel/build.js';
 import { startService } from '../dev/service/server.js';
 import { ipServices } from '../dev/service/routes/ip-info.js';
-import { lookup } from '../src/core/geo.js';
-import { buildArgs, executable, platformKey, searchExtension } from '../src/core/kernel.js';
-import { buildConfig } from '../src/core/mihomo.js';
-import { freePort, waitPort } from '../src/core/net.js';
+import { lookup } from '../src/core/network/geo.js';
+import { buildArgs, executable, platformKey, searchExtension } from '../src/core/browser/kernel.js';
+import { buildConfig } from '../src/core/network/proxy-core.js';
+import { freePort, waitPort } from '../src/platform/http.js';
 import { PROXY_CORE } from '../test/support/proxies.js';
 import { NODE, runClient } from '../test/support/runs.js';
 

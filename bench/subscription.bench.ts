@@ -2,7 +2,7 @@
 // largest document it accepts (2 MiB, under the node bound), against the same document parsed
 // synchronously on the main thread in the same run (how it was read before).
 import YAML from 'yaml';
-import { API_SETTINGS, createControlApi } from '../src/core/api.js';
+import { API_SETTINGS, createControlApi } from '../src/core/service/control-api.js';
 import { startService } from '../dev/service/server.js';
 
 const MiB = 1024 * 1024;

@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startProcess } from '../src/base/process.js';
-import { freePort, waitPort } from '../src/core/net.js';
+import { freePort, waitPort } from '../src/platform/http.js';
 import { ROOT, buildApp } from '../scripts/build.js';
 import { ipServices } from './service/routes/ip-info.js';
 import { startService } from './service/server.js';

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { launchPipe } from '../src/core/cdp.js';
+import { launchPipe } from '../src/platform/cdp.js';
 import { browserArgs, findBrowser, prepareProfile } from '../src/shell/chromium/browser.js';
 
 export interface BrowseOptions {

@@ -6,7 +6,7 @@ import { copyFileSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSy
 import { dirname, extname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
-import { metadataBrand } from '../src/core/brand.js';
+import { metadataBrand } from '../src/core/build/brand.js';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const PAGES = join(ROOT, 'src', 'renderer');
@@ -62,7 +62,7 @@ export async function buildApp(options: BuildOptions): Promise<string> {
   mkdirSync(join(out, 'renderer'), { recursive: true });
 
   await build({
-    entryPoints: [join(ROOT, 'src', 'main.ts')],
+    entryPoints: [join(ROOT, 'src', 'app', 'main.ts')],
     outfile: join(out, 'main.js'),
     bundle: true,
     platform: 'node',

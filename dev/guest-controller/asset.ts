@@ -2,8 +2,8 @@
 // pointing at the development controller. The shipped check never returns it.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { RUNTIME_UPSTREAM } from '../../src/core/runtime-assets.js';
-import type { RuntimeAsset } from '../../src/core/runtime-assets.js';
+import { RUNTIME_UPSTREAM } from '../../src/core/guest/assets.js';
+import type { RuntimeAsset } from '../../src/core/guest/assets.js';
 
 export const DEVELOPMENT_CONTROLLER = join(dirname(fileURLToPath(import.meta.url)), 'tavoli-runtime');
 

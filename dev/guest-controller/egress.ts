@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import { join } from 'node:path';
 import { startProcess } from '../../src/base/process.js';
-import { freePort, waitPort } from '../../src/core/net.js';
+import { freePort, waitPort } from '../../src/platform/http.js';
 import type { ChildHandle } from '../../src/base/process.js';
 import { coreConfig } from './nodes.js';
 import type { GuestNode } from './nodes.js';

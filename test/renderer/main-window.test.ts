@@ -3,8 +3,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { occupancy } from '../../dev/service/routes/lock.js';
-import { createRunEntry } from '../../src/core/run-entry.js';
-import type { RunLease } from '../../src/core/runtime-lease.js';
+import { createRunEntry } from '../../src/core/run/entry.js';
+import type { RunLease } from '../../src/core/occupancy/lease.js';
 import { addAccount, startClient, type TestClient } from './support/client.js';
 
 interface Card {

@@ -9,7 +9,7 @@ import type { ChromiumShell } from '../../src/shell/chromium/shell.js';
 import { MAX_REQUEST_CHARS } from '../../src/shell/chromium/window.js';
 import type { ChromiumWindow, WindowBounds } from '../../src/shell/chromium/window.js';
 import { REQUEST_TOO_LARGE } from '../../src/shell/chromium/bridge.js';
-import { CRASHED_REASON } from '../../src/core/cdp.js';
+import { CRASHED_REASON } from '../../src/platform/cdp.js';
 import { createSocket } from 'node:dgram';
 import type { Sender, ShellWindow, WindowEvents } from '../../src/shell/types.js';
 import { fileURLToPath } from 'node:url';

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService, type DevService } from '../../dev/service/server.js';
-import { ensure, KernelInstalls, type KernelEntry, type ProgressCallback } from '../../src/core/kernel.js';
+import { ensure, KernelInstalls, type KernelEntry, type ProgressCallback } from '../../src/core/browser/kernel.js';
 
 /** GET of a JSON answer of the service, with a token. */
 export function getJson(service: DevService, path: string, token: string): Promise<Record<string, unknown>> {

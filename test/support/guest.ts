@@ -8,9 +8,9 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { runCaptured } from '../../src/base/process.js';
-import { RuntimeBridge } from '../../src/core/runtime.js';
-import type { BridgeTimings, TerminalDataPayload } from '../../src/core/runtime.js';
-import type { DiagnosticsRecorder } from '../../src/core/runtime-diagnostics.js';
+import { RuntimeBridge } from '../../src/core/controller/runtime.js';
+import type { BridgeTimings, TerminalDataPayload } from '../../src/core/controller/runtime.js';
+import type { DiagnosticsRecorder } from '../../src/core/occupancy/diagnostics.js';
 import { developmentAsset } from '../../dev/guest-controller/asset.js';
 import { PROXY_CORE } from './proxies.js';
 

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startProcess, type ChildHandle } from '../../src/base/process.js';
-import { freePort, waitPort } from '../../src/core/net.js';
+import { freePort, waitPort } from '../../src/platform/http.js';
 
 /** The stand-in proxy core, started exactly as the real one would be. */
 export const PROXY_CORE = new URL('../../dev/proxy-core/mihomo', import.meta.url).pathname;

@@ -9,10 +9,10 @@ import { join } from 'node:path';
 import type { DevService } from '../../dev/service/server.js';
 import { ipServices } from '../../dev/service/routes/ip-info.js';
 import type { ProfileRecord } from '../../dev/service/state.js';
-import * as geo from '../../src/core/geo.js';
-import { Manager, type ManagerOptions, type ProgressEvent } from '../../src/core/manager.js';
-import type { RunEntry } from '../../src/core/run-entry.js';
-import type { GeoModule } from '../../src/core/run-deps.js';
+import * as geo from '../../src/core/network/geo.js';
+import { Manager, type ManagerOptions, type ProgressEvent } from '../../src/core/manager/manager.js';
+import type { RunEntry } from '../../src/core/run/entry.js';
+import type { GeoModule } from '../../src/core/run/deps.js';
 import { PROXY_CORE, startMicrosocks, type Upstream } from './proxies.js';
 
 export const NODE = '本地 SOCKS5';

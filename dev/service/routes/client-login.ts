@@ -3,7 +3,7 @@
 // the control API then accepts like any session token.
 import { randomBytes } from 'node:crypto';
 import { isHex32 } from '../../../src/base/strict.js';
-import { CALLBACK_PATH, CLIENT_LOGIN_PATH, CLIENT_TOKEN_PREFIX } from '../../../src/core/weblogin.js';
+import { CALLBACK_PATH, CLIENT_LOGIN_PATH, CLIENT_TOKEN_PREFIX } from '../../../src/core/service/web-sign-in.js';
 import type { ServiceAnswer, Router } from '../router.js';
 import type { ServiceState } from '../state.js';
 

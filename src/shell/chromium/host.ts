@@ -10,8 +10,8 @@
 // a token, by which the shell knows the new target as its own. Headless, targets are made
 // over the pipe.
 import { randomBytes } from 'node:crypto';
-import { launchPipe } from '../../core/cdp.js';
-import type { EventListener, EventMap, EventName, EventParams, PipeConnection } from '../../core/cdp.js';
+import { launchPipe } from '../../platform/cdp.js';
+import type { EventListener, EventMap, EventName, EventParams, PipeConnection } from '../../platform/cdp.js';
 import { Emitter, toDisposable } from '../../base/events.js';
 import type { Disposable } from '../../base/events.js';
 import { startProcess } from '../../base/process.js';

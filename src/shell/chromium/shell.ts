@@ -23,7 +23,7 @@ import type {
   WindowOptions,
 } from '../types.js';
 import { browserArgs, findBrowser, hasDisplay, prepareProfile } from './browser.js';
-import type { PipeConnection } from '../../core/cdp.js';
+import type { PipeConnection } from '../../platform/cdp.js';
 import { BrowserHost } from './host.js';
 import { NativeWindows } from './native-windows.js';
 import { MESSAGE_BOX_CHANNEL, MESSAGE_BOX_SCRIPT, messageBoxPage } from './message-box.js';

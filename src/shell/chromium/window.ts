@@ -8,8 +8,8 @@
 //                                           ▲                  │ page leaves its address
 //                                           └──── reload ◀─────┘ (refused)
 //   any state ──destroy / target gone / browser ends──▶ destroyed ("closed" once)
-import { CRASHED_REASON } from '../../core/cdp.js';
-import type { CommandParams, EventListener, EventName, EventParams, PipeConnection } from '../../core/cdp.js';
+import { CRASHED_REASON } from '../../platform/cdp.js';
+import type { CommandParams, EventListener, EventName, EventParams, PipeConnection } from '../../platform/cdp.js';
 import { DisposableStore, Emitter } from '../../base/events.js';
 import type { Disposable } from '../../base/events.js';
 import { holdable } from '../holdable.js';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService, type DevService } from '../../../dev/service/server.js';
 import type { AccountSpec } from '../../../dev/service/state.js';
-import { startApp, type ClientApp } from '../../../src/main.js';
+import { startApp, type ClientApp } from '../../../src/app/main.js';
 import { createChromiumShell } from '../../../src/shell/chromium/shell.js';
 import type { ChromiumWindow } from '../../../src/shell/chromium/window.js';
 import { buildApp } from '../../../scripts/build.js';

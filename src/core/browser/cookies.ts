@@ -1,0 +1,221 @@
+// The data side of an environment's cookie sync: the browser's cookie list made stable and
+// minimal, packed for the service, unpacked, put back into a running browser, fingerprinted.
+import { createHash } from 'node:crypto';
+import { promisify } from 'node:util';
+import { gunzip as gunzipCb, gzip as gzipCb } from 'node:zlib';
+import { canonicalBase64, isPlainObject } from '../../base/strict.js';
+
+const gzip = promisify(gzipCb);
+const gunzip = promisify(gunzipCb);
+
+/** The saved form of one cookie; members appear only when the browser's cookie had them. */
+export interface CookieRecord {
+  name: string;
+  value?: string;
+  domain: string;
+  path?: string;
+  expires?: number;
+  httpOnly?: boolean;
+  secure?: boolean;
+  session?: boolean;
+  sameSite?: string;
+  priority?: string;
+  partitionKey?: PartitionKey;
+}
+
+/** Older browsers give the partition key as text, newer ones as an object of flat values. */
+export type PartitionKey = string | Record<string, string | boolean>;
+
+/** One entry of "Storage.setCookies". */
+export interface CookieParam {
+  name: string;
+  value: string;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+  domain?: string;
+  url?: string;
+  expires?: number;
+  sameSite?: string;
+  priority?: string;
+  partitionKey?: PartitionKey;
+}
+
+/** What `apply` needs of a DevTools connection. */
+export interface CookieConnection {
+  send(method: string, params?: object): Promise<unknown>;
+  /** Set once the browser is gone (as on the pipe connection); single failures then count. */
+  readonly deathReason?: string;
+}
+
+/** More cookies than any browser profile keeps; a longer list is refused, not cut. */
+export const MAX_COOKIES = 200_000;
+/** Longest text member kept; browsers refuse cookies far shorter than this. */
+export const MAX_TEXT = 64 * 1024;
+/** Largest unpacked payload (JSON bytes) that `decode` accepts. */
+export const MAX_PAYLOAD_BYTES = 64 * 1024 * 1024;
+
+const TEXT_MEMBERS = ['name', 'value', 'domain', 'path'] as const;
+const FLAG_MEMBERS = ['httpOnly', 'secure', 'session'] as const;
+const MODE_MEMBERS = ['sameSite', 'priority'] as const;
+
+function text(value: unknown): value is string {
+  return typeof value === 'string' && value.length <= MAX_TEXT;
+}
+
+function partitionKey(value: unknown): PartitionKey | undefined {
+  if (text(value)) return value;
+  if (!isPlainObject(value)) return undefined;
+  const out: Record<string, string | boolean> = {};
+  const names = Object.keys(value);
+  if (names.length > 8) return undefined;
+  for (const name of names) {
+    const member = value[name];
+    if (typeof member === 'boolean' || text(member)) out[name] = member;
+    else return undefined;
+  }
+  return out;
+}
+
+/**
+ * Copies the kept members, in their fixed order, from a cookie of the browser or of a payload.
+ * Null when the entry cannot be a cookie: not an object, no text "name", empty "domain".
+ * A member of the wrong type is left out rather than passed on to the browser.
+ */
+function copy(entry: unknown): CookieRecord | null {
+  if (!isPlainObject(entry)) return null;
+  if (!text(entry.name) || !text(entry.domain) || entry.domain === '') return null;
+  const out: Record<string, unknown> = {};
+  for (const name of TEXT_MEMBERS) if (text(entry[name])) out[name] = entry[name];
+  if (typeof entry.expires === 'number' && Number.isFinite(entry.expires)) out.expires = entry.expires;
+  for (const name of FLAG_MEMBERS) if (typeof entry[name] === 'boolean') out[name] = entry[name];
+  for (const name of MODE_MEMBERS) if (text(entry[name])) out[name] = entry[name];
+  const key = partitionKey(entry.partitionKey);
+  if (key !== undefined) out.partitionKey = key;
+  return out as unknown as CookieRecord;
+}
+
+function expired(record: CookieRecord, nowSeconds: number): boolean {
+  if (record.session === true) return false;
+  const expires = record.expires;
+  return expires !== undefined && expires > 0 && expires <= nowSeconds;
+}
+
+const collator = new Intl.Collator();
+
+function sortKey(record: CookieRecord): string {
+  return `${record.domain}\0${record.path ?? ''}\0${record.name}`;
+}
+
+/**
+ * The fixed order: locale-aware on domain, path and name. Collation ignores some characters
+ * (NUL among them), so distinct keys can compare equal; code units and then the whole record
+ * settle those ties, or the same cookies in another order would give another fingerprint.
+ */
+function sorted(records: CookieRecord[]): CookieRecord[] {
+  const keyed = records.map((record) => ({ record, key: sortKey(record), json: '' }));
+  keyed.sort((a, b) => {
+    const byLocale = collator.compare(a.key, b.key);
+    if (byLocale !== 0) return byLocale;
+    if (a.key !== b.key) return a.key < b.key ? -1 : 1;
+    a.json ||= JSON.stringify(a.record);
+    b.json ||= JSON.stringify(b.record);
+    return a.json < b.json ? -1 : a.json > b.json ? 1 : 0;
+  });
+  return keyed.map((k) => k.record);
+}
+
+function list(value: unknown, what: string): unknown[] {
+  if (!Array.isArray(value)) throw new Error(`${what}不是列表`);
+  if (value.length > MAX_COOKIES) throw new Error(`${what}超过 ${MAX_COOKIES} 条`);
+  return value;
+}
+
+/**
+ * The browser's cookie list ("cookies" of "Storage.getCookies") as the sorted list of saved
+ * records, without expired cookies.
+ */
+export function normalize(cookies: unknown, nowSeconds: number = Date.now() / 1000): CookieRecord[] {
+  const out: CookieRecord[] = [];
+  for (const entry of list(cookies, '浏览器的 Cookie ')) {
+    const record = copy(entry);
+    if (record && !expired(record, nowSeconds)) out.push(record);
+  }
+  return sorted(out);
+}
+
+/** Parameters for "Storage.setCookies"; a host-only cookie is set by address so it stays host-only. */
+export function toParams(records: readonly CookieRecord[]): CookieParam[] {
+  return records.map((record) => {
+    const path = record.path || '/';
+    const secure = record.secure === true;
+    const param: CookieParam = { name: record.name, value: record.value ?? '', path, secure, httpOnly: record.httpOnly === true };
+    if (record.domain.startsWith('.')) param.domain = record.domain;
+    else param.url = `${secure ? 'https://' : 'http://'}${record.domain}${path}`;
+    if (record.session !== true && record.expires !== undefined && record.expires > 0) param.expires = record.expires;
+    if (record.sameSite) param.sameSite = record.sameSite;
+    if (record.priority) param.priority = record.priority;
+    if (record.partitionKey !== undefined && record.partitionKey !== '') param.partitionKey = record.partitionKey;
+    return param;
+  });
+}
+
+/** The stored payload: compact JSON, gzip, standard Base64. Compression runs off the event loop. */
+export async function encode(records: readonly CookieRecord[]): Promise<string> {
+  const packed = await gzip(Buffer.from(JSON.stringify(records), 'utf8'));
+  return packed.toString('base64');
+}
+
+/**
+ * The records of a stored payload. Empty or missing is the empty list, and so is JSON that is
+ * not a list; anything not Base64-gzip-JSON fails. The unpacked size is bounded, and every
+ * entry is read the way a browser's cookie is, since the payload comes from outside.
+ */
+export async function decode(payload: unknown): Promise<CookieRecord[]> {
+  if (payload === undefined || payload === null || payload === '') return [];
+  if (typeof payload !== 'string') throw new Error('云端 Cookie 数据不是文本');
+  const packed = canonicalBase64(payload, 1, MAX_PAYLOAD_BYTES);
+  if (!packed) throw new Error('云端 Cookie 数据不是有效的 Base64 文本');
+  const json = await gunzip(packed, { maxOutputLength: MAX_PAYLOAD_BYTES });
+  const value: unknown = JSON.parse(json.toString('utf8'));
+  if (!Array.isArray(value)) return [];
+  const out: CookieRecord[] = [];
+  for (const entry of list(value, '云端 Cookie ')) {
+    const record = copy(entry);
+    if (record) out.push(record);
+  }
+  return out;
+}
+
+/**
+ * Makes the browser hold exactly `records`: everything is cleared, then the list is set in one
+ * batch; when the browser refuses the batch, cookie by cookie, skipping the ones it refuses.
+ */
+export async function apply(connection: CookieConnection, records: readonly CookieRecord[]): Promise<void> {
+  await connection.send('Storage.clearCookies', {});
+  const params = toParams(records);
+  if (params.length === 0) return;
+  try {
+    await connection.send('Storage.setCookies', { cookies: params });
+    return;
+  } catch {
+    // One cookie the browser refuses fails the whole batch; set the others one by one.
+  }
+  for (const cookie of params) {
+    try {
+      await connection.send('Storage.setCookies', { cookies: [cookie] });
+    } catch (error) {
+      // A refused cookie is skipped; a browser that is gone fails the whole operation.
+      if (connection.deathReason) throw error;
+    }
+  }
+}
+
+/** Fingerprint of a list: SHA-1 of its compact JSON text, lower-case hexadecimal. */
+export function hash(records: readonly CookieRecord[]): string {
+  return createHash('sha1').update(JSON.stringify(records)).digest('hex');
+}
+
+/** The module's operations as one object, for callers that take them as a dependency. */
+export const cookieOps = { normalize, toParams, encode, decode, apply, hash };
+export type CookieOps = typeof cookieOps;

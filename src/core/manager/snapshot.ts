@@ -1,0 +1,117 @@
+// The one object that describes the whole state to the windows, rebuilt on every change.
+import { admissionBlocked, isSignedLease, type RunEntry } from '../run/entry.js';
+import type { LocalFields, PersistedState, ProfileRecord } from '../session/state-store.js';
+
+export interface SnapshotAccount {
+  user: unknown;
+  browser: unknown;
+  lines: unknown[];
+  team: unknown;
+}
+
+export type SnapshotProfile = Record<string, unknown> & {
+  id: string;
+  running: boolean;
+  runState: string;
+  powerStopping: boolean;
+  admissionBlocked: boolean;
+  browserStarting: boolean;
+  runtimeStarting: boolean;
+  runtimeClosing: boolean;
+  browserRunning: boolean;
+  runtimeRunning: boolean;
+  desktops: unknown[];
+};
+
+export interface Snapshot {
+  loggedIn: boolean;
+  cliAuthSync?: unknown;
+  email: string;
+  account: SnapshotAccount | null;
+  nodes: string[];
+  profiles: SnapshotProfile[];
+}
+
+export interface SnapshotSource {
+  loggedIn: boolean;
+  /** The current session token: read to work out admission, never shown. */
+  token: string;
+  state: PersistedState;
+  account: Record<string, unknown> | null;
+  nodes: readonly Record<string, unknown>[];
+  running: ReadonlyMap<string, RunEntry>;
+  cliAuthSync?: unknown;
+}
+
+export function buildSnapshot(source: SnapshotSource): Snapshot {
+  const { state, account, running } = source;
+  const listed = new Set(state.profiles.map((p) => p.id));
+  const records: ProfileRecord[] = [...state.profiles];
+  for (const entry of running.values()) if (!listed.has(entry.profile.id)) records.push(entry.profile);
+
+  const snapshot: Snapshot = {
+    loggedIn: source.loggedIn,
+    email: state.email,
+    account: account
+      ? {
+          user: account.user,
+          browser: account.browser,
+          lines: Array.isArray(account.lines) ? account.lines : [],
+          team: account.team ?? null,
+        }
+      : null,
+    // Names are text by the time nodes reach the manager; anything else is left out.
+    nodes: source.nodes.flatMap((n) => (typeof n.name === 'string' ? [n.name] : [])),
+    profiles: records.map((record) => profileItem(record, state.local[record.id], running.get(record.id), source.token)),
+  };
+  if (source.cliAuthSync !== undefined) snapshot.cliAuthSync = source.cliAuthSync;
+  // Windows get a copy they cannot use to reach into the manager's state.
+  return structuredClone(snapshot);
+}
+
+/** Run fields that only a run entry gives; a record's own members of these names never show. */
+const RUN_ONLY = ['stopPhase', 'stopFailure', 'controlState', 'permitExpiresAt', 'generation'] as const;
+
+function profileItem(record: ProfileRecord, local: LocalFields | undefined, entry: RunEntry | undefined, token: string): SnapshotProfile {
+  const base: Record<string, unknown> & { id: string } = { ...record, ...local, id: record.id };
+  for (const key of RUN_ONLY) delete base[key];
+  if (!entry) {
+    return {
+      ...base,
+      running: false,
+      runState: 'stopped',
+      powerStopping: false,
+      admissionBlocked: false,
+      browserStarting: false,
+      runtimeStarting: false,
+      runtimeClosing: false,
+      browserRunning: false,
+      runtimeRunning: false,
+      desktops: [],
+    };
+  }
+  const item: SnapshotProfile = {
+    ...base,
+    running: true,
+    runState: entry.state,
+    stopFailure: entry.stopFailure ?? null,
+    powerStopping: entry.powerStopping,
+    admissionBlocked: admissionBlocked(entry, token),
+    generation: entry.generation,
+    browserStarting: Boolean(entry.browserStarting),
+    runtimeStarting: Boolean(entry.runtimeStarting),
+    runtimeClosing: Boolean(entry.runtimeClosing),
+    browserRunning: Boolean(entry.cdp),
+    runtimeRunning: Boolean(entry.runtime),
+    // No guest run is attached to a run entry yet, so there are no desktop workloads to list.
+    desktops: [],
+  };
+  if (entry.stopPhase !== undefined) item.stopPhase = entry.stopPhase;
+  const lease = entry.lease;
+  if (isSignedLease(lease)) {
+    if (typeof lease.control === 'string') item.controlState = lease.control;
+    const expires = lease.permit?.expires_at;
+    if (typeof expires === 'number' && Number.isFinite(expires)) item.permitExpiresAt = expires;
+  }
+  return item;
+}

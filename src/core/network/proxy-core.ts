@@ -1,0 +1,210 @@
+// The per-environment proxy: one proxy-core process per running environment, listening on
+// 127.0.0.1 and sending everything through the environment's node.
+//
+//   start ──▶ starting ──(port accepts)──▶ ready ──(process closes)──▶ exited
+//                 │                                       ▲
+//                 └──(no port, cancelled, process gone)───┘ stop, then the start fails
+import { existsSync, constants, promises as fsp } from 'node:fs';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import { stringify } from 'yaml';
+import { ensurePrivateDir, writeFileAtomic, PRIVATE_FILE_MODE } from '../../base/files.js';
+import { startProcess, type ProcessExit } from '../../base/process.js';
+import { freePort, waitPort } from '../../platform/http.js';
+import { listensOn } from '../../platform/port-owner.js';
+import { check, unconfirmed } from '../../platform/cancellation.js';
+
+export const READY_TIMEOUT_MS = 10000;
+export const STOP_TIMEOUT_MS = 10000;
+export const START_FAILED_MESSAGE = '本地代理启动失败，请检查节点配置';
+export const START_UNCONFIRMED_MESSAGE = '本地代理启动失败且停止尚未确认';
+export const STOP_UNCONFIRMED_MESSAGE = '本地代理停止尚未确认';
+
+/** One node of the subscription, written out unchanged. */
+export type ProxyNode = Readonly<Record<string, unknown>> & { readonly name?: unknown; readonly type?: unknown };
+
+/** The proxy core's executable: the application's own "bin", else the source tree's "vendor". */
+export function mihomoPath(resourcesDir: string, sourceRoot: string, platform: NodeJS.Platform = process.platform): string {
+  const exe = platform === 'win32' ? 'mihomo.exe' : 'mihomo';
+  const shipped = join(resourcesDir, 'bin', exe);
+  if (existsSync(shipped)) return shipped;
+  const system = platform === 'win32' ? 'win' : platform === 'darwin' ? 'mac' : 'linux';
+  return join(sourceRoot, 'vendor', system, exe);
+}
+
+/** The configuration of one proxy process; the whole subscription goes in, for chained nodes. */
+export function buildConfig(nodes: readonly ProxyNode[], proxyName: string, port: number): Record<string, unknown> {
+  if (!nodes.some((node) => node.name === proxyName)) {
+    throw new Error(`节点「${proxyName}」不在当前订阅里，请刷新节点或给环境换一个节点`);
+  }
+  return {
+    'mixed-port': port,
+    'bind-address': '127.0.0.1',
+    'allow-lan': false,
+    mode: 'rule',
+    'log-level': 'warning',
+    ipv6: true,
+    'tcp-concurrent': true,
+    'unified-delay': true,
+    'geodata-mode': false,
+    'geo-auto-update': false,
+    proxies: nodes,
+    rules: [`MATCH,${proxyName}`],
+  };
+}
+
+export interface MihomoOptions {
+  bin: string;
+  workDir: string;
+  proxies: readonly ProxyNode[];
+  proxyName: string;
+  /** Called once when the process has closed: its exit code, null when a signal ended it. */
+  onExit?: (code: number | null) => void;
+  signal?: AbortSignal;
+  /** How long the port may take to open (default 10 s). */
+  readyTimeoutMs?: number;
+  /** How long a stop waits for the process to close (default 10 s). */
+  stopTimeoutMs?: number;
+  /** Who listens on a port: true for the process, false for another, null when unknown. */
+  listensOn?: (pid: number, port: number) => Promise<boolean | null>;
+}
+
+/** Starts with a new port after another program took the picked one, at most this often. */
+export const PORT_ATTEMPTS = 3;
+const ACCEPT_PROBE_MS = 1000;
+const PORT_TAKEN = 'the port was taken by another program';
+
+/** A start given up for a new port: its process has closed and nobody heard of it. */
+class PortTaken extends Error {}
+
+export interface MihomoHandle {
+  readonly port: number;
+  /** True until the process has closed. */
+  readonly alive: boolean;
+  /** Ends the process; every call answers the first call's outcome. */
+  stop(): Promise<void>;
+}
+
+/** Starts the proxy core for one environment and completes once its port accepts connections. */
+export async function start(options: MihomoOptions): Promise<MihomoHandle> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await launch(options, attempt >= PORT_ATTEMPTS);
+    } catch (error) {
+      if (!(error instanceof PortTaken)) throw error;
+    }
+  }
+}
+
+/** Whether 127.0.0.1:`port` accepts a connection now: one try, bounded in time. */
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    const done = (answer: boolean): void => {
+      clearTimeout(limit);
+      socket.destroy();
+      resolve(answer);
+    };
+    const limit = setTimeout(() => done(false), ACCEPT_PROBE_MS);
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
+}
+
+async function launch(options: MihomoOptions, lastAttempt: boolean): Promise<MihomoHandle> {
+  const { signal } = options;
+  check(signal);
+  const port = await freePort();
+  check(signal);
+  await ensurePrivateDir(options.workDir);
+  const config = buildConfig(options.proxies, options.proxyName, port);
+  const configPath = join(options.workDir, 'config.yaml');
+  await writeFileAtomic(configPath, stringify(config, { lineWidth: 0, minContentWidth: 0, aliasDuplicateObjects: false }), { mode: PRIVATE_FILE_MODE });
+  // An older file may have kept a wider mode through an earlier writer.
+  if (process.platform !== 'win32') await fsp.chmod(configPath, PRIVATE_FILE_MODE);
+  const log = await fsp.open(
+    join(options.workDir, 'mihomo.log'),
+    constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0),
+    PRIVATE_FILE_MODE,
+  );
+
+  const child = startProcess(options.bin, ['-d', options.workDir, '-f', configPath], {
+    stdin: 'ignore',
+    stdout: log.fd,
+    stderr: log.fd,
+  });
+  let alive = true;
+  // A close while starting is told only once the start has failed for good.
+  let starting = true;
+  let heldExit: ProcessExit | null = null;
+  const closed: Promise<ProcessExit> = child.exited.then(async (exit) => {
+    alive = false;
+    await log.close().catch(() => {});
+    if (starting) heldExit = exit;
+    else options.onExit?.(exit.code);
+    return exit;
+  });
+  const started = (tell: boolean): void => {
+    starting = false;
+    const exit = heldExit;
+    heldExit = null;
+    if (exit && tell) options.onExit?.(exit.code);
+  };
+
+  let stopping: Promise<void> | null = null;
+  const stopTimeoutMs = options.stopTimeoutMs ?? STOP_TIMEOUT_MS;
+  const stop = (): Promise<void> => {
+    stopping ??= (async () => {
+      if (!alive) return;
+      // A process that ignores the request is killed at the deadline, but the stop is not
+      // confirmed by then. The deadline is set first so that it fires before the kill does.
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), stopTimeoutMs)));
+      void child.terminate(stopTimeoutMs);
+      const outcome = await Promise.race([closed.then(() => 'closed' as const), late]);
+      clearTimeout(timer);
+      if (outcome === 'late') throw unconfirmed(STOP_UNCONFIRMED_MESSAGE);
+    })();
+    return stopping;
+  };
+
+  try {
+    // A process that has closed can never open the port; whoever else answers there is not ours.
+    const gone = closed.then(() => Promise.reject(new Error('the proxy process closed')));
+    gone.catch(() => {});
+    try {
+      await Promise.race([waitPort(port, options.readyTimeoutMs ?? READY_TIMEOUT_MS, { signal }), gone]);
+    } catch (error) {
+      // A process that could not bind because another program holds the port.
+      if (!alive && !signal?.aborted && (await accepts(port))) throw new Error(PORT_TAKEN, { cause: error });
+      throw error;
+    }
+    check(signal);
+    if (!alive) throw new Error('the proxy process closed');
+    // The port accepts, but it may be another program's: only our own listener counts.
+    const owner = child.pid === undefined ? false : await (options.listensOn ?? listensOn)(child.pid, port);
+    check(signal);
+    if (!alive) throw new Error('the proxy process closed');
+    if (owner === false) throw new Error(PORT_TAKEN);
+  } catch (error) {
+    try {
+      await stop();
+    } catch {
+      started(true);
+      throw unconfirmed(START_UNCONFIRMED_MESSAGE, error);
+    }
+    const retry = !lastAttempt && error instanceof Error && error.message === PORT_TAKEN;
+    started(!retry);
+    if (retry) throw new PortTaken(PORT_TAKEN, { cause: error });
+    throw new Error(START_FAILED_MESSAGE, { cause: error });
+  }
+  started(true);
+
+  return {
+    port,
+    get alive() {
+      return alive;
+    },
+    stop,
+  };
+}

@@ -1,0 +1,303 @@
+// The run lease on the control API's occupancy lock. Authority is fail-closed:
+// it lasts only while the last accepted answer's deadline, anchored at the start of its
+// request, lies ahead on the monotonic clock; one failed renewal ends it for good.
+//
+//   new ──acquire()──▶ acquiring ──answer accepted──▶ valid ⟲ renewal every period
+//                          │                            │
+//                          └────────────┬───────────────┘
+//                                       ▼
+//        revoked (deadline, failed renewal, invalid answer, owner loss, stop or release)
+//                                       │ release({ stopped: true }) → unlock succeeded
+//                                       ▼
+//                                    released
+import { randomBytes } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import type { ApiAnswer, ControlApi } from '../service/control-api.js';
+import { record } from './diagnostics.js';
+import type { DiagnosticPhase, DiagnosticPoint, DiagnosticsRecorder } from './diagnostics.js';
+import { apiReason, shutdownReason } from './reasons.js';
+import { NETWORK_REASONS } from '../service/control-api.js';
+
+/** What the lease needs of the control API client; the manager's whole `api` object fits. */
+export type LeaseApi = Pick<ControlApi, 'lock' | 'unlock'>;
+
+/** Repeating timers; the default is the platform's, looked up at each call. */
+export interface LeaseTimers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+/** The run lease interface shared with the signed permit lease. */
+export interface RunLease {
+  acquire(): Promise<ApiAnswer>;
+  valid(): boolean;
+  heartbeat(): Promise<ApiAnswer>;
+  revoke(reason?: string, point?: DiagnosticPoint): void;
+  release(options: { stopped?: boolean }): Promise<void>;
+  readonly device: string;
+  readonly acquired: boolean;
+  readonly failureReason: string | undefined;
+  readonly signed: boolean;
+}
+
+export interface RuntimeLeaseOptions {
+  api: LeaseApi;
+  base: string;
+  token: string;
+  profile: string;
+  generation: string;
+  diagnostics?: DiagnosticsRecorder | null;
+  /** Monotonic milliseconds; default the process's high-resolution clock. */
+  clock?: () => number;
+  /** Called once, synchronously, on the first revocation. */
+  onRevoke?: (reason: string, point: DiagnosticPoint) => void;
+  /**
+   * Taken so the run can hand both lease kinds one option set; the occupancy lock has no
+   * account binding and no control state of its own to report.
+   */
+  userId?: number | null;
+  onState?: () => void;
+  timers?: LeaseTimers;
+}
+
+export const LEASE_MESSAGES = Object.freeze({
+  state: '环境租约状态无效',
+  canceled: '环境启动已取消',
+  invalidTtl: '服务器未提供有效环境租约',
+  expired: '环境租约已过期，网络保持关闭',
+  invalid: '环境租约已失效',
+  unconfirmed: '尚未确认环境已停止，不能释放占用',
+});
+
+/** Safety margin under the server's ttl: the guest owner's 10 s fail-close plus delivery delays. */
+export const LEASE_MARGIN_MS = 15_000;
+export const WATCH_MS = 250;
+export const MIN_TTL_S = 20;
+export const MAX_TTL_S = 300;
+
+const platformTimers: LeaseTimers = {
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as Parameters<typeof clearInterval>[0]),
+};
+
+/** Renewal period fixed at acquisition: a third of the remaining time, within 1 s to 30 s. */
+export function renewalPeriod(remainingMs: number): number {
+  return Math.min(30_000, Math.max(1_000, remainingMs / 3));
+}
+
+function isNetworkReason(reason: string | undefined): boolean {
+  return (NETWORK_REASONS as readonly (string | undefined)[]).includes(reason);
+}
+
+export class RuntimeLease implements RunLease {
+  /** Per-lease identity, 32 lowercase hex; never the installation's device id. */
+  readonly device: string = randomBytes(16).toString('hex');
+  readonly signed = false;
+  /** Monotonic time (ms) until which the lease is valid; 0 before acquisition. */
+  deadline = 0;
+  /** True after the first revocation. */
+  closed = false;
+  /** True from the server's grant until a successful unlock. */
+  acquired = false;
+  failureReason: string | undefined = undefined;
+  /** The renewal under way, if any. */
+  inflight: Promise<ApiAnswer> | undefined = undefined;
+
+  readonly #api: LeaseApi;
+  readonly #base: string;
+  readonly #token: string;
+  readonly #profile: string;
+  readonly #generation: string;
+  readonly #diagnostics: DiagnosticsRecorder | null | undefined;
+  readonly #clock: () => number;
+  readonly #onRevoke: RuntimeLeaseOptions['onRevoke'];
+  readonly #timers: LeaseTimers;
+  #started = false;
+  #renewTimer: unknown = undefined;
+  #watchTimer: unknown = undefined;
+  #releasing: Promise<void> | undefined = undefined;
+  /** A release after a confirmed stop was asked for; a grant arriving later is let go. */
+  #releaseAsked = false;
+
+  constructor(options: RuntimeLeaseOptions) {
+    this.#api = options.api;
+    this.#base = options.base;
+    this.#token = options.token;
+    this.#profile = options.profile;
+    this.#generation = options.generation;
+    this.#diagnostics = options.diagnostics;
+    this.#clock = options.clock ?? (() => performance.now());
+    this.#onRevoke = options.onRevoke;
+    this.#timers = options.timers ?? platformTimers;
+  }
+
+  /** Not revoked, acquired, and the monotonic clock below the deadline. */
+  valid(): boolean {
+    return !this.closed && this.acquired && this.#clock() < this.deadline;
+  }
+
+  async acquire(): Promise<ApiAnswer> {
+    if (this.closed || this.acquired || this.inflight || this.#started) throw new Error(LEASE_MESSAGES.state);
+    this.#started = true;
+    const start = this.#clock();
+    let answer: ApiAnswer;
+    try {
+      answer = await this.#api.lock(this.#base, this.#token, this.#profile, this.device, 0);
+    } catch (error) {
+      // No answer arrived, yet the service may have granted the lock before the answer was
+      // lost: let it go again rather than leave it held for its whole ttl.
+      if (isNetworkReason(apiReason(error))) await this.#unlockQuietly();
+      throw error;
+    }
+    // Granted on the server: a later release must unlock it, whatever happens next.
+    this.acquired = true;
+    if (this.closed) {
+      // A grant that arrives after the owner already released the run is let go at once.
+      if (this.#releaseAsked) await this.release({ stopped: true }).catch(() => undefined);
+      throw new Error(LEASE_MESSAGES.canceled);
+    }
+    this.#accept(answer, start);
+    const period = renewalPeriod(this.deadline - this.#clock());
+    this.#renewTimer = this.#every(period, () => {
+      // A failed renewal has already revoked the lease.
+      this.heartbeat().catch(() => undefined);
+    });
+    this.#watchTimer = this.#every(WATCH_MS, () => {
+      if (!this.valid()) this.revoke('deadline', 'lease_watch');
+    });
+    return answer;
+  }
+
+  heartbeat(): Promise<ApiAnswer> {
+    if (this.inflight) return this.inflight;
+    if (!this.valid()) {
+      this.revoke('deadline', 'lease_heartbeat');
+      return Promise.reject(new Error(LEASE_MESSAGES.invalid));
+    }
+    const start = this.#clock();
+    const renewal = (async (): Promise<ApiAnswer> => {
+      try {
+        const answer = await this.#api.lock(this.#base, this.#token, this.#profile, this.device, 1);
+        // A late answer never brings back an expired or revoked run.
+        if (!this.valid()) throw new Error(LEASE_MESSAGES.invalid);
+        this.#accept(answer, start);
+        return answer;
+      } catch (error) {
+        this.revoke(apiReason(error) ?? (this.valid() ? 'heartbeat_failed' : 'deadline'), 'lease_heartbeat');
+        throw error;
+      }
+    })();
+    this.inflight = renewal;
+    const settle = (): void => {
+      if (this.inflight === renewal) this.inflight = undefined;
+    };
+    renewal.then(settle, settle);
+    return renewal;
+  }
+
+  /** Ends the local authority at once; only the first call acts. */
+  revoke(reason: string = 'explicit_revoke', point: DiagnosticPoint = 'external_revoke'): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.failureReason = reason;
+    this.#stopTimers();
+    this.#record('revoke', reason, point);
+    try {
+      this.#onRevoke?.(reason, point);
+    } catch {
+      // The revocation itself is complete; an owner's failure must not undo or interrupt it.
+    }
+  }
+
+  /** Ends the occupancy on the server, only after the whole run was confirmed stopped. */
+  release(options: { stopped?: boolean } = {}): Promise<void> {
+    this.revoke('release', 'lease_release');
+    if (options?.stopped !== true) return Promise.reject(new Error(LEASE_MESSAGES.unconfirmed));
+    this.#releaseAsked = true;
+    if (this.#releasing) return this.#releasing;
+    const releasing = this.#release();
+    this.#releasing = releasing;
+    const settle = (): void => {
+      if (this.#releasing === releasing) this.#releasing = undefined;
+    };
+    releasing.then(settle, settle);
+    return releasing;
+  }
+
+  async #release(): Promise<void> {
+    const renewal = this.inflight;
+    if (renewal) {
+      this.#phase('stop_heartbeat', 'begin');
+      await renewal.then(
+        () => undefined,
+        () => undefined,
+      );
+      this.#phase('stop_heartbeat', 'complete');
+    }
+    if (!this.acquired) return;
+    this.#phase('stop_unlock', 'begin');
+    try {
+      await this.#api.unlock(this.#base, this.#token, this.#profile, this.device);
+    } catch (error) {
+      // `acquired` stays set, so the next release unlocks again with the same device.
+      this.#phase('stop_unlock', 'failed', shutdownReason(error));
+      throw error;
+    }
+    this.acquired = false;
+    this.#phase('stop_unlock', 'complete');
+  }
+
+  /** Best effort: an unlock whose failure changes nothing (the service's ttl ends the lock then). */
+  async #unlockQuietly(): Promise<void> {
+    try {
+      await this.#api.unlock(this.#base, this.#token, this.#profile, this.device);
+    } catch {
+      // best effort
+    }
+  }
+
+  /** Accepts a lock answer whose request started at `start`. */
+  #accept(answer: unknown, start: number): void {
+    const ttl = answer !== null && typeof answer === 'object' ? (answer as Record<string, unknown>).ttl : undefined;
+    if (typeof ttl !== 'number' || !Number.isFinite(ttl) || ttl < MIN_TTL_S || ttl > MAX_TTL_S) {
+      this.revoke('invalid_ttl', 'lease_accept');
+      throw new Error(LEASE_MESSAGES.invalidTtl);
+    }
+    const deadline = start + ttl * 1000 - LEASE_MARGIN_MS;
+    if (this.closed || deadline <= this.#clock()) {
+      this.revoke('deadline', 'lease_accept');
+      throw new Error(LEASE_MESSAGES.expired);
+    }
+    this.deadline = deadline;
+  }
+
+  #every(ms: number, callback: () => void): unknown {
+    const handle = this.#timers.setInterval(callback, ms);
+    // Neither timer may keep the process alive.
+    (handle as { unref?: () => void } | null)?.unref?.();
+    return handle;
+  }
+
+  #stopTimers(): void {
+    if (this.#renewTimer !== undefined) this.#timers.clearInterval(this.#renewTimer);
+    if (this.#watchTimer !== undefined) this.#timers.clearInterval(this.#watchTimer);
+    this.#renewTimer = undefined;
+    this.#watchTimer = undefined;
+  }
+
+  #phase(phase: DiagnosticPhase, event: 'begin' | 'complete' | 'failed', reason = 'normal_stop'): void {
+    this.#record(event, reason, phase);
+  }
+
+  #record(event: 'revoke' | 'begin' | 'complete' | 'failed', reason: string, point: DiagnosticPoint): void {
+    record(this.#diagnostics, {
+      source: 'lease',
+      event,
+      profile: this.#profile,
+      generation: this.#generation,
+      reason,
+      point,
+      operation: 'none',
+    });
+  }
+}

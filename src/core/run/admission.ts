@@ -1,0 +1,134 @@
+// Taking a run entry and the checks every continuation of a run makes after each wait.
+import { randomBytes } from 'node:crypto';
+import { isPlainObject, isProfileId } from '../../base/strict.js';
+import type { RunHost } from './host.js';
+import { admissionBlocked, createRunEntry, type RunEntry } from './entry.js';
+import { RuntimeLease } from '../occupancy/lease.js';
+import type { RunLease } from '../occupancy/lease.js';
+
+export const RUN_MESSAGES = Object.freeze({
+  updating: '正在准备更新，暂不启动环境',
+  updatingWorkload: '正在准备更新，暂不新增工作负载',
+  suspended: '系统休眠中，暂不启动环境；唤醒后请从原入口重新打开',
+  missing: '环境不存在',
+  badId: '环境编号无效',
+  noBrowser: '当前账户没有可用的浏览器授权',
+  signIn: '请先登录',
+  browserUp: '浏览器已在启动或运行',
+  runLost: '环境启动已取消或占用已失效',
+  offline: '控制连接暂不可用，仅保留已启动的工作负载',
+  nodeGone: '所选节点已不可用，请刷新节点后重试',
+  unconfirmedStep: '环境停止尚未确认',
+  notStopped: '环境尚未确认完全停止，占用未释放',
+  staleGeneration: '原环境代际已失效',
+  resources: '本机准备资源停止尚未确认',
+  recoveryFailed: '重新确认停止尚未完成，原环境占用仍保留',
+  someNotStopped: '部分环境尚未确认停止',
+  lost: '环境占用或授权已失效，正在关闭工作负载；未确认停止前不会释放占用',
+});
+
+export function quotaMessage(max: number): string {
+  return `当前账户最多可用 ${max} 个环境，请删除多余的环境或升级`;
+}
+
+/** Fails when the run may not go on: suspended, replaced, cancelled, closing, lost, or its lease gone. */
+export function checkRun(host: RunHost, entry: RunEntry): void {
+  const gone =
+    host.powerSuspended ||
+    host.running.get(entry.id) !== entry ||
+    entry.canceled ||
+    entry.closing ||
+    entry.lockLost ||
+    (!entry.lease.signed && host.token !== entry.token) ||
+    (entry.locked !== null && !entry.lease.valid());
+  if (gone) throw new Error(RUN_MESSAGES.runLost);
+}
+
+/** Required before a new workload starts; workloads already running are not affected. */
+export function checkAdmission(host: RunHost, entry: RunEntry): void {
+  if (host.updating) throw new Error(RUN_MESSAGES.updatingWorkload);
+  checkRun(host, entry);
+  if (admissionBlocked(entry, host.token)) throw new Error(RUN_MESSAGES.offline);
+}
+
+
+function userIdOf(account: Record<string, unknown> | null): number | null {
+  const user = account?.user;
+  return isPlainObject(user) && typeof user.id === 'number' ? user.id : null;
+}
+
+/** The existing run entry of the environment, or a new one whose occupancy is being taken. */
+export function reserve(host: RunHost, id: string, lostLock: (entry: RunEntry) => void, revokedWhileClosing: (entry: RunEntry) => void): RunEntry {
+  if (host.updating) throw new Error(RUN_MESSAGES.updating);
+  if (host.powerSuspended) throw new Error(RUN_MESSAGES.suspended);
+  const index = typeof id === 'string' ? host.state.profiles.findIndex((p) => p.id === id) : -1;
+  const record = host.state.profiles[index];
+  if (!record) throw new Error(RUN_MESSAGES.missing);
+  if (!isProfileId(id)) throw new Error(RUN_MESSAGES.badId);
+  const existing = host.running.get(id);
+  if (existing) {
+    checkRun(host, existing);
+    return existing;
+  }
+  const browser = host.account?.browser;
+  if (!(isPlainObject(browser) && browser.allowed === true)) {
+    const message = isPlainObject(browser) && typeof browser.message === 'string' && browser.message ? browser.message : RUN_MESSAGES.noBrowser;
+    throw new Error(message);
+  }
+  const max = host.maxProfiles();
+  if (record.usable === false || (record.cloud !== true && index >= max)) throw new Error(quotaMessage(max));
+  const token = host.token;
+  if (!token) throw new Error(RUN_MESSAGES.signIn);
+
+  const generation = randomBytes(16).toString('hex');
+  // The lease's loss is only ever reported after acquisition began, when `entry` exists.
+  const onRevoke = (): void => {
+    if (!entry.closing) lostLock(entry);
+    else revokedWhileClosing(entry);
+  };
+  const lease = createLease(host, id, token, generation, onRevoke);
+  const entry: RunEntry = createRunEntry({
+    id,
+    profile: structuredClone(record),
+    account: host.account,
+    token,
+    userId: userIdOf(host.account),
+    nodes: structuredClone([...host.nodes]),
+    generation,
+    lease,
+  });
+  host.running.set(id, entry);
+  entry.ready = lease.acquire().then(
+    (answer) => {
+      // A late answer of a cancelled or replaced run takes nothing.
+      checkRun(host, entry);
+      entry.locked = answer;
+      return answer;
+    },
+    (error: unknown) => {
+      // The lease refuses a grant that arrives after it was revoked; for the run that is the
+      // same late answer, and it says so in the run's words.
+      checkRun(host, entry);
+      throw error;
+    },
+  );
+  // Waiters handle the outcome; an acquisition nobody waits for must not surface as unhandled.
+  entry.ready.catch(() => undefined);
+  return entry;
+}
+
+/** The occupancy lock with a per-run device; a signed lease needs trusted keys, which no build pins yet. */
+function createLease(host: RunHost, id: string, token: string, generation: string, onRevoke: () => void): RunLease {
+  return new RuntimeLease({
+    api: host.api,
+    base: host.apiBase,
+    token,
+    profile: id,
+    generation,
+    diagnostics: host.diagnostics,
+    clock: host.clock,
+    userId: userIdOf(host.account),
+    onState: () => host.emitChange(),
+    onRevoke,
+  });
+}

@@ -1,0 +1,85 @@
+// Keeping the cloud copy of a running browser's cookies current: upload only when the
+// normalised list changed, never after the occupancy was lost, never twice at once.
+import { isPlainObject } from '../../base/strict.js';
+import type { ApiAnswer } from '../service/control-api.js';
+import { admissionBlocked, isSignedLease, type RunEntry } from './entry.js';
+import type { RunHost } from './host.js';
+import { lostLock } from './stop.js';
+
+export function version(value: unknown): number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : 0;
+}
+
+function mayUpload(host: RunHost, entry: RunEntry): boolean {
+  return entry.cdp !== null && !entry.lockLost && entry.lease.valid() && !admissionBlocked(entry, host.token);
+}
+
+/** Uploads the browser's cookies when they changed; joins an upload in progress. */
+export function syncCookies(host: RunHost, id: string): Promise<void> {
+  const entry = host.running.get(id);
+  if (!entry || !mayUpload(host, entry)) return Promise.resolve();
+  if (entry.syncing) return entry.syncing;
+  const task = upload(host, entry);
+  entry.syncing = task;
+  const done = (): void => {
+    if (entry.syncing === task) entry.syncing = null;
+  };
+  task.then(done, done);
+  return task;
+}
+
+async function upload(host: RunHost, entry: RunEntry): Promise<void> {
+  const cdp = entry.cdp;
+  if (!cdp) return;
+  const { cookies } = host.deps;
+  const reply = await cdp.send('Storage.getCookies', {});
+  const list = cookies.normalize(reply.cookies);
+  const digest = cookies.hash(list);
+  if (digest === entry.hash) return;
+  if (!mayUpload(host, entry) || host.running.get(entry.id) !== entry) return;
+  const token = host.token;
+  let answer: ApiAnswer;
+  try {
+    const payload = await cookies.encode(list);
+    const lease = entry.lease;
+    answer = isSignedLease(lease)
+      ? await lease.putCookies(payload)
+      : await host.api.putCookies(host.apiBase, entry.token, entry.id, lease.device, payload);
+  } catch (error) {
+    host.handleRelogin(error, entry.token);
+    if (occupancyGone(error)) lostLock(host, entry.id, entry);
+    throw error;
+  }
+  // An answer for a run that was replaced, or a session that changed, records nothing.
+  if (host.running.get(entry.id) !== entry || host.token !== token) return;
+  entry.hash = digest;
+  host.local(entry.id).syncedVer = version(answer.ver);
+  host.save();
+}
+
+/** The service no longer sees this computer's occupancy. */
+function occupancyGone(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const data = (error as { data?: unknown }).data;
+  return isPlainObject(data) && data.ret === 0 && error.message.includes('没有占用');
+}
+
+/** The periodic upload and the upload shortly after a page closed. */
+export function startCookieSync(host: RunHost, entry: RunEntry): void {
+  const cdp = entry.cdp;
+  if (!cdp) return;
+  const sync = (): void => {
+    syncCookies(host, entry.id).catch(() => undefined);
+  };
+  const timer = setInterval(sync, host.limits.cookieSyncMs);
+  timer.unref();
+  entry.timers.push(timer);
+  cdp.on('Target.targetDestroyed', () => {
+    if (entry.debounce) clearTimeout(entry.debounce);
+    entry.debounce = setTimeout(() => {
+      entry.debounce = null;
+      if (host.running.get(entry.id) === entry && entry.cdp === cdp) sync();
+    }, host.limits.debounceMs);
+    entry.debounce.unref();
+  });
+}

@@ -1,0 +1,275 @@
+// Opening an environment's browser: occupancy, kernel, cookie restore, proxy and egress, the
+// kernel over the DevTools pipe, then the cookie upload. Every wait is followed by a check of
+// the run, so a late result of a cancelled or replaced run does nothing.
+import { join } from 'node:path';
+import { isPlainObject } from '../../base/strict.js';
+import type { PipeConnection } from '../../platform/cdp.js';
+import type { CookieRecord } from '../browser/cookies.js';
+import { checkAdmission, checkRun, reserve, RUN_MESSAGES } from './admission.js';
+import { startCookieSync, syncCookies, version } from './cookie-sync.js';
+import type { EgressInfo, RunEntry } from './entry.js';
+import type { ProfileRecord, RunHost } from './host.js';
+import { PLATFORM_NAMES } from '../browser/kernel.js';
+import { bounded, cleanup, cleanupIdle, clearTimers, lostLock, stopProxyNow } from './stop.js';
+
+/** Start page when the manifest names none. */
+export const START_URL = 'https://ip-check.tavoli.example/';
+
+
+const PROGRESS = Object.freeze({
+  lease: '准备浏览器授权…',
+  kernel: '准备浏览器内核…',
+  downloading: '正在下载浏览器内核…',
+  installing: '正在安装浏览器内核…',
+});
+
+function isAuto(value: unknown): boolean {
+  return typeof value !== 'string' || value.trim() === '' || value === 'auto';
+}
+
+function isUnconfirmed(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { unconfirmed?: unknown }).unconfirmed === true;
+}
+
+/** Takes the run entry (the same for browser and guest), then reserves it for this launch. */
+export function takeRun(host: RunHost, id: string): RunEntry {
+  return reserve(
+    host,
+    id,
+    (entry) => lostLock(host, entry.id, entry),
+    (entry) => stopProxyNow(entry),
+  );
+}
+
+/** Opens the environment's browser; answers the record as reserved once the browser is up. */
+export function launch(host: RunHost, id: string): Promise<ProfileRecord> {
+  let entry: RunEntry;
+  try {
+    entry = takeRun(host, id);
+    if (entry.locked) checkAdmission(host, entry);
+    if (entry.cdp || entry.browserStarting) throw new Error(RUN_MESSAGES.browserUp);
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+  const sequence = launchSequence(host, entry);
+  entry.browserStarting = sequence;
+  host.emitChange();
+  const settle = (): void => {
+    if (entry.browserStarting === sequence) entry.browserStarting = null;
+    cleanupIdle(host, entry);
+    host.emitChange();
+  };
+  return sequence.then(
+    (record) => {
+      settle();
+      return record;
+    },
+    (error: unknown) => {
+      settle();
+      throw error;
+    },
+  );
+}
+
+/** The proxy start and egress lookup of a run, once; every caller gets the same outcome. */
+export function connection(host: RunHost, entry: RunEntry): Promise<EgressInfo> {
+  entry.connection ??= connect(host, entry);
+  return entry.connection;
+}
+
+async function connect(host: RunHost, entry: RunEntry): Promise<EgressInfo> {
+  await entry.ready;
+  checkRun(host, entry);
+  const { profile, id } = entry;
+  if (!entry.nodes.some((node) => node.name === profile.node)) throw new Error(RUN_MESSAGES.nodeGone);
+  const signal = entry.preparation.signal;
+  try {
+    entry.proxy = await host.deps.mihomo.start({
+      bin: host.mihomoBin,
+      workDir: join(host.profileDir(id), 'proxy'),
+      proxies: [...entry.nodes],
+      proxyName: String(profile.node),
+      signal,
+      onExit: () => {
+        host.proxyExit(id);
+        if (host.running.get(id) === entry && !entry.closing) lostLock(host, id, entry);
+      },
+    });
+  } catch (error) {
+    if (isUnconfirmed(error)) entry.proxyUnconfirmed = true;
+    throw error;
+  }
+  checkRun(host, entry);
+  const info = await host.deps.geo.lookup(entry.proxy.port, { signal, ca: host.ca });
+  checkRun(host, entry);
+  entry.info = info;
+  host.local(id).lastGeo = info;
+  return info;
+}
+
+function kernelEntry(manifest: Record<string, unknown>, key: string): unknown {
+  const kernel = manifest.kernel;
+  return isPlainObject(kernel) ? kernel[key] : undefined;
+}
+
+function startPage(manifest: Record<string, unknown>): string {
+  const url = manifest.start_url;
+  return typeof url === 'string' && url ? url : START_URL;
+}
+
+/** The search extension's folder; a write already under way is joined, a later launch writes again if needed. */
+function searchExtension(host: RunHost): Promise<string> {
+  if (host.extensionWrite) return host.extensionWrite;
+  const write = host.deps.kernel.searchExtension(join(host.dataDir, 'extensions'));
+  host.extensionWrite = write;
+  const done = (): void => {
+    if (host.extensionWrite === write) host.extensionWrite = null;
+  };
+  write.then(done, done);
+  return write;
+}
+
+interface Restore {
+  cookies: CookieRecord[];
+  ver: number;
+}
+
+async function launchSequence(host: RunHost, entry: RunEntry): Promise<ProfileRecord> {
+  const { id, generation, profile } = entry;
+  const progress = (text: string, extra: Record<string, unknown> = {}): void =>
+    host.progress(id, text, { generation, workload: 'browser', ...extra });
+  const deps = host.deps;
+  try {
+    progress(PROGRESS.lease);
+    await entry.ready;
+    checkAdmission(host, entry);
+
+    progress(PROGRESS.kernel);
+    const key = deps.kernel.platformKey();
+    let shown = '';
+    const exe = await deps.kernel.ensure(
+      kernelEntry(host.manifest, key) as Parameters<typeof deps.kernel.ensure>[0],
+      join(host.dataDir, 'kernel'),
+      (step) => {
+        if (entry.canceled) return;
+        // Chunks come unthrottled; the window hears of each new percent only.
+        let text: string = PROGRESS.installing;
+        if (step.stage === 'download') {
+          const total = Number(step.total) || 0;
+          text = total > 0 ? `${PROGRESS.downloading} ${Math.min(100, Math.floor((Number(step.received) * 100) / total))}%` : PROGRESS.downloading;
+        }
+        if (text !== shown) progress((shown = text));
+      },
+      { signal: entry.preparation.signal, ca: host.ca },
+    );
+    checkAdmission(host, entry);
+
+    let restore: Restore | null = null;
+    const cloudVer = version(entry.locked?.cookieVer);
+    if (entry.lease.signed || cloudVer > version(host.local(id).syncedVer)) {
+      const answer = await host.api.getCookies(host.apiBase, entry.token, id);
+      checkRun(host, entry);
+      restore = { cookies: await deps.cookies.decode(answer.data), ver: version(answer.ver) };
+      checkRun(host, entry);
+    }
+
+    const info = await connection(host, entry);
+    checkAdmission(host, entry);
+    const proxy = entry.proxy;
+    if (!proxy) throw new Error(RUN_MESSAGES.runLost);
+
+    const lang = isAuto(profile.lang) ? deps.geo.languageFor(info.countryCode) : String(profile.lang);
+    const timezone = isAuto(profile.timezone) ? info.timezone : String(profile.timezone);
+    const platform = isAuto(profile.platform) ? PLATFORM_NAMES[key] : String(profile.platform);
+    const start = startPage(host.manifest);
+    const extension = await searchExtension(host);
+    checkRun(host, entry);
+    const args = deps.kernel.buildArgs({
+      dataDir: join(host.profileDir(id), 'data'),
+      seed: Number(profile.seed),
+      platform,
+      lang,
+      timezone,
+      egress: info,
+      proxyPort: proxy.port,
+      startUrls: [restore ? 'about:blank' : start],
+      extensions: [extension],
+      platformKey: key,
+    });
+
+    const cdp = deps.cdp.launchPipe(exe, args, { timeoutMs: 0, windowsHide: false });
+    entry.cdp = cdp;
+    void cdp.exited.then(() => onBrowserExit(host, id, entry, cdp));
+    host.emitChange();
+    await cdp.send('Browser.getVersion', {});
+    checkRun(host, entry);
+
+    if (restore) {
+      await deps.cookies.apply(cdp, restore.cookies);
+      checkRun(host, entry);
+      host.local(id).syncedVer = restore.ver;
+      const { targetInfos } = await cdp.send('Target.getTargets', {});
+      const earlier = targetInfos.filter((target) => target.type === 'page');
+      await cdp.send('Target.createTarget', { url: start });
+      for (const target of earlier) cdp.send('Target.closeTarget', { targetId: target.targetId }).catch(() => undefined);
+      const { cookies } = await cdp.send('Storage.getCookies', {});
+      entry.hash = deps.cookies.hash(deps.cookies.normalize(cookies));
+    } else {
+      entry.hash = '';
+    }
+    checkRun(host, entry);
+
+    startCookieSync(host, entry);
+    cdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => undefined);
+    if (!entry.hash) syncCookies(host, id).catch(() => undefined);
+
+    entry.state = 'running';
+    const local = host.local(id);
+    local.lastLaunch = Date.now();
+    local.lastRun = { lang, timezone, platform };
+    host.save();
+    return entry.profile;
+  } catch (error) {
+    await launchFailed(host, entry, error);
+    throw error;
+  } finally {
+    progress('', { done: true });
+  }
+}
+
+async function launchFailed(host: RunHost, entry: RunEntry, error: unknown): Promise<void> {
+  if (isUnconfirmed(error) && !entry.proxyUnconfirmed) {
+    entry.preparationUnconfirmed = true;
+    lostLock(host, entry.id, entry);
+  }
+  host.handleRelogin(error, entry.token);
+  const cdp = entry.cdp;
+  if (cdp) {
+    try {
+      await bounded(cdp.close(), host.limits.stepMs);
+      if (entry.cdp === cdp) entry.cdp = null;
+    } catch {
+      // A browser that may still run keeps the occupancy: no cleanup here.
+      lostLock(host, entry.id, entry);
+      return;
+    }
+  }
+  if (!entry.runtime && !entry.runtimeStarting && !entry.closing) cleanup(host, entry).catch(() => undefined);
+}
+
+/** The kernel process ended; an old browser's exit changes nothing. */
+export function onBrowserExit(host: RunHost, id: string, entry: RunEntry, cdp: PipeConnection): void {
+  if (host.running.get(id) !== entry || entry.cdp !== cdp) return;
+  entry.cdp = null;
+  clearTimers(entry);
+  if (!entry.runtime && !entry.runtimeStarting && !entry.closing) {
+    // The occupancy is never released while a late launch continuation could still create work.
+    const launching = entry.browserStarting;
+    void (async () => {
+      if (launching) await launching.catch(() => undefined);
+      const idle = host.running.get(id) === entry && !entry.cdp && !entry.runtime && !entry.runtimeStarting && !entry.closing;
+      if (idle) await cleanup(host, entry).catch(() => undefined);
+    })();
+  }
+  host.emitChange();
+}

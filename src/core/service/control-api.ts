@@ -1,0 +1,393 @@
+// Control API client: one HTTPS request per operation, answers checked against the
+// service's envelope, failures reduced to fixed categories that diagnostics may record.
+import * as http from 'node:http';
+import * as https from 'node:https';
+import { UA } from '../../platform/http.js';
+import { parseNodes, SubscriptionBoundsError, type ProxyNode } from './subscription.js';
+import { fitsNesting, isProfileId, isPlainObject } from '../../base/strict.js';
+
+export const NETWORK_REASONS = [
+  'network_error',
+  'network_timeout',
+  'network_dns_notfound',
+  'network_dns_retry',
+  'network_connect_refused',
+  'network_connect_timeout',
+  'network_reset',
+  'network_socket_closed',
+  'network_unreachable',
+  'network_headers_timeout',
+  'network_body_timeout',
+  'network_aborted',
+  'network_tls',
+] as const;
+
+export type NetworkReason = (typeof NETWORK_REASONS)[number];
+export const HTTP_REASONS = ['http_unauthorized', 'http_forbidden', 'invalid_response', 'http_error', 'api_rejected'] as const;
+export type HttpReason = (typeof HTTP_REASONS)[number];
+export type RuntimeApiReason = NetworkReason | HttpReason;
+
+export type ApiData = Record<string, unknown>;
+/** A successful answer: the whole body object, `ret` included. */
+export type ApiAnswer = Record<string, unknown>;
+
+export class ApiError extends Error {
+  readonly data: ApiData;
+  readonly runtimeApiReason?: RuntimeApiReason;
+
+  constructor(message: string, data: ApiData = {}, runtimeApiReason?: RuntimeApiReason, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'ApiError';
+    this.data = data;
+    if (runtimeApiReason !== undefined) this.runtimeApiReason = runtimeApiReason;
+  }
+}
+
+/**
+ * Settings of one control API client. The production values are the defaults; tests pass
+ * shorter limits or the development service's certificate to a client of their own.
+ */
+export interface ApiSettings {
+  /** Bound of one whole request, and of the whole subscription transfer. */
+  timeoutMs: number;
+  /** Largest body of a control answer; reading stops past it. */
+  answerBytes: number;
+  /** Largest body of the stored cookies' answer, whose payload may reach 4 MiB as Base64. */
+  cookieAnswerBytes: number;
+  /** Largest subscription document. */
+  subscriptionBytes: number;
+  /** Most entries the subscription's `proxies` list may hold. */
+  subscriptionNodes: number;
+  /** Bound of the subscription parse, which runs off the main thread. */
+  parseTimeoutMs: number;
+  /** Heap of that parse, in MiB: a 2 MiB document needs under 200. */
+  parseHeapMb: number;
+  /** Certificate authorities (PEM) trusted for HTTPS; undefined means the platform's own set. */
+  ca: readonly string[] | undefined;
+}
+
+export const API_SETTINGS: Readonly<ApiSettings> = Object.freeze({
+  timeoutMs: 20_000,
+  answerBytes: 2 * 1024 * 1024,
+  cookieAnswerBytes: 8 * 1024 * 1024,
+  subscriptionBytes: 2 * 1024 * 1024,
+  subscriptionNodes: 20_000,
+  parseTimeoutMs: 20_000,
+  parseHeapMb: 384,
+  ca: undefined,
+});
+
+/** Redirects a subscription address may take before its document. */
+const SUBSCRIPTION_REDIRECTS = 5;
+/** Nesting an answer may have; anything deeper is no answer the client could keep. */
+export const ANSWER_DEPTH = 32;
+const MESSAGE_OFFLINE = '控制连接暂不可用，请检查网络';
+
+export const NODE_MESSAGES = Object.freeze({
+  offline: '获取节点失败，请检查网络',
+  tooLarge: '获取节点失败（订阅内容过大）',
+  tooMany: '获取节点失败（订阅节点过多）',
+  tooComplex: '获取节点失败（订阅内容过于复杂）',
+});
+
+const CODE_REASONS: Readonly<Record<string, NetworkReason>> = {
+  ENOTFOUND: 'network_dns_notfound',
+  EAI_AGAIN: 'network_dns_retry',
+  ECONNREFUSED: 'network_connect_refused',
+  ETIMEDOUT: 'network_connect_timeout',
+  UND_ERR_CONNECT_TIMEOUT: 'network_connect_timeout',
+  ECONNRESET: 'network_reset',
+  EPIPE: 'network_reset',
+  UND_ERR_SOCKET: 'network_socket_closed',
+  ENETUNREACH: 'network_unreachable',
+  EHOSTUNREACH: 'network_unreachable',
+  UND_ERR_HEADERS_TIMEOUT: 'network_headers_timeout',
+  UND_ERR_BODY_TIMEOUT: 'network_body_timeout',
+  ABORT_ERR: 'network_aborted',
+  UND_ERR_ABORTED: 'network_aborted',
+  CERT_HAS_EXPIRED: 'network_tls',
+  CERT_NOT_YET_VALID: 'network_tls',
+  DEPTH_ZERO_SELF_SIGNED_CERT: 'network_tls',
+  SELF_SIGNED_CERT_IN_CHAIN: 'network_tls',
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: 'network_tls',
+  UNABLE_TO_GET_ISSUER_CERT_LOCALLY: 'network_tls',
+  ERR_TLS_CERT_ALTNAME_INVALID: 'network_tls',
+  ERR_SSL_WRONG_VERSION_NUMBER: 'network_tls',
+  ERR_SSL_TLSV1_ALERT_INTERNAL_ERROR: 'network_tls',
+};
+
+const WALK_LIMIT = 16;
+
+/** The network category of a request that produced no response; never free text. */
+export function networkReason(error: unknown): NetworkReason {
+  if (isObject(error) && error.name === 'TimeoutError') return 'network_timeout';
+  const found = new Set<NetworkReason>();
+  const seen = new Set<unknown>();
+  const queue: unknown[] = [error];
+  let visited = 0;
+  while (queue.length > 0 && visited < WALK_LIMIT) {
+    const item = queue.shift();
+    if (seen.has(item)) continue;
+    seen.add(item);
+    visited += 1;
+    if (!isObject(item)) continue;
+    const code = item.code;
+    if (typeof code === 'string' && Object.hasOwn(CODE_REASONS, code)) found.add(CODE_REASONS[code] as NetworkReason);
+    const next: unknown[] = [];
+    if ('cause' in item) next.push(item.cause);
+    if (Array.isArray(item.errors)) next.push(...(item.errors as unknown[]));
+    for (const child of next) {
+      if (queue.length >= WALK_LIMIT) break;
+      if (!seen.has(child)) queue.push(child);
+    }
+  }
+  if (found.size === 1) return [...found][0] as NetworkReason;
+  return 'network_error';
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return (typeof value === 'object' && value !== null) || typeof value === 'function';
+}
+
+interface RawResponse {
+  status: number;
+  body: string;
+  location?: string;
+  /** The body went past the size bound; reading stopped there and `body` is empty. */
+  tooLarge: boolean;
+}
+
+interface ExchangeInit {
+  method: string;
+  headers: Record<string, string>;
+  body?: string;
+  signal: AbortSignal;
+  maxBytes: number;
+  ca: readonly string[] | undefined;
+}
+
+/**
+ * One HTTP(S) exchange: whole-request time bound, no redirect following (a redirect is
+ * answered without its body), the body read up to `maxBytes` and no further.
+ */
+function exchange(url: string, init: ExchangeInit): Promise<RawResponse> {
+  return new Promise((resolve, reject) => {
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    const lib = target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : null;
+    if (!lib) {
+      reject(new TypeError(`unsupported protocol ${target.protocol}`));
+      return;
+    }
+    const { signal } = init;
+    if (signal.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    // No pooled connection outlives a call.
+    const options: https.RequestOptions = { method: init.method, headers: init.headers, agent: false };
+    if (init.ca && lib === https) options.ca = [...init.ca];
+    let settled = false;
+    const finish = (fn: () => void): void => {
+      if (settled) return;
+      settled = true;
+      signal.removeEventListener('abort', onAbort);
+      fn();
+    };
+    const req = lib.request(target, options, (res) => {
+      const status = res.statusCode ?? 0;
+      const location = typeof res.headers.location === 'string' ? { location: res.headers.location } : {};
+      const stop = (tooLarge: boolean): void => {
+        finish(() => resolve({ status, body: '', tooLarge, ...location }));
+        req.destroy();
+      };
+      if (isRedirect(status)) return stop(false);
+      const announced = Number(res.headers['content-length']);
+      if (Number.isFinite(announced) && announced > init.maxBytes) return stop(true);
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > init.maxBytes) stop(true);
+        else chunks.push(chunk);
+      });
+      res.on('end', () => finish(() => resolve({ status, body: Buffer.concat(chunks).toString('utf8'), tooLarge: false, ...location })));
+      res.on('error', (error) => finish(() => reject(error)));
+      // A body cut short ends with 'close' before it is complete.
+      res.on('close', () => {
+        if (!res.complete) finish(() => reject(Object.assign(new Error('response cut short'), { code: 'ECONNRESET' })));
+      });
+    });
+    const onAbort = (): void => {
+      finish(() => reject(signal.reason));
+      req.destroy();
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    req.on('error', (error) => finish(() => reject(error)));
+    if (init.body !== undefined) req.write(init.body);
+    req.end();
+  });
+}
+
+function isRedirect(status: number): boolean {
+  return status >= 300 && status < 400;
+}
+
+/** The answer rules on a status and body text, apart from the transport. */
+export function checkAnswer(status: number, text: string, tooLarge = false): ApiAnswer {
+  const denied = status === 401 || status === 403;
+  const statusData: ApiData = status === 401 ? { httpStatus: status, relogin: true } : { httpStatus: status };
+  let parsed: unknown;
+  try {
+    // A body past the size bound, or nested past any real answer, counts as no JSON at all.
+    if (tooLarge) throw new Error('answer too large');
+    parsed = JSON.parse(text);
+    if (!fitsNesting(parsed, ANSWER_DEPTH)) throw new Error('answer nested too deeply');
+  } catch {
+    const reason: RuntimeApiReason = status === 401 ? 'http_unauthorized' : status === 403 ? 'http_forbidden' : 'invalid_response';
+    throw new ApiError(`服务器返回异常（HTTP ${status}）`, statusData, reason);
+  }
+  const msg = isPlainObject(parsed) && typeof parsed.msg === 'string' && parsed.msg ? parsed.msg : '';
+  if (denied) {
+    throw new ApiError(msg || '登录或环境授权已失效', statusData, status === 401 ? 'http_unauthorized' : 'http_forbidden');
+  }
+  const bodyData: ApiData = isPlainObject(parsed) ? { ...parsed, ...statusData } : { ...statusData };
+  if (status < 200 || status > 299) throw new ApiError(msg || '请求失败', bodyData, 'http_error');
+  if (!parsed) throw new ApiError('请求失败', statusData, 'invalid_response');
+  if (!isPlainObject(parsed) || parsed.ret !== 1) throw new ApiError(msg || '请求失败', bodyData, 'api_rejected');
+  return parsed;
+}
+
+/** The editable fields of an environment, as the environment dialog sends them and the service takes them. */
+export interface ProfileFields {
+  name: string;
+  node: string;
+  lang: string;
+  timezone: string;
+  platform: string;
+}
+
+export const RUNTIME_ACTIONS = ['acquire', 'recover', 'challenge', 'renew', 'reconcile', 'release', 'cookies'] as const;
+export type RuntimeAction = (typeof RUNTIME_ACTIONS)[number];
+
+export function isRuntimeAction(value: unknown): value is RuntimeAction {
+  return typeof value === 'string' && (RUNTIME_ACTIONS as readonly string[]).includes(value);
+}
+
+export type { ProxyNode } from './subscription.js';
+
+/** Every operation of the client; the manager holds one such object and tests may replace it. */
+export interface ControlApi {
+  /** One control request; the answer object whole on success, an ApiError with a fixed category otherwise. */
+  call(base: string, path: string, method?: string, token?: string, body?: unknown): Promise<ApiAnswer>;
+  login(base: string, email: string, password: string): Promise<ApiAnswer>;
+  me(base: string, token: string): Promise<ApiAnswer>;
+  /** Never fails: a sign-out that does not reach the server changes nothing locally. */
+  logout(base: string, token: string): Promise<void>;
+  profiles(base: string, token: string): Promise<unknown[]>;
+  createProfile(base: string, token: string, body: Record<string, unknown>): Promise<ApiAnswer>;
+  importProfiles(base: string, token: string, list: readonly Record<string, unknown>[]): Promise<ApiAnswer>;
+  updateProfile(base: string, token: string, id: string, body: ProfileFields): Promise<ApiAnswer>;
+  deleteProfile(base: string, token: string, id: string, device: string): Promise<ApiAnswer>;
+  /** `heartbeat`: 1 for a renewal, 0 for the first take; any other value is sent as one of these. */
+  lock(base: string, token: string, id: string, device: string, heartbeat: 0 | 1): Promise<ApiAnswer>;
+  unlock(base: string, token: string, id: string, device: string): Promise<ApiAnswer>;
+  getCookies(base: string, token: string, id: string): Promise<ApiAnswer>;
+  putCookies(base: string, token: string, id: string, device: string, data: string): Promise<ApiAnswer>;
+  /** Signed runtime actions; only "acquire" carries the session token. */
+  runtime(base: string, id: string, action: string, body: unknown, token?: string): Promise<ApiAnswer>;
+  /** The account's subscription: its usable nodes in order. */
+  fetchNodes(url: string): Promise<ProxyNode[]>;
+}
+
+/** A control API client with `settings` laid over the production ones. */
+export function createControlApi(settings: Partial<ApiSettings> = {}): ControlApi {
+  const limits: ApiSettings = { ...API_SETTINGS, ...settings };
+
+  async function request(base: string, path: string, method: string, token: string, body: unknown, maxBytes: number): Promise<ApiAnswer> {
+    const headers: Record<string, string> = { 'User-Agent': UA, 'Content-Type': 'application/json' };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const init: ExchangeInit = { method, headers, signal: AbortSignal.timeout(limits.timeoutMs), maxBytes, ca: limits.ca };
+    if (body !== undefined) init.body = JSON.stringify(body);
+    let res: RawResponse;
+    try {
+      res = await exchange(base + path, init);
+    } catch (error) {
+      throw new ApiError(MESSAGE_OFFLINE, {}, networkReason(error), { cause: error });
+    }
+    if (isRedirect(res.status)) {
+      // Redirects are refused and count as no answer at all.
+      const refused = new Error(`redirect refused (HTTP ${res.status})`);
+      throw new ApiError(MESSAGE_OFFLINE, {}, networkReason(refused), { cause: refused });
+    }
+    return checkAnswer(res.status, res.body, res.tooLarge);
+  }
+
+  const call: ControlApi['call'] = (base, path, method = 'GET', token = '', body) => request(base, path, method, token, body, limits.answerBytes);
+
+  async function fetchNodes(url: string): Promise<ProxyNode[]> {
+    const signal = AbortSignal.timeout(limits.timeoutMs);
+    let current = url;
+    let res: RawResponse;
+    try {
+      for (let hops = 0; ; hops += 1) {
+        res = await exchange(current, { method: 'GET', headers: { 'User-Agent': UA }, signal, maxBytes: limits.subscriptionBytes, ca: limits.ca });
+        if (!isRedirect(res.status) || res.location === undefined || hops >= SUBSCRIPTION_REDIRECTS) break;
+        const next = new URL(res.location, current);
+        // An address reached over https never continues in the clear.
+        if (new URL(current).protocol === 'https:' && next.protocol !== 'https:') throw new Error('redirect from https refused');
+        current = next.toString();
+      }
+    } catch (error) {
+      throw new ApiError(NODE_MESSAGES.offline, {}, undefined, { cause: error });
+    }
+    if (res.status < 200 || res.status > 299) throw new ApiError(`获取节点失败（HTTP ${res.status}）`);
+    if (res.tooLarge) throw new ApiError(NODE_MESSAGES.tooLarge);
+    try {
+      return await parseNodes(res.body, { nodes: limits.subscriptionNodes, parseTimeoutMs: limits.parseTimeoutMs, parseHeapMb: limits.parseHeapMb });
+    } catch (error) {
+      // A syntax error is the parser's own; the bounds have messages of their own.
+      if (!(error instanceof SubscriptionBoundsError)) throw error;
+      throw new ApiError(error.bound === 'nodes' ? NODE_MESSAGES.tooMany : NODE_MESSAGES.tooComplex, {}, undefined, { cause: error });
+    }
+  }
+
+  return {
+    call,
+    login: (base, email, password) => call(base, '/api/browser/login', 'POST', '', { email, password }),
+    me: (base, token) => call(base, '/api/browser/me', 'GET', token),
+    async logout(base, token) {
+      try {
+        await call(base, '/api/browser/logout', 'POST', token);
+      } catch {
+        // swallowed on purpose
+      }
+    },
+    async profiles(base, token) {
+      const answer = await call(base, '/api/browser/profiles', 'GET', token);
+      return Array.isArray(answer.profiles) ? (answer.profiles as unknown[]) : [];
+    },
+    createProfile: (base, token, body) => call(base, '/api/browser/profiles', 'POST', token, body),
+    importProfiles: (base, token, list) => call(base, '/api/browser/profiles/import', 'POST', token, { profiles: list }),
+    updateProfile: (base, token, id, body) => call(base, `/api/browser/profiles/${id}`, 'POST', token, body),
+    deleteProfile: (base, token, id, device) => call(base, `/api/browser/profiles/${id}/delete`, 'POST', token, { device }),
+    lock: (base, token, id, device, heartbeat) => call(base, `/api/browser/profiles/${id}/lock`, 'POST', token, { device, heartbeat: heartbeat ? 1 : 0 }),
+    unlock: (base, token, id, device) => call(base, `/api/browser/profiles/${id}/unlock`, 'POST', token, { device }),
+    getCookies: (base, token, id) => request(base, `/api/browser/profiles/${id}/cookies`, 'GET', token, undefined, limits.cookieAnswerBytes),
+    putCookies: (base, token, id, device, data) => call(base, `/api/browser/profiles/${id}/cookies`, 'POST', token, { device, data }),
+    async runtime(base, id, action, body, token = '') {
+      if (!isProfileId(id) || !isRuntimeAction(action)) throw new ApiError('运行许可请求无效');
+      return call(base, `/api/browser/runtime/v1/${id}/${action}`, 'POST', action === 'acquire' ? token : '', body);
+    },
+    fetchNodes,
+  };
+}
+
+
+/** The client with the production settings. */
+export const controlApi: ControlApi = createControlApi();

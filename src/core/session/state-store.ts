@@ -1,0 +1,95 @@
+// The persisted manager state ("state.json"): defaults, a tolerant reader and an atomic writer.
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { makePrivateDirSync, readRegularFileSync, writeFileAtomicSync, PRIVATE_FILE_MODE } from '../../base/files.js';
+import { fitsNesting, isHex16, isPlainObject, isProfileId } from '../../base/strict.js';
+
+/** Local-only fields of an environment, never sent to the service. */
+export const LOCAL_KEYS = ['lastGeo', 'lastLaunch', 'lastRun', 'syncedVer'] as const;
+export type LocalKey = (typeof LOCAL_KEYS)[number];
+export type LocalFields = Partial<Record<LocalKey, unknown>>;
+
+export type ProfileRecord = Record<string, unknown> & { id: string };
+
+export interface PersistedState {
+  email: string;
+  token: string;
+  profiles: ProfileRecord[];
+  local: Record<string, LocalFields>;
+  migrated: boolean;
+  deviceId: string;
+  [extra: string]: unknown;
+}
+
+export const STATE_FILE = 'state.json';
+/**
+ * Bounds of what the state holds: far above what the client writes, small enough to read at
+ * once, and shallow enough that writing it back can never exhaust the stack.
+ */
+export const STATE_LIMITS = { bytes: 16 * 1024 * 1024, recordDepth: 16 } as const;
+
+export function defaultState(): PersistedState {
+  // `local` is keyed by validated environment ids only, so a plain object is safe here.
+  return { email: '', token: '', profiles: [], local: {}, migrated: false, deviceId: '' };
+}
+
+/** A new installation id: 16 lowercase hexadecimal digits. */
+export function newDeviceId(): string {
+  return randomBytes(8).toString('hex');
+}
+
+/**
+ * Reads "state.json" over the defaults. A missing or malformed file gives the defaults;
+ * a field of the wrong form keeps its default so one bad field cannot break the rest.
+ */
+export function loadState(dataDir: string): PersistedState {
+  const state = defaultState();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readRegularFileSync(join(dataDir, STATE_FILE), STATE_LIMITS.bytes));
+  } catch {
+    return state;
+  }
+  if (!isPlainObject(parsed)) return state;
+  for (const [key, value] of Object.entries(parsed)) {
+    switch (key) {
+      case 'email':
+      case 'token':
+        if (typeof value === 'string') state[key] = value;
+        break;
+      case 'migrated':
+        if (typeof value === 'boolean') state.migrated = value;
+        break;
+      case 'deviceId':
+        if (isHex16(value)) state.deviceId = value;
+        break;
+      case 'profiles':
+        if (Array.isArray(value)) state.profiles = value.filter(isProfileRecord);
+        break;
+      case 'local':
+        if (isPlainObject(value)) {
+          for (const [id, fields] of Object.entries(value)) {
+            if (isProfileId(id) && isPlainObject(fields) && fitsNesting(fields, STATE_LIMITS.recordDepth)) state.local[id] = { ...fields };
+          }
+        }
+        break;
+      case '__proto__':
+        break;
+      default:
+        // Kept for later versions, as long as it can be written back.
+        if (fitsNesting(value, STATE_LIMITS.recordDepth)) state[key] = value;
+    }
+  }
+  return state;
+}
+
+/** Writes the whole state beside itself first and renames it over "state.json". */
+export function saveState(dataDir: string, state: PersistedState): void {
+  makePrivateDirSync(dataDir);
+  writeFileAtomicSync(join(dataDir, STATE_FILE), `${JSON.stringify(state, null, 2)}\n`, { mode: PRIVATE_FILE_MODE });
+}
+
+/** An environment record as the client accepts it from the service or from its own file. */
+export function isProfileRecord(value: unknown): value is ProfileRecord {
+  return isPlainObject(value) && isProfileId(value.id) && fitsNesting(value, STATE_LIMITS.recordDepth);
+}

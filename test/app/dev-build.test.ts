@@ -1,0 +1,36 @@
+import { after, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../../scripts/build.js';
+import { startApp } from '../../src/app/main.js';
+import { FakeShell, type FakeWindow } from '../support/fake-shell.js';
+
+const root = mkdtempSync(join(tmpdir(), 'dev-build-'));
+after(() => rmSync(root, { recursive: true, force: true }));
+
+describe('application folder build', () => {
+  test('a build pointed at a local service passes the client\'s start-up checks and carries its pages', async () => {
+    const site = 'https://127.0.0.1:4443';
+    const release = JSON.parse(readFileSync('package.json', 'utf8')) as { clientBrands: Record<string, unknown> };
+    const out = await buildApp({
+      out: join(root, 'app'),
+      metadata: { productName: 'Tavoli Development', clientBrands: { ...release.clientBrands, tavoli: { site, appId: 'dev.tavoli.preview' } } },
+      manifest: { api: site },
+      files: { 'development-ca.pem': 'not a certificate' },
+    });
+    for (const file of ['main.js', 'renderer/index.html', 'renderer/app.js']) assert.ok(existsSync(join(out, file)), file);
+    const metadata = JSON.parse(readFileSync(join(out, 'package.json'), 'utf8')) as Record<string, unknown>;
+    assert.equal(metadata.scripts, undefined);
+    assert.equal(metadata.type, 'module');
+    assert.equal(readFileSync(join(out, 'runtime-trust.json'), 'utf8').trim(), 'null');
+
+    const shell = new FakeShell({ userDataPath: join(root, 'user-data') });
+    Object.defineProperty(shell.app, 'appDataPath', { value: join(root, 'app-data') });
+    const app = await startApp({ appRoot: out, isPackaged: false, createShell: () => shell });
+    assert.equal(app?.config.manifest.api, site);
+    assert.equal(app?.manager.apiBase, site);
+    assert.equal((shell.windows()[0] as FakeWindow).title, 'Tavoli浏览器');
+  });
+});

@@ -1,0 +1,123 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startService, type DevService } from '../../dev/service/server.js';
+import { ipServices } from '../../dev/service/routes/ip-info.js';
+import * as kernel from '../../src/core/browser/kernel.js';
+import { Manager, type ManagerOptions } from '../../src/core/manager/manager.js';
+import { DEVELOPMENT_GEO_FILE, startApp, MESSAGES } from '../../src/app/main.js';
+import { appFolder } from '../support/app-folder.js';
+import { FakeShell, type FakeWindow } from '../support/fake-shell.js';
+import { PROXY_CORE, startMicrosocks, type Upstream } from '../support/proxies.js';
+import { leftovers, processesWith, stubbornKernel } from '../support/runs.js';
+
+let service: DevService;
+let upstream: Upstream;
+const scratch = mkdtempSync(join(tmpdir(), 'quit-'));
+before(async () => {
+  service = await startService();
+  upstream = await startMicrosocks();
+  await service.routes.kernel.publish();
+});
+after(async () => {
+  await upstream.stop();
+  await service.close();
+  rmSync(scratch, { recursive: true, force: true });
+  assert.deepEqual(leftovers(), []);
+});
+
+function until(predicate: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const poll = setInterval(() => {
+      if (!predicate()) return;
+      clearInterval(poll);
+      resolve();
+    }, 25);
+  });
+}
+
+let seq = 0;
+/** A development client started from its folder (the service's authority and IP answers), signed in, with one environment. */
+async function client(extra: Partial<ManagerOptions> = {}) {
+  seq += 1;
+  const email = `quit-${seq}-${process.pid}@example.com`;
+  const id = `${String(seq).padStart(2, '0')}00000000aa`;
+  service.state.addAccount({ email, password: 'pw-123456', nodes: [upstream.node('节点')] });
+  service.state.seedProfiles(email, [{ id, name: '环境', node: '节点', lang: 'auto', timezone: 'auto', platform: 'auto', seed: 1 }]);
+  const folder = appFolder({ site: service.base, developmentCa: service.ca });
+  writeFileSync(join(folder.appRoot, DEVELOPMENT_GEO_FILE), JSON.stringify({ services: ipServices(service) }));
+  const shell = new FakeShell({ userDataPath: folder.userData });
+  Object.defineProperty(shell.app, 'appDataPath', { value: folder.appData });
+  const app = await startApp({
+    appRoot: folder.appRoot,
+    isPackaged: false,
+    createShell: () => shell,
+    createManager: (options) => new Manager({ ...options, mihomoBin: PROXY_CORE, ...extra, dependencies: { ...options.dependencies, ...extra.dependencies } }),
+  });
+  assert.ok(app);
+  const window = shell.windows()[0] as FakeWindow;
+  const ask = async (channel: string, ...args: unknown[]): Promise<unknown> => {
+    const answer = (await shell.invoke(window, channel, ...args)) as { ok: boolean; data?: unknown; error?: string };
+    assert.equal(answer.ok, true, `${channel}: ${answer.error}`);
+    return answer.data;
+  };
+  await ask('login', email, 'pw-123456');
+  // Records what held when the client asked to exit.
+  const exits: { code: number; held: boolean; running: number }[] = [];
+  const exit = shell.app.exit.bind(shell.app);
+  shell.app.exit = (code = 0) => {
+    exits.push({ code, held: service.routes.lock.holder(id) !== null, running: app.manager.running.size });
+    exit(code);
+  };
+  return { app, shell, window, id, ask, exits, folder };
+}
+
+describe('quitting with a running environment', () => {
+  test('the quit waits for the confirmed stop and release, then exits with 0', async () => {
+    const { app, shell, id, ask, exits, folder } = await client();
+    try {
+      await ask('launch', id);
+      assert.equal(app.manager.running.get(id)?.state, 'running');
+      shell.app.quit();
+      assert.equal(shell.app.exitCode, null, 'held while the environment stops');
+      await until(() => exits.length > 0);
+      assert.deepEqual(exits, [{ code: 0, held: false, running: 0 }]);
+      assert.deepEqual(processesWith(folder.userData), []);
+    } finally {
+      await app.manager.stopAll().catch(() => undefined);
+      folder.remove();
+    }
+  });
+
+  test('an unconfirmed stop keeps the client open with the notice and the occupancy held', async () => {
+    const hung = stubbornKernel(scratch);
+    const { app, shell, window, id, ask, exits, folder } = await client({
+      dependencies: { kernel: { ...kernel, ensure: () => Promise.resolve(hung) } },
+      runLimits: { stepMs: 1500 },
+    });
+    try {
+      await ask('launch', id);
+      const entry = app.manager.running.get(id);
+      shell.app.quit();
+      await until(() => window.payloads('notice').length > 0);
+      assert.deepEqual(window.payloads('notice'), [{ text: MESSAGES.quitUnconfirmed }]);
+      assert.deepEqual([shell.app.exitCode, exits.length], [null, 0]);
+      assert.equal(entry?.state, 'unconfirmed');
+      assert.ok(service.routes.lock.holder(id));
+
+      // Once the browser is gone the user's stop confirms it, and the next quit goes ahead.
+      process.kill(entry?.cdp?.pid ?? 0, 'SIGKILL');
+      await until(() => entry?.cdp === null);
+      await ask('stop', id);
+      assert.equal(service.routes.lock.holder(id), null);
+      shell.app.quit();
+      assert.equal(shell.app.exitCode, 0);
+    } finally {
+      await app.manager.stopAll().catch(() => undefined);
+      for (const entry of app.manager.running.values()) if (entry.cdp?.pid) process.kill(entry.cdp.pid, 'SIGKILL');
+      folder.remove();
+    }
+  });
+});

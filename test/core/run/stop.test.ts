@@ -1,0 +1,151 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startService, type DevService } from '../../../dev/service/server.js';
+import * as kernel from '../../../src/core/browser/kernel.js';
+import { START_UNCONFIRMED_MESSAGE } from '../../../src/core/network/proxy-core.js';
+import { unconfirmed } from '../../../src/platform/cancellation.js';
+import type { DiagnosticEvent } from '../../../src/core/occupancy/diagnostics.js';
+import { leftovers, processesWith, runClient, stubbornKernel, type ClientOptions, type RunClient } from '../../support/runs.js';
+
+const NOT_STOPPED = '环境尚未确认完全停止，占用未释放';
+const RECOVERY_FAILED = '重新确认停止尚未完成，原环境占用仍保留';
+
+let service: DevService;
+const scratch = mkdtempSync(join(tmpdir(), 'run-stop-'));
+before(async () => {
+  service = await startService();
+  await service.routes.kernel.publish();
+});
+after(async () => {
+  await service.close();
+  rmSync(scratch, { recursive: true, force: true });
+  assert.deepEqual(leftovers(), [], 'no browser, proxy core or upstream is left running');
+});
+
+async function withClient(options: ClientOptions, body: (c: RunClient, events: DiagnosticEvent[]) => Promise<void>): Promise<void> {
+  const events: DiagnosticEvent[] = [];
+  const diagnostics = { record: (value: unknown) => (events.push(value as DiagnosticEvent), true) };
+  const c = await runClient(service, { diagnostics, ...options });
+  try {
+    await body(c, events);
+  } finally {
+    await c.close();
+  }
+  assert.deepEqual(processesWith(c.dir), [], 'nothing of the run is left');
+}
+
+/** The stop phases the manager began, in order. */
+function phases(events: readonly DiagnosticEvent[]): string[] {
+  return events.filter((e) => e.source === 'manager' && e.event === 'begin').map((e) => e.point);
+}
+
+function held(id: string): boolean {
+  return service.routes.lock.holder(id) !== null;
+}
+
+describe('stops that cannot be confirmed', () => {
+  test('a browser that ignores the close keeps the occupancy until a recovery confirms it; a failed release is all a later recovery retries', async () => {
+    const hung = stubbornKernel(scratch);
+    const options: ClientOptions = {
+      dependencies: { kernel: { ...kernel, ensure: () => Promise.resolve(hung) } },
+      // Long enough for the proxy core to end, far shorter than the browser's forced kill.
+      runLimits: { stepMs: 1500 },
+    };
+    await withClient(options, async (c, events) => {
+      const { manager, id } = c;
+      await manager.launch(id);
+      const entry = c.entry();
+      const pid = entry.cdp?.pid ?? 0;
+
+      await assert.rejects(manager.stop(id), { message: NOT_STOPPED });
+      assert.equal(entry.state, 'unconfirmed');
+      assert.equal(entry.stopPhase, 'stop_browser');
+      assert.equal(entry.stopFailure, 'operation_failed');
+      assert.equal(manager.running.get(id), entry);
+      assert.equal(held(id), true, 'the occupancy stays held');
+      assert.equal(entry.proxy?.alive, false, 'the proxy was stopped all the same');
+      const item = manager.snapshot().profiles.find((p) => p.id === id);
+      assert.deepEqual([item?.runState, item?.stopPhase], ['unconfirmed', 'stop_browser']);
+      await assert.rejects(manager.recoverStop(id, 'f'.repeat(32)), { message: '原环境代际已失效' });
+
+      // The hung browser finally goes; the service then refuses the first release.
+      process.kill(pid, 'SIGKILL');
+      await c.until(() => entry.cdp === null);
+      service.faults.set(`POST /api/browser/profiles/${id}/unlock`, { status: 503, times: 1 });
+      await assert.rejects(manager.recoverStop(id, entry.generation), { message: RECOVERY_FAILED });
+      assert.equal(entry.stopPhase, 'stop_unlock');
+      assert.equal(entry.state, 'unconfirmed');
+      assert.equal(held(id), true);
+
+      // The user's stop of an unconfirmed run is the next recovery: only the release again.
+      const mark = events.length;
+      await manager.stop(id);
+      assert.deepEqual(phases(events.slice(mark)), ['stop_unlock']);
+      assert.equal(manager.running.has(id), false);
+      assert.equal(held(id), false);
+    });
+  });
+
+  test('a proxy whose failed start left its process unconfirmed fails every recovery at "stop_resources"', async () => {
+    const options: ClientOptions = {
+      dependencies: { mihomo: { start: () => Promise.reject(unconfirmed(START_UNCONFIRMED_MESSAGE)) } },
+    };
+    await withClient(options, async (c, events) => {
+      const { manager, id } = c;
+      await assert.rejects(manager.launch(id), { message: START_UNCONFIRMED_MESSAGE });
+      const entry = c.entry();
+      await c.until(() => entry.state === 'unconfirmed');
+      assert.equal(entry.proxyUnconfirmed, true);
+      assert.equal(entry.stopPhase, 'stop_resources');
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const mark = events.length;
+        await assert.rejects(manager.recoverStop(id, entry.generation), { message: RECOVERY_FAILED });
+        assert.equal(entry.stopPhase, 'stop_resources');
+        assert.deepEqual(phases(events.slice(mark)), ['stop_drain', 'stop_resources'], 'never the release');
+        assert.equal(held(id), true);
+        assert.equal(manager.running.get(id), entry);
+      }
+    });
+  });
+});
+
+describe('stopAll', () => {
+  test('signing out stops every run first; an unconfirmed stop keeps the session', async () => {
+    await withClient({}, async (c) => {
+      const { manager, id } = c;
+      await manager.launch(id);
+      service.faults.set(`POST /api/browser/profiles/${id}/unlock`, { status: 503, times: 1 });
+      await assert.rejects(manager.logout(), { message: '部分环境尚未确认停止' });
+      assert.equal(manager.snapshot().loggedIn, true);
+      assert.equal(held(id), true);
+      await manager.logout();
+      assert.equal(manager.snapshot().loggedIn, false);
+      assert.equal(manager.running.size, 0);
+      assert.equal(held(id), false);
+    });
+  });
+
+  test('one stop failing still stops every other run, then fails as a whole', async () => {
+    await withClient({ environments: 2 }, async (c) => {
+      const { manager, ids } = c;
+      const [first, second] = ids as [string, string];
+      await Promise.all(ids.map((id) => manager.launch(id)));
+      service.faults.set(`POST /api/browser/profiles/${second}/unlock`, { status: 503 });
+      await assert.rejects(manager.stopAll(), { message: '部分环境尚未确认停止' });
+      assert.equal(manager.running.has(first), false);
+      assert.equal(held(first), false);
+      assert.equal(manager.running.get(second)?.state, 'unconfirmed');
+      assert.equal(manager.running.get(second)?.stopPhase, 'stop_unlock');
+      assert.equal(held(second), true);
+      assert.deepEqual(processesWith(c.dir), [], 'both browsers and proxies are stopped');
+
+      service.faults.clear(`POST /api/browser/profiles/${second}/unlock`);
+      await manager.stopAll();
+      assert.equal(manager.running.size, 0);
+      assert.equal(held(second), false);
+    });
+  });
+});
