@@ -1,35 +1,57 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-// Import directions: small primitives know nothing of ours; the shell knows the primitives and
-// the pipe client; core reaches the shell through its types only; pages know no main-process
-// module except the typed channel tables (types only); src/main.ts wires everything.
-const mainProcess = ['**/core/*', '**/shell/*', '**/shell/**/*', '**/base/*', '**/main.js', '**/dev/**', '**/test/**'];
+// Import directions. A relative specifier is matched as written, so each rule names where a file
+// of its layer may reach: primitives know nothing of ours; the platform knows the primitives; the
+// shell knows both; a core subsystem knows them and the other subsystems through their index
+// only, never the shell or the composition root; the browser run and the guest meet through a
+// port that src/app fills in, and credentials know neither; pages know no main-process module
+// except the typed channel tables (types only). src/app is the one place that wires everything.
+const up = String.raw`^(?:\.\./)+`;
+// A later block's options replace an earlier one's for the same file, so each core block repeats these.
+const core = [
+  { regex: `${up}(?:shell|app|renderer|channels|dev|test)(?:/|$)`, message: 'Core does not import the shell, the composition root, pages, stand-ins or tests.' },
+  { regex: String.raw`^\.\./[^./][^/]*/(?!index\.js$)`, message: 'Another subsystem is reached only through its index.ts.' },
+];
 const layers = [
   {
     files: ['src/base/**/*.ts'],
-    patterns: [{ group: ['**/core/*', '**/shell/*', '**/shell/**/*', '**/renderer/**', '**/channels/*', '**/main.js', '**/dev/**', '**/test/**'], message: 'src/base imports nothing else of ours.' }],
+    patterns: [{ regex: String.raw`^\.\./`, message: 'src/base imports nothing else of ours.' }],
+  },
+  {
+    files: ['src/platform/**/*.ts'],
+    patterns: [{ regex: String.raw`^\.\./(?!base/)`, message: 'src/platform imports only src/base.' }],
   },
   {
     files: ['src/shell/**/*.ts'],
-    patterns: [
-      { group: ['**/core/*', '!**/core/cdp.js'], message: 'The shell uses only src/base and the pipe client.' },
-      { group: ['**/renderer/**', '**/main.js', '**/dev/**', '**/test/**'], message: 'The shell uses only src/base and the pipe client.' },
-    ],
+    patterns: [{ regex: `${up}(?:core|app|renderer|channels|dev|test)(?:/|$)`, message: 'The shell uses only src/base and src/platform.' }],
+  },
+  { files: ['src/core/**/*.ts'], patterns: core },
+  {
+    files: ['src/core/run/**/*.ts'],
+    patterns: [...core, { regex: String.raw`^\.\./(?:guest|controller)/`, message: 'The browser run reaches its guest only through a port that src/app fills in.' }],
   },
   {
-    files: ['src/core/**/*.ts'],
+    files: ['src/core/guest/**/*.ts', 'src/core/controller/**/*.ts'],
+    patterns: [...core, { regex: String.raw`^\.\./run/`, message: 'The guest does not import the browser run.' }],
+  },
+  {
+    files: ['src/core/credentials/**/*.ts'],
+    patterns: [...core, { regex: String.raw`^\.\./(?:run|guest|controller)/`, message: 'Credentials know neither the browser run nor the guest.' }],
+  },
+  {
+    files: ['src/channels/**/*.ts'],
     patterns: [
-      { group: ['**/shell/*', '**/shell/**/*', '!**/shell/types.js'], message: 'Core reaches the shell only through src/shell/types.ts.' },
-      { group: ['**/shell/types.js'], allowTypeImports: true, message: 'Core takes only the types of the shell; src/main.ts passes the implementation.' },
-      { group: ['**/renderer/**', '**/main.js', '**/dev/**', '**/test/**'], message: 'Core does not import pages, the entry, stand-ins or tests.' },
+      { regex: `${up}(?:shell|app|renderer|platform|dev|test)(?:/|$)`, message: 'A channel table takes only the types of core.' },
+      { regex: `${up}core/`, allowTypeImports: true, message: 'A channel table takes only the types of core.' },
     ],
   },
   {
     files: ['src/renderer/**/*.ts', 'src/bridge-*.ts'],
     patterns: [
-      { group: mainProcess, message: 'Page code imports no main-process module.' },
-      { group: ['**/channels/*'], allowTypeImports: true, message: 'Pages take only the types of the channel tables.' },
+      { regex: `${up}(?:core|shell|base|platform|app|dev|test)(?:/|$)`, message: 'Page code imports no main-process module.' },
+      { regex: String.raw`^\.\.?/(?:app/)?main\.js$`, message: 'Page code imports no main-process module.' },
+      { regex: `(?:^|/)channels/`, allowTypeImports: true, message: 'Pages take only the types of the channel tables.' },
     ],
   },
 ];

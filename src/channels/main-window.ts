@@ -5,13 +5,13 @@
 //
 // A channel joins with one line in MAIN_WINDOW_CHANNELS; the type checker then asks for its
 // handler. Page code takes only the types of this module.
-import type { ProfileFields } from '../core/service/control-api.js';
-import type { Snapshot } from '../core/manager/snapshot.js';
-import type { ProfileRecord } from '../core/session/state-store.js';
+import type { ProfileFields } from '../core/service/index.js';
+import type { Snapshot } from '../core/manager/index.js';
+import type { ProfileRecord } from '../core/session/index.js';
 
-export type { ProfileFields } from '../core/service/control-api.js';
-export type { Snapshot, SnapshotProfile } from '../core/manager/snapshot.js';
-export type { ProfileRecord } from '../core/session/state-store.js';
+export type { ProfileFields } from '../core/service/index.js';
+export type { Snapshot, SnapshotProfile } from '../core/manager/index.js';
+export type { ProfileRecord } from '../core/session/index.js';
 
 /** A channel's arguments and the `data` of its successful answer; the members exist in types only. */
 export interface ChannelSpec<Args extends unknown[], Data> {

@@ -5,8 +5,11 @@
 // test/support/fake-shell.ts is an in-memory one for unit tests. Every `on(...)` gives back a
 // Disposable, so windows and runs that end can drop their listeners.
 import type { Disposable } from '../base/events.js';
+import type { Clipboard, PowerMonitor, SecureStorage } from '../platform/interfaces.js';
 
 export type { Disposable } from '../base/events.js';
+export type { Clipboard, PlainTextBackend, PowerEvents, PowerMonitor, SecureStorage } from '../platform/interfaces.js';
+export { PLAIN_TEXT_BACKEND } from '../platform/interfaces.js';
 
 /** Handed to listeners of events that can be held back ("before-quit", a window's "close"). */
 export interface Holdable {
@@ -172,42 +175,6 @@ export interface MessageBoxOptions {
   defaultId?: number;
   /** Index reported when the box is dismissed without a button. */
   cancelId?: number;
-}
-
-export interface PowerEvents {
-  suspend: undefined;
-  resume: undefined;
-}
-
-export interface PowerMonitor {
-  /** Where suspend and resume come from (e.g. "logind"), or "none" when the system reports neither. */
-  readonly source: string;
-  on<K extends keyof PowerEvents>(event: K, listener: (value: PowerEvents[K]) => void): Disposable;
-}
-
-/**
- * The name of the plain-text backend: encryption that protects nothing, reported as such.
- * Core modules take only types from here, so they spell the name through this type.
- */
-export type PlainTextBackend = 'basic_text';
-export const PLAIN_TEXT_BACKEND: PlainTextBackend = 'basic_text';
-
-export interface SecureStorage {
-  /**
-   * True once ready when strings can be encrypted: by a system backend, or on Linux by the
-   * plain-text one (which callers needing real protection refuse by `backend()`).
-   */
-  isAvailable(): boolean;
-  /** The backend's name, e.g. "gnome_libsecret", or {@link PLAIN_TEXT_BACKEND}. */
-  backend(): string;
-  encrypt(text: string): Buffer;
-  /** Fails when the bytes were not made by `encrypt` with this backend's key. */
-  decrypt(data: Buffer): string;
-}
-
-export interface Clipboard {
-  readText(): Promise<string>;
-  writeText(text: string): Promise<void>;
 }
 
 export interface Shell {

@@ -11,7 +11,7 @@ import type { Dirent } from 'node:fs';
 import { join, resolve, win32 } from 'node:path';
 import { readRegularFile, writeFileAtomic } from '../../base/files.js';
 import { isPlainObject } from '../../base/strict.js';
-import { acceptLanguage, languageFor } from '../network/geo.js';
+import { acceptLanguage, languageFor } from '../network/index.js';
 import { checkArchive, extractArgs } from './kernel-archive.js';
 import { download } from '../../platform/http.js';
 import type { CertificateAuthorities } from '../../platform/http.js';

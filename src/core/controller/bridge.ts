@@ -21,10 +21,10 @@ import type {
   StopReply,
 } from './contract.js';
 import { exitReason, startController } from './controller-process.js';
-import { DIAGNOSTIC_REASONS, record } from '../occupancy/diagnostics.js';
-import type { DiagnosticOperation, DiagnosticPoint } from '../occupancy/diagnostics.js';
-import { isStage } from '../occupancy/reasons.js';
-import type { StageKey } from '../occupancy/reasons.js';
+import { DIAGNOSTIC_REASONS, record } from '../occupancy/index.js';
+import type { DiagnosticOperation, DiagnosticPoint } from '../occupancy/index.js';
+import { isStage } from '../occupancy/index.js';
+import type { StageKey } from '../occupancy/index.js';
 import { isRefusal, isResult, nestingFits, validDetail } from './messages.js';
 import { FrameReader, FrameTooLargeError, MAX_BRIDGE_FRAME, MAX_CONTROLLER_FRAME, encodeFrame } from './protocol.js';
 import type { FrameFault } from './protocol.js';

@@ -4,9 +4,9 @@
 import { isAbsolute } from 'node:path';
 import type { Disposable } from '../../base/events.js';
 import { canonicalBase64, isHex16, isHex32, isProfileId } from '../../base/strict.js';
-import type { DiagnosticOperation, DiagnosticPoint, DiagnosticsRecorder } from '../occupancy/diagnostics.js';
-import { RUNTIME_REASONS } from '../occupancy/reasons.js';
-import type { StageKey } from '../occupancy/reasons.js';
+import type { DiagnosticOperation, DiagnosticPoint, DiagnosticsRecorder } from '../occupancy/index.js';
+import { RUNTIME_REASONS } from '../occupancy/index.js';
+import type { StageKey } from '../occupancy/index.js';
 
 /** Reasons a bridge failure carries as `runtimeReason`. */
 export const BRIDGE_REASONS = Object.freeze([

@@ -7,7 +7,7 @@
 // A lock raises `generation`; a derivation that finishes after a lock is discarded.
 import crypto from 'node:crypto';
 import { canonicalBase64, exact as strictExact, isHex32, isPlainObject, isProfileId } from '../../base/strict.js';
-import type { PlainTextBackend, SecureStorage } from '../../shell/types.js';
+import type { PlainTextBackend, SecureStorage } from '../../platform/interfaces.js';
 
 /** The one message of every vault failure. */
 export const VAULT_FAILURE = '登录资料无法解锁或校验失败';

@@ -2,9 +2,9 @@
 // and the owner's release acknowledgement. Networking is always revoked before anything is
 // waited for, and a run counts as stopped only on positive proof from a controller that has
 // itself exited with 0; whatever cannot be proven keeps the run "unconfirmed".
-import type { BridgeFactory, GuestBridge, ReleaseGeneration } from '../controller/runtime.js';
-import type { DiagnosticsRecorder } from '../occupancy/diagnostics.js';
-import { apiReason } from '../occupancy/reasons.js';
+import type { BridgeFactory, GuestBridge, ReleaseGeneration } from '../controller/index.js';
+import type { DiagnosticsRecorder } from '../occupancy/index.js';
+import { apiReason } from '../occupancy/index.js';
 import { GuestRunError, SESSION_MESSAGES, settled } from './guest-run.js';
 import type { GuestRun, RecoveryResult } from './guest-run.js';
 

@@ -1,10 +1,10 @@
 // One environment's guest run as `RuntimeSessions` keeps it: the record, what a start is given
 // and answers, its messages and its error.
 import type { DisposableStore } from '../../base/events.js';
-import type { GuestBridge, ReleaseGenerationOptions } from '../controller/runtime.js';
+import type { GuestBridge, ReleaseGenerationOptions } from '../controller/index.js';
 import type { RuntimeAccount } from './assets.js';
-import type { RuntimeReason, StageKey } from '../occupancy/reasons.js';
-import type { RunLease } from '../occupancy/lease.js';
+import type { RuntimeReason, StageKey } from '../occupancy/index.js';
+import type { RunLease } from '../occupancy/index.js';
 import type { EgressInfo, EnvironmentProfile } from './node-graph.js';
 import type { DesktopApp, RuntimeWorkloads, TerminalKind } from './workloads.js';
 

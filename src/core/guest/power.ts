@@ -11,10 +11,10 @@
 //                   never touched
 import { DisposableStore } from '../../base/events.js';
 import type { Disposable } from '../../base/events.js';
-import type { PowerMonitor } from '../../shell/types.js';
-import { DIAGNOSTIC_REASONS, record } from '../occupancy/diagnostics.js';
-import type { DiagnosticsRecorder } from '../occupancy/diagnostics.js';
-import { shutdownReason } from '../occupancy/reasons.js';
+import type { PowerMonitor } from '../../platform/interfaces.js';
+import { DIAGNOSTIC_REASONS, record } from '../occupancy/index.js';
+import type { DiagnosticsRecorder } from '../occupancy/index.js';
+import { shutdownReason } from '../occupancy/index.js';
 
 /** What is read and set of a run entry. */
 export interface PowerEntry {

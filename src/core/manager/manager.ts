@@ -6,17 +6,17 @@
 // Both changes pass through a full stopAll first, so no run entry survives a change of session.
 import { randomBytes, randomInt } from 'node:crypto';
 import { join } from 'node:path';
-import { ANSWER_DEPTH, ApiError, controlApi, createControlApi, type ControlApi, type ProfileFields, type ProxyNode } from '../service/control-api.js';
+import { ANSWER_DEPTH, ApiError, controlApi, createControlApi, type ControlApi, type ProfileFields, type ProxyNode } from '../service/index.js';
 import { Emitter } from '../../base/events.js';
-import type { RunEntry } from '../run/entry.js';
-import { resolveDependencies, type ManagerDependencies, type RunDependencies } from '../run/deps.js';
-import { DEFAULT_RUN_LIMITS, type RunHost, type RunLimits } from '../run/host.js';
-import { checkAdmission, checkRun } from '../run/admission.js';
-import { connection, launch, takeRun } from '../run/launch.js';
-import { syncCookies } from '../run/cookie-sync.js';
-import { bounded, cleanup, cleanupIdle, lostLock, recoverStop, stop, stopAll, stopPhase } from '../run/stop.js';
-import type { DiagnosticPhase, DiagnosticsRecorder } from '../occupancy/diagnostics.js';
-import type { EgressInfo } from '../run/entry.js';
+import type { RunEntry } from '../run/index.js';
+import { resolveDependencies, type ManagerDependencies, type RunDependencies } from '../run/index.js';
+import { DEFAULT_RUN_LIMITS, type RunHost, type RunLimits } from '../run/index.js';
+import { checkAdmission, checkRun } from '../run/index.js';
+import { connection, launch, takeRun } from '../run/index.js';
+import { syncCookies } from '../run/index.js';
+import { bounded, cleanup, cleanupIdle, lostLock, recoverStop, stop, stopAll, stopPhase } from '../run/index.js';
+import type { DiagnosticPhase, DiagnosticsRecorder } from '../occupancy/index.js';
+import type { EgressInfo } from '../run/index.js';
 import { buildSnapshot, type Snapshot } from './snapshot.js';
 import {
   LOCAL_KEYS,
@@ -28,11 +28,11 @@ import {
   type LocalFields,
   type PersistedState,
   type ProfileRecord,
-} from '../session/state-store.js';
-import { usableNodes } from '../service/subscription.js';
+} from '../session/index.js';
+import { usableNodes } from '../service/index.js';
 import { removeTreeWithin } from '../../base/files.js';
 import { fitsNesting, isPlainObject, isProfileId } from '../../base/strict.js';
-import type { SecureStorage } from '../../shell/types.js';
+import type { SecureStorage } from '../../platform/interfaces.js';
 
 /** The built-in download manifest; only `api` is read here. */
 export interface Manifest {

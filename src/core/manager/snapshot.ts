@@ -1,6 +1,6 @@
 // The one object that describes the whole state to the windows, rebuilt on every change.
-import { admissionBlocked, isSignedLease, type RunEntry } from '../run/entry.js';
-import type { LocalFields, PersistedState, ProfileRecord } from '../session/state-store.js';
+import { admissionBlocked, isSignedLease, type RunEntry } from '../run/index.js';
+import type { LocalFields, PersistedState, ProfileRecord } from '../session/index.js';
 
 export interface SnapshotAccount {
   user: unknown;

@@ -12,11 +12,11 @@
 //                                    released
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import type { ApiAnswer, ControlApi } from '../service/control-api.js';
+import type { ApiAnswer, ControlApi } from '../service/index.js';
 import { record } from './diagnostics.js';
 import type { DiagnosticPhase, DiagnosticPoint, DiagnosticsRecorder } from './diagnostics.js';
 import { apiReason, shutdownReason } from './reasons.js';
-import { NETWORK_REASONS } from '../service/control-api.js';
+import { NETWORK_REASONS } from '../service/index.js';
 
 /** What the lease needs of the control API client; the manager's whole `api` object fits. */
 export type LeaseApi = Pick<ControlApi, 'lock' | 'unlock'>;

@@ -1,7 +1,7 @@
 // Fixed vocabulary for a failed guest start: stage and reason words become one
 // Chinese sentence; nothing free-form (error text, hosts, paths) ever reaches the message.
-import { HTTP_REASONS, NETWORK_REASONS } from '../service/control-api.js';
-import type { RuntimeApiReason } from '../service/control-api.js';
+import { HTTP_REASONS, NETWORK_REASONS } from '../service/index.js';
+import type { RuntimeApiReason } from '../service/index.js';
 
 /** Startup stages: the key is set on a failure as `runtimeStage`; the text is also its progress text. */
 export const STAGES = Object.freeze({

@@ -3,8 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { isPlainObject, isProfileId } from '../../base/strict.js';
 import type { RunHost } from './host.js';
 import { admissionBlocked, createRunEntry, type RunEntry } from './entry.js';
-import { RuntimeLease } from '../occupancy/lease.js';
-import type { RunLease } from '../occupancy/lease.js';
+import { RuntimeLease } from '../occupancy/index.js';
+import type { RunLease } from '../occupancy/index.js';
 
 export const RUN_MESSAGES = Object.freeze({
   updating: '正在准备更新，暂不启动环境',

@@ -1,10 +1,9 @@
 // Keeping the cloud copy of a running browser's cookies current: upload only when the
 // normalised list changed, never after the occupancy was lost, never twice at once.
 import { isPlainObject } from '../../base/strict.js';
-import type { ApiAnswer } from '../service/control-api.js';
+import type { ApiAnswer } from '../service/index.js';
 import { admissionBlocked, isSignedLease, type RunEntry } from './entry.js';
 import type { RunHost } from './host.js';
-import { lostLock } from './stop.js';
 
 export function version(value: unknown): number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : 0;
@@ -47,7 +46,7 @@ async function upload(host: RunHost, entry: RunEntry): Promise<void> {
       : await host.api.putCookies(host.apiBase, entry.token, entry.id, lease.device, payload);
   } catch (error) {
     host.handleRelogin(error, entry.token);
-    if (occupancyGone(error)) lostLock(host, entry.id, entry);
+    if (occupancyGone(error)) host.lostLock(entry.id, entry);
     throw error;
   }
   // An answer for a run that was replaced, or a session that changed, records nothing.

@@ -1,10 +1,10 @@
 // The outside modules an environment run uses. Each can be replaced as a whole (tests, stand-ins);
 // an omitted one is the real module.
 import * as cdp from '../../platform/cdp.js';
-import * as cookies from '../browser/cookies.js';
-import * as geo from '../network/geo.js';
-import * as kernel from '../browser/kernel.js';
-import * as mihomo from '../network/proxy-core.js';
+import * as cookies from '../browser/index.js';
+import * as geo from '../network/index.js';
+import * as kernel from '../browser/index.js';
+import * as mihomo from '../network/index.js';
 
 export interface KernelModule {
   platformKey: typeof kernel.platformKey;

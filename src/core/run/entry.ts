@@ -5,11 +5,11 @@
 //   stopping ──everything confirmed, occupancy released──▶ (removed, "stopped")
 //   stopping ──a step not confirmed──▶ unconfirmed (entry kept, occupancy held)
 //   any ──recoverStop──▶ unconfirmed ──recovery confirmed──▶ (removed, "stopped")
-import type { ApiAnswer, ProxyNode } from '../service/control-api.js';
+import type { ApiAnswer, ProxyNode } from '../service/index.js';
 import type { PipeConnection } from '../../platform/cdp.js';
-import type { GeoResult } from '../network/geo.js';
-import type { RunLease } from '../occupancy/lease.js';
-import type { ProfileRecord } from '../session/state-store.js';
+import type { GeoResult } from '../network/index.js';
+import type { RunLease } from '../occupancy/index.js';
+import type { ProfileRecord } from '../session/index.js';
 
 export type RunState = 'starting' | 'running' | 'stopping' | 'unconfirmed' | 'stopped';
 

@@ -1,10 +1,10 @@
 // What the launch and stop sequences need of their owner, the manager. The manager keeps the
 // state; these modules hold the algorithms.
-import type { ControlApi, ProxyNode } from '../service/control-api.js';
+import type { ControlApi, ProxyNode } from '../service/index.js';
 import type { RunEntry } from './entry.js';
 import type { RunDependencies } from './deps.js';
-import type { DiagnosticsRecorder } from '../occupancy/diagnostics.js';
-import type { LocalFields, PersistedState, ProfileRecord } from '../session/state-store.js';
+import type { DiagnosticsRecorder } from '../occupancy/index.js';
+import type { LocalFields, PersistedState, ProfileRecord } from '../session/index.js';
 
 /** Bounds of the stop steps; settings so tests need not wait the real ones out. */
 export interface RunLimits {
@@ -64,6 +64,8 @@ export interface RunHost {
   notice(id: string, text: string): void;
   proxyExit(id: string): void;
   handleRelogin(failure: unknown, token?: string): void;
+  /** Ends the run at once: the service no longer sees its occupancy. */
+  lostLock(id: string, entry?: RunEntry): void;
 }
 
 export type { ProfileRecord };

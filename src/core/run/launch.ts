@@ -4,12 +4,12 @@
 import { join } from 'node:path';
 import { isPlainObject } from '../../base/strict.js';
 import type { PipeConnection } from '../../platform/cdp.js';
-import type { CookieRecord } from '../browser/cookies.js';
+import type { CookieRecord } from '../browser/index.js';
 import { checkAdmission, checkRun, reserve, RUN_MESSAGES } from './admission.js';
 import { startCookieSync, syncCookies, version } from './cookie-sync.js';
 import type { EgressInfo, RunEntry } from './entry.js';
 import type { ProfileRecord, RunHost } from './host.js';
-import { PLATFORM_NAMES } from '../browser/kernel.js';
+import { PLATFORM_NAMES } from '../browser/index.js';
 import { bounded, cleanup, cleanupIdle, clearTimers, lostLock, stopProxyNow } from './stop.js';
 
 /** Start page when the manifest names none. */

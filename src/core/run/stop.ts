@@ -6,8 +6,8 @@ import { RUN_MESSAGES } from './admission.js';
 import { syncCookies } from './cookie-sync.js';
 import type { RunEntry } from './entry.js';
 import type { RunHost } from './host.js';
-import { record, type DiagnosticPhase } from '../occupancy/diagnostics.js';
-import { shutdownReason } from '../occupancy/reasons.js';
+import { record, type DiagnosticPhase } from '../occupancy/index.js';
+import { shutdownReason } from '../occupancy/index.js';
 
 /** Waits for `operation`, failing with the unconfirmed-stop message past `limit`; the operation goes on. */
 export function bounded<T>(operation: Promise<T>, limit: number): Promise<T> {

@@ -9,7 +9,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Brand } from '../build/brand.js';
+import type { Brand } from '../build/index.js';
 
 /** Time limit of one sign-in. */
 export const WEB_LOGIN_TIMEOUT_MS = 300_000;

@@ -1,0 +1,3 @@
+export * from './cookies.js';
+export * from './kernel-archive.js';
+export * from './kernel.js';

@@ -1,0 +1,2 @@
+export * from './credential-api.js';
+export * from './vault.js';

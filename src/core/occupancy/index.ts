@@ -1,0 +1,3 @@
+export * from './diagnostics.js';
+export * from './lease.js';
+export * from './reasons.js';
