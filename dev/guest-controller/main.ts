@@ -1,5 +1,5 @@
 // The development guest controller: a stand-in for the native controller, never shipped. It
-// speaks the bridge's protocol (see src/core/runtime.ts) and runs one guest per guest directory
+// speaks the bridge's protocol (see src/core/controller/README.md) and runs one guest per guest directory
 // in a bubblewrap sandbox (sandbox.ts), whose only way out is its own proxy core (egress.ts).
 //
 //   tavoli-bridge <profile> <generation>   the ordinary controller of a run
@@ -19,7 +19,7 @@ import * as net from 'node:net';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isHex16, isHex32, isPlainObject, isProfileId } from '../../src/base/strict.js';
-import { OWNER_FAIL_CLOSE_MS } from '../../src/core/controller/runtime.js';
+import { OWNER_FAIL_CLOSE_MS } from '../../src/core/controller/index.js';
 import { FrameReader, MAX_BRIDGE_FRAME, MAX_CONTROLLER_FRAME, encodeFrame } from '../../src/core/controller/protocol.js';
 import { EgressGate, ProxyCore } from './egress.js';
 import { readGraph } from './nodes.js';

@@ -1,5 +1,5 @@
 // The main window's request channels and events, written once. The main process registers a
-// handler per channel of this table (src/main.ts), the shell's bridge script exposes exactly
+// handler per channel of this table (src/app/main.ts), the shell's bridge script exposes exactly
 // these functions to the page under `ffb`, and the page's types (src/bridge-main.ts) come from
 // the same table, so the two sides cannot drift apart.
 //

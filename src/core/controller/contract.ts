@@ -1,6 +1,6 @@
 // What the run, the guest runs, the terminal and desktop windows and credential sync rely on from
 // the guest controller bridge: its reasons and failures, its options, replies and events, and the
-// entry points as dependencies. The bridge itself is runtime-bridge.ts.
+// entry points as dependencies. The bridge itself is bridge.ts.
 import { isAbsolute } from 'node:path';
 import type { Disposable } from '../../base/events.js';
 import { canonicalBase64, isHex16, isHex32, isProfileId } from '../../base/strict.js';

@@ -1,7 +1,7 @@
 // The guest runs: at most one per environment, each with one controller bridge, one lease, its
 // terminals and its workload reservations. A run is reported stopped only once its guest and
 // controller are proven stopped; until then it stays "unconfirmed" and the occupancy stays held.
-// The run record is runtime-guest-run.ts; the stop work and its recovery runtime-session-stop.ts.
+// The run record is guest-run.ts; the stop work and its recovery guest-run-stop.ts.
 import { randomBytes } from 'node:crypto';
 import { statfs } from 'node:fs/promises';
 import { join } from 'node:path';

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FRAME_HEADER_BYTES, FrameReader, FrameTooLargeError, encodeFrame } from '../../../src/core/controller/protocol.js';
 import type { FrameFault } from '../../../src/core/controller/protocol.js';
-import { runtimeEnvironment } from '../../../src/core/controller/runtime.js';
+import { runtimeEnvironment } from '../../../src/core/controller/index.js';
 
 function read(bytes: Buffer, limit: number, cut: number): { frames: unknown[]; faults: FrameFault[] } {
   const frames: unknown[] = [];

@@ -4,8 +4,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { BridgeError, RuntimeBridge } from '../../../src/core/controller/runtime.js';
-import type { BridgeReason } from '../../../src/core/controller/runtime.js';
+import { BridgeError, RuntimeBridge } from '../../../src/core/controller/index.js';
+import type { BridgeReason } from '../../../src/core/controller/index.js';
 import { recorder, withGuestDir } from '../../support/guest.js';
 
 function reason(expected: BridgeReason, word?: string): (error: unknown) => boolean {

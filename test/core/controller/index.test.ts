@@ -10,7 +10,7 @@ import {
   isBridgeReason,
   validBridgeOptions,
   validTerminalData,
-} from '../../../src/core/controller/runtime.js';
+} from '../../../src/core/controller/index.js';
 import type {
   BridgeEvent,
   BridgeEvents,
@@ -21,7 +21,7 @@ import type {
   BridgeReply,
   GuestBridge,
   StopReply,
-} from '../../../src/core/controller/runtime.js';
+} from '../../../src/core/controller/index.js';
 import { DIAGNOSTIC_REASONS, record } from '../../../src/core/occupancy/diagnostics.js';
 import type { DiagnosticOperation, DiagnosticPoint, DiagnosticsRecorder } from '../../../src/core/occupancy/diagnostics.js';
 import { RUNTIME_REASONS, startupMessage } from '../../../src/core/occupancy/reasons.js';
