@@ -1,0 +1,189 @@
+// The started client: the object graph (the manager, power events, web sign-in), the main
+// window with its events, and quitting once every environment is confirmed stopped.
+import type { MainEvents } from '../channels/main-window.js';
+import { MAIN_BRIDGE } from '../channels/main-window.js';
+import { Manager, type ManagerOptions, type TokenStorage } from '../core/manager/index.js';
+import * as geo from '../core/network/index.js';
+import type { GeoServices } from '../core/network/index.js';
+import type { GeoModule } from '../core/run/index.js';
+import { RuntimeDiagnostics } from '../core/occupancy/index.js';
+import { RuntimePower } from '../core/guest/index.js';
+import { WebLogin } from '../core/service/index.js';
+import { trustedCertificates } from '../platform/http.js';
+import type { Shell, ShellWindow } from '../shell/types.js';
+import { proxyCoreExecutable, type BuildConfig } from './build-config.js';
+import { MAIN_PAGE, registerMainWindowChannels, type MainWindowContext, type StartupRecorder } from './main-window.js';
+import { MESSAGES } from './messages.js';
+
+const PREVIEW_TITLE = ' · 隔离环境内测（未验收）';
+
+export interface ShellSettings {
+  productName: string;
+  /** Folder of the application's pages ("renderer"). */
+  pagesDir: string;
+  resourcesPath: string;
+  isPackaged: boolean;
+}
+
+export interface AppDependencies {
+  /** The application folder: package metadata, "manifest.json", "runtime-trust.json", "renderer". */
+  appRoot: string;
+  /** The source tree when running from it (development); its "vendor" holds the proxy core. */
+  sourceTree?: string | null;
+  isPackaged: boolean;
+  createShell(settings: ShellSettings): Shell;
+  createManager?: (options: ManagerOptions) => Manager;
+  record?: StartupRecorder;
+  platform?: NodeJS.Platform;
+  arch?: string;
+}
+
+/** The started client: its parts and the main window. */
+export class ClientApp implements MainWindowContext {
+  readonly manager: Manager;
+  /** System sleep: seals admission and stops the environments; wake re-confirms their stops. */
+  readonly power: RuntimePower;
+  /** The one web sign-in of the process: a newer one ends the pending one. */
+  readonly webLogins: WebLogin;
+  private window: ShellWindow | null = null;
+  private quitting = false;
+  /** Settles when the main window's page has loaded (or failed to). */
+  private pageLoaded: Promise<void> = Promise.resolve();
+  readonly record: StartupRecorder;
+  readonly platform: NodeJS.Platform;
+  readonly arch: string;
+
+  constructor(
+    readonly shell: Shell,
+    readonly config: BuildConfig,
+    private readonly deps: AppDependencies,
+  ) {
+    this.record = deps.record ?? (() => {});
+    this.platform = deps.platform ?? process.platform;
+    this.arch = deps.arch ?? process.arch;
+    const app = shell.app;
+    const options: ManagerOptions = {
+      dataDir: app.userDataPath,
+      mihomoBin: proxyCoreExecutable(app.resourcesPath, deps.sourceTree ?? deps.appRoot, this.platform),
+      manifest: config.manifest,
+      resourcesDir: app.resourcesPath,
+      diagnostics: new RuntimeDiagnostics({ dataDir: app.userDataPath }),
+    };
+    if (config.geoServices) options.dependencies = { geo: geoAt(config.geoServices) };
+    const ca = trustedCertificates(config.authorities);
+    if (ca) options.ca = ca;
+    const secure = this.tokenStorage();
+    if (secure) options.secure = secure;
+    this.manager = (deps.createManager ?? ((o) => new Manager(o)))(options);
+    const manager = this.manager;
+    this.power = new RuntimePower({
+      manager: {
+        get powerSuspended() {
+          return manager.powerSuspended;
+        },
+        set powerSuspended(value: boolean) {
+          manager.powerSuspended = value;
+        },
+        running: manager.running,
+        stop: (id) => manager.stop(id),
+        recoverStop: (id, generation) => manager.recoverStop(id, generation),
+        stopUnderWay: (entry) => entry.lossStopping ?? entry.recovery,
+        notice: ({ id, text }) => (id === undefined ? this.send('notice', { text }) : manager.notice(id, text)),
+        changed: () => manager.emitChange(),
+      },
+      powerMonitor: shell.powerMonitor,
+      diagnostics: options.diagnostics,
+    });
+    this.webLogins = new WebLogin({ brand: config.brand });
+  }
+
+  /** The main window while it exists. */
+  get mainWindow(): ShellWindow | null {
+    return this.window && !this.window.isDestroyed() ? this.window : null;
+  }
+
+  get title(): string {
+    return `${this.config.brand.name}浏览器${this.config.preview ? PREVIEW_TITLE : ''}`;
+  }
+
+  /** The token's adapter over the platform's secure storage; none keeps the token in memory. */
+  private tokenStorage(): TokenStorage | undefined {
+    const storage = this.shell.secureStorage;
+    if (!storage.isAvailable()) return undefined;
+    return storage;
+  }
+
+  /** The ready steps: events relayed, channels registered, quitting wired, the main window open. */
+  start(): void {
+    this.relayManagerEvents();
+    registerMainWindowChannels(this);
+    this.shell.app.on('window-all-closed', () => this.shell.app.quit());
+    this.shell.app.on('before-quit', (event) => {
+      if (this.manager.running.size === 0) return;
+      event.preventDefault();
+      void this.quitAfterStops();
+    });
+    this.shell.app.on('second-instance', () => void this.bringForward());
+    this.openMainWindow();
+  }
+
+  /** Pushes one event to the main window; dropped while there is none. */
+  send<E extends keyof MainEvents>(event: E, payload: MainEvents[E]): void {
+    const window = this.mainWindow;
+    if (window) this.shell.send(window, event, payload);
+  }
+
+  openMainWindow(): ShellWindow {
+    const window = this.shell.createWindow({
+      kind: 'main',
+      title: this.title,
+      width: 1080,
+      height: 720,
+      minWidth: 860,
+      minHeight: 560,
+      bridge: MAIN_BRIDGE,
+    });
+    this.window = window;
+    this.record('created');
+    window.on('load-failed', () => this.record('load_rejected'));
+    this.pageLoaded = window.loadPage(MAIN_PAGE).catch(() => this.record('load_rejected'));
+    return window;
+  }
+
+  async bringForward(): Promise<void> {
+    const window = this.mainWindow;
+    if (!window) return;
+    if (await window.isMinimized()) window.restore();
+    window.focus();
+  }
+
+  /** A quit with open environments waits for every one to be confirmed stopped. */
+  private async quitAfterStops(): Promise<void> {
+    if (this.quitting) return;
+    this.quitting = true;
+    try {
+      await this.manager.stopAll();
+    } catch {
+      this.quitting = false;
+      // A window opened again only hears events once its page is there.
+      if (!this.mainWindow) {
+        this.openMainWindow();
+        await this.pageLoaded;
+      }
+      this.send('notice', { text: MESSAGES.quitUnconfirmed });
+      return;
+    }
+    this.shell.app.exit(0);
+  }
+
+  private relayManagerEvents(): void {
+    this.manager.on('changed', (snapshot) => this.send('changed', snapshot));
+    this.manager.on('progress', (progress) => this.send('progress', progress));
+    this.manager.on('notice', (notice) => this.send('notice', notice));
+  }
+}
+
+/** The egress lookup asking `services` instead of the public ones. */
+function geoAt(services: GeoServices): GeoModule {
+  return { lookup: (port, options) => geo.lookup(port, { ...options, services }), languageFor: geo.languageFor, acceptLanguage: geo.acceptLanguage };
+}

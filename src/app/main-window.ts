@@ -1,0 +1,147 @@
+// The main window's request channels: every request is checked to come from the main window's
+// own page, answered in the envelope, and handed to the manager or the shell.
+import { isPlainObject, isProfileId } from '../base/strict.js';
+import { MAIN_CHANNEL_NAMES } from '../channels/main-window.js';
+import type { ChannelData, MainChannel, RuntimeAvailability, UpdateState } from '../channels/main-window.js';
+import { MESSAGES as MANAGER_MESSAGES, type Manager } from '../core/manager/index.js';
+import { PREVIEW_PLATFORM, VERIFIED_PLATFORMS, platformKey } from '../core/guest/index.js';
+import type { WebLogin } from '../core/service/index.js';
+import type { Sender, Shell, ShellWindow } from '../shell/types.js';
+import type { BuildConfig } from './build-config.js';
+import { MESSAGES } from './messages.js';
+
+export const MAIN_PAGE = 'index.html';
+
+const RUNTIME_REASONS = {
+  preview: '内部测试，未通过虚拟机与网络隔离验收；首次启动需确认',
+  release: 'Claude Code / 隔离终端尚未完成本平台验收，当前未启用',
+} as const;
+
+/** Names the start-up recording hook is called with. */
+export type StartupEvent = 'created' | 'load_rejected' | 'ipc_enter' | 'ipc_done' | 'ipc_failed';
+/** The start-up recording hook; the normal build records nothing. */
+export type StartupRecorder = (event: StartupEvent, operation?: string) => void;
+
+/** What the channels reach of the started client. */
+export interface MainWindowContext {
+  readonly shell: Shell;
+  readonly manager: Manager;
+  readonly config: BuildConfig;
+  readonly webLogins: WebLogin;
+  readonly mainWindow: ShellWindow | null;
+  readonly record: StartupRecorder;
+  readonly platform: NodeJS.Platform;
+  readonly arch: string;
+  bringForward(): Promise<void>;
+}
+
+type Operations = { [K in MainChannel]: (args: readonly unknown[]) => ChannelData<K> | Promise<ChannelData<K>> };
+
+/** An https address without user name or password, normalised; anything else is refused. */
+export function externalAddress(value: unknown): string {
+  if (typeof value !== 'string' || value.length > 8192) throw new Error(MESSAGES.externalUrl);
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(MESSAGES.externalUrl);
+  }
+  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '' || !url.hostname) throw new Error(MESSAGES.externalUrl);
+  return url.href;
+}
+
+/** The failure's message and whether it asks the page to sign in again. */
+export function failureEnvelope(error: unknown): { ok: false; error: string; relogin: boolean } {
+  const message = error instanceof Error && typeof error.message === 'string' && error.message ? error.message : MESSAGES.failed;
+  const data = typeof error === 'object' && error !== null ? (error as { data?: unknown }).data : undefined;
+  return { ok: false, error: message, relogin: isPlainObject(data) && data.relogin === true };
+}
+
+/** Registers every channel of the main window behind the sender check and the envelope. */
+export function registerMainWindowChannels(context: MainWindowContext): void {
+  const operations = mainWindowOperations(context);
+  for (const channel of MAIN_CHANNEL_NAMES) handle(context, channel, operations[channel]);
+}
+
+/** The sender is the main window's own top frame at the application's main page. */
+function ownPage(context: MainWindowContext, sender: Sender): boolean {
+  const window = context.mainWindow;
+  return window !== null && sender.window === window && sender.topFrame && sender.url === context.shell.pageAddress(MAIN_PAGE);
+}
+
+/** Registers one channel behind the sender check and the envelope; no failure escapes. */
+function handle<K extends MainChannel>(context: MainWindowContext, channel: K, operation: Operations[K]): void {
+  context.shell.handle(channel, async (sender, ...args) => {
+    context.record('ipc_enter', channel);
+    try {
+      if (!ownPage(context, sender)) throw new Error(MESSAGES.sender);
+      const data = await operation(args);
+      context.record('ipc_done', channel);
+      return { ok: true, data };
+    } catch (error) {
+      context.record('ipc_failed', channel);
+      return failureEnvelope(error);
+    }
+  });
+}
+
+function mainWindowOperations(context: MainWindowContext): Operations {
+  const manager = context.manager;
+  return {
+    snapshot: () => manager.snapshot(),
+    login: async ([email, password]) => {
+      if (!isText(email) || !isText(password)) throw new Error(MESSAGES.login);
+      await manager.login(email, password);
+      return manager.snapshot();
+    },
+    webLogin: async () => {
+      const token = await context.webLogins.webLogin(context.config.manifest.api, (address) => context.shell.openExternal(address));
+      await context.bringForward();
+      await manager.loginWithToken(token);
+      return manager.snapshot();
+    },
+    logout: () => manager.logout(),
+    refresh: () => manager.refresh(),
+    syncProfiles: () => manager.syncProfiles(),
+    createProfile: ([fields]) => {
+      if (!isPlainObject(fields)) throw new Error(MANAGER_MESSAGES.badInput);
+      return manager.createProfile(fields);
+    },
+    updateProfile: ([id, patch]) => {
+      if (!isProfileId(id)) throw new Error(MANAGER_MESSAGES.missing);
+      if (!isPlainObject(patch)) throw new Error(MANAGER_MESSAGES.badInput);
+      return manager.updateProfile(id, patch);
+    },
+    deleteProfile: ([id]) => {
+      if (!isProfileId(id)) throw new Error(MANAGER_MESSAGES.missing);
+      return manager.deleteProfile(id);
+    },
+    launch: ([id]) => {
+      if (!isProfileId(id)) throw new Error(MANAGER_MESSAGES.missing);
+      return manager.launch(id);
+    },
+    stop: ([id]) => {
+      if (!isProfileId(id)) throw new Error(MANAGER_MESSAGES.missing);
+      return manager.stop(id);
+    },
+    openExternal: ([url]) => context.shell.openExternal(externalAddress(url)),
+    runtimeAvailability: () => runtimeAvailability(context),
+    updateState: (): UpdateState => ({ status: 'disabled', reason: MESSAGES.updatesOff }),
+    version: () => (typeof context.config.metadata.version === 'string' ? context.config.metadata.version : ''),
+  };
+}
+
+export function runtimeAvailability(context: Pick<MainWindowContext, 'config' | 'platform' | 'arch'>): RuntimeAvailability {
+    const key = platformKey(context.platform, context.arch);
+  const preview = context.config.preview;
+  return {
+    enabled: VERIFIED_PLATFORMS.includes(key) || (preview && key === PREVIEW_PLATFORM),
+    experimental: preview,
+    reason: preview ? RUNTIME_REASONS.preview : RUNTIME_REASONS.release,
+  };
+}
+
+const MAX_TEXT = 4096;
+function isText(value: unknown): value is string {
+  return typeof value === 'string' && value.length <= MAX_TEXT;
+}
