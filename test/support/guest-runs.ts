@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createControlApi } from '../../src/core/service/control-api.js';
 import type { ControlApi } from '../../src/core/service/control-api.js';
-import { RuntimeBridge } from '../../src/core/controller/runtime.js';
+import { RuntimeBridge } from '../../src/core/controller/index.js';
 import { RuntimeLease } from '../../src/core/occupancy/lease.js';
 import { RuntimeSessions } from '../../src/core/guest/runtime-sessions.js';
 import type { GuestOwner, RuntimeSessionEvents, RuntimeSessionsOptions, StartInput, TerminalResult } from '../../src/core/guest/runtime-sessions.js';
