@@ -123,14 +123,6 @@ export class Manager extends Emitter<ManagerEvents> {
     this.#records.account = account;
   }
 
-  get api(): ControlApi {
-    return this.#records.api;
-  }
-
-  set api(api: ControlApi) {
-    this.#records.api = api;
-  }
-
   /** The CLI credential settings, attached by the shell after construction. */
   get credentials(): CredentialLock | undefined {
     return this.#records.credentials;

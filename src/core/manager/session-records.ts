@@ -81,7 +81,7 @@ export const MESSAGES = {
 
 export class SessionRecords {
   readonly dataDir: string;
-  api: ControlApi;
+  readonly api: ControlApi;
   state: PersistedState = defaultState();
   nodes: ProxyNode[] = [];
   account: Record<string, unknown> | null = null;
