@@ -219,7 +219,7 @@ describe('main window', () => {
       id: 'ccccccccccc1', profile: manager.profile('ccccccccccc1'), account: manager.account, generation,
       token: manager.token, userId: null, nodes: [], lease,
     });
-    entry.state = 'running';
+    entry.markRunning();
     entry.browserStarting = new Promise(() => {});
     manager.running.set('ccccccccccc1', entry);
     try {

@@ -215,7 +215,3 @@ export async function apply(connection: CookieConnection, records: readonly Cook
 export function hash(records: readonly CookieRecord[]): string {
   return createHash('sha1').update(JSON.stringify(records)).digest('hex');
 }
-
-/** The module's operations as one object, for callers that take them as a dependency. */
-export const cookieOps = { normalize, toParams, encode, decode, apply, hash };
-export type CookieOps = typeof cookieOps;

@@ -493,7 +493,3 @@ export const SEARCH_LIST_JS = `(async () => {
   for (const value of Object.values(reply ?? {})) if (Array.isArray(value)) engines.push(...value);
   return engines;
 })()`;
-
-/** The module's operations as one object, for callers that take them as a dependency. */
-export const kernelOps = { platformKey, ensure, executable, buildArgs, searchExtension, SEARCH_LIST_JS };
-export type KernelOps = typeof kernelOps;

@@ -1,2 +1,3 @@
 export * from './manager.js';
+export * from './session-records.js';
 export * from './snapshot.js';

@@ -1,10 +1,10 @@
 // Taking a run entry and the checks every continuation of a run makes after each wait.
 import { randomBytes } from 'node:crypto';
 import { isPlainObject, isProfileId } from '../../base/strict.js';
-import type { RunHost } from './host.js';
 import { admissionBlocked, createRunEntry, type RunEntry } from './entry.js';
-import { RuntimeLease } from '../occupancy/index.js';
 import type { RunLease } from '../occupancy/index.js';
+import type { ProxyNode } from '../service/index.js';
+import type { ProfileRecord } from '../session/index.js';
 
 export const RUN_MESSAGES = Object.freeze({
   updating: '正在准备更新，暂不启动环境',
@@ -31,8 +31,16 @@ export function quotaMessage(max: number): string {
   return `当前账户最多可用 ${max} 个环境，请删除多余的环境或升级`;
 }
 
+/** What the run checks read: which entry is current, and the session and client as they are now. */
+export interface RunChecks {
+  readonly running: ReadonlyMap<string, RunEntry>;
+  readonly token: string;
+  readonly updating: boolean;
+  readonly powerSuspended: boolean;
+}
+
 /** Fails when the run may not go on: suspended, replaced, cancelled, closing, lost, or its lease gone. */
-export function checkRun(host: RunHost, entry: RunEntry): void {
+export function checkRun(host: RunChecks, entry: RunEntry): void {
   const gone =
     host.powerSuspended ||
     host.running.get(entry.id) !== entry ||
@@ -45,24 +53,46 @@ export function checkRun(host: RunHost, entry: RunEntry): void {
 }
 
 /** Required before a new workload starts; workloads already running are not affected. */
-export function checkAdmission(host: RunHost, entry: RunEntry): void {
+export function checkAdmission(host: RunChecks, entry: RunEntry): void {
   if (host.updating) throw new Error(RUN_MESSAGES.updatingWorkload);
   checkRun(host, entry);
   if (admissionBlocked(entry, host.token)) throw new Error(RUN_MESSAGES.offline);
 }
 
+/** What a new lease is made of; the owner adds the API, the clock and the diagnostics. */
+export interface LeaseRequest {
+  readonly id: string;
+  readonly token: string;
+  readonly generation: string;
+  readonly userId: number | null;
+  /** The lease ended its authority. */
+  readonly onRevoke: () => void;
+}
 
-function userIdOf(account: Record<string, unknown> | null): number | null {
+/** What taking a run entry uses. */
+export interface ReservePort extends RunChecks {
+  readonly running: Map<string, RunEntry>;
+  readonly account: Record<string, unknown> | null;
+  readonly nodes: readonly ProxyNode[];
+  /** The cached environment list, in its order. */
+  readonly profiles: readonly ProfileRecord[];
+  maxProfiles(): number;
+  createLease(request: LeaseRequest): RunLease;
+  /** The lease of `entry` ended its authority. */
+  revoked(entry: RunEntry): void;
+}
+
+export function userIdOf(account: Record<string, unknown> | null): number | null {
   const user = account?.user;
   return isPlainObject(user) && typeof user.id === 'number' ? user.id : null;
 }
 
 /** The existing run entry of the environment, or a new one whose occupancy is being taken. */
-export function reserve(host: RunHost, id: string, lostLock: (entry: RunEntry) => void, revokedWhileClosing: (entry: RunEntry) => void): RunEntry {
+export function reserve(host: ReservePort, id: string): RunEntry {
   if (host.updating) throw new Error(RUN_MESSAGES.updating);
   if (host.powerSuspended) throw new Error(RUN_MESSAGES.suspended);
-  const index = typeof id === 'string' ? host.state.profiles.findIndex((p) => p.id === id) : -1;
-  const record = host.state.profiles[index];
+  const index = typeof id === 'string' ? host.profiles.findIndex((p) => p.id === id) : -1;
+  const record = host.profiles[index];
   if (!record) throw new Error(RUN_MESSAGES.missing);
   if (!isProfileId(id)) throw new Error(RUN_MESSAGES.badId);
   const existing = host.running.get(id);
@@ -81,18 +111,15 @@ export function reserve(host: RunHost, id: string, lostLock: (entry: RunEntry) =
   if (!token) throw new Error(RUN_MESSAGES.signIn);
 
   const generation = randomBytes(16).toString('hex');
+  const userId = userIdOf(host.account);
   // The lease's loss is only ever reported after acquisition began, when `entry` exists.
-  const onRevoke = (): void => {
-    if (!entry.closing) lostLock(entry);
-    else revokedWhileClosing(entry);
-  };
-  const lease = createLease(host, id, token, generation, onRevoke);
-  const entry: RunEntry = createRunEntry({
+  const lease = host.createLease({ id, token, generation, userId, onRevoke: () => host.revoked(entry) });
+  const entry = createRunEntry({
     id,
     profile: structuredClone(record),
     account: host.account,
     token,
-    userId: userIdOf(host.account),
+    userId,
     nodes: structuredClone([...host.nodes]),
     generation,
     lease,
@@ -115,20 +142,4 @@ export function reserve(host: RunHost, id: string, lostLock: (entry: RunEntry) =
   // Waiters handle the outcome; an acquisition nobody waits for must not surface as unhandled.
   entry.ready.catch(() => undefined);
   return entry;
-}
-
-/** The occupancy lock with a per-run device; a signed lease needs trusted keys, which no build pins yet. */
-function createLease(host: RunHost, id: string, token: string, generation: string, onRevoke: () => void): RunLease {
-  return new RuntimeLease({
-    api: host.api,
-    base: host.apiBase,
-    token,
-    profile: id,
-    generation,
-    diagnostics: host.diagnostics,
-    clock: host.clock,
-    userId: userIdOf(host.account),
-    onState: () => host.emitChange(),
-    onRevoke,
-  });
 }

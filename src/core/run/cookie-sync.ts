@@ -3,18 +3,34 @@
 import { isPlainObject } from '../../base/strict.js';
 import type { ApiAnswer } from '../service/index.js';
 import { admissionBlocked, isSignedLease, type RunEntry } from './entry.js';
-import type { RunHost } from './host.js';
+import type { CookiesModule } from './deps.js';
+import type { RunLimits } from './limits.js';
+
+/** What the cookie upload uses. */
+export interface CookieSyncPort {
+  readonly running: ReadonlyMap<string, RunEntry>;
+  readonly token: string;
+  readonly cookies: CookiesModule;
+  readonly limits: Pick<RunLimits, 'cookieSyncMs' | 'debounceMs'>;
+  /** The unsigned upload through the control API, with the run's token and the lease's device. */
+  putCookies(token: string, id: string, device: string, payload: string): Promise<ApiAnswer>;
+  /** Keeps the cloud version this computer last synchronised, and saves it. */
+  synced(id: string, ver: number): void;
+  handleRelogin(failure: unknown, token: string): void;
+  /** The service no longer sees the run's occupancy. */
+  lostLock(entry: RunEntry): void;
+}
 
 export function version(value: unknown): number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : 0;
 }
 
-function mayUpload(host: RunHost, entry: RunEntry): boolean {
+function mayUpload(host: CookieSyncPort, entry: RunEntry): boolean {
   return entry.cdp !== null && !entry.lockLost && entry.lease.valid() && !admissionBlocked(entry, host.token);
 }
 
 /** Uploads the browser's cookies when they changed; joins an upload in progress. */
-export function syncCookies(host: RunHost, id: string): Promise<void> {
+export function syncCookies(host: CookieSyncPort, id: string): Promise<void> {
   const entry = host.running.get(id);
   if (!entry || !mayUpload(host, entry)) return Promise.resolve();
   if (entry.syncing) return entry.syncing;
@@ -27,10 +43,10 @@ export function syncCookies(host: RunHost, id: string): Promise<void> {
   return task;
 }
 
-async function upload(host: RunHost, entry: RunEntry): Promise<void> {
+async function upload(host: CookieSyncPort, entry: RunEntry): Promise<void> {
   const cdp = entry.cdp;
   if (!cdp) return;
-  const { cookies } = host.deps;
+  const { cookies } = host;
   const reply = await cdp.send('Storage.getCookies', {});
   const list = cookies.normalize(reply.cookies);
   const digest = cookies.hash(list);
@@ -43,17 +59,16 @@ async function upload(host: RunHost, entry: RunEntry): Promise<void> {
     const lease = entry.lease;
     answer = isSignedLease(lease)
       ? await lease.putCookies(payload)
-      : await host.api.putCookies(host.apiBase, entry.token, entry.id, lease.device, payload);
+      : await host.putCookies(entry.token, entry.id, lease.device, payload);
   } catch (error) {
     host.handleRelogin(error, entry.token);
-    if (occupancyGone(error)) host.lostLock(entry.id, entry);
+    if (occupancyGone(error)) host.lostLock(entry);
     throw error;
   }
   // An answer for a run that was replaced, or a session that changed, records nothing.
   if (host.running.get(entry.id) !== entry || host.token !== token) return;
   entry.hash = digest;
-  host.local(entry.id).syncedVer = version(answer.ver);
-  host.save();
+  host.synced(entry.id, version(answer.ver));
 }
 
 /** The service no longer sees this computer's occupancy. */
@@ -64,7 +79,7 @@ function occupancyGone(error: unknown): boolean {
 }
 
 /** The periodic upload and the upload shortly after a page closed. */
-export function startCookieSync(host: RunHost, entry: RunEntry): void {
+export function startCookieSync(host: CookieSyncPort, entry: RunEntry): void {
   const cdp = entry.cdp;
   if (!cdp) return;
   const sync = (): void => {

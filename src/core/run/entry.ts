@@ -1,14 +1,21 @@
-// The manager's record of one open environment, shared by its browser and its guest.
+// The manager's record of one open environment, shared by its browser and its guest, and the
+// only place its state changes. A run begins stopping one way (`beginStop`) and ends one way
+// (`endStop`); what exists only once a stop began (its phase, its failure, its in-progress
+// stop, cleanup and recovery, the lost mark) lives in the stop's own record.
 //
-//   (none) ──reserve──▶ starting ──launch done / guest up──▶ running
-//   starting, running ──stop / last workload ended──▶ stopping
-//   stopping ──everything confirmed, occupancy released──▶ (removed, "stopped")
-//   stopping ──a step not confirmed──▶ unconfirmed (entry kept, occupancy held)
-//   any ──recoverStop──▶ unconfirmed ──recovery confirmed──▶ (removed, "stopped")
+//   (none) ──reserve──▶ starting ──markRunning (launch done / guest up)──▶ running
+//   starting, running ──beginStop: stop, cleanup, lost──▶ stopping
+//   starting, running, stopping ──beginStop: recovery──▶ unconfirmed
+//   stopping ──failStop (a step not confirmed)──▶ unconfirmed (entry kept, occupancy held)
+//   stopping, unconfirmed ──endStop (everything confirmed, occupancy released)──▶ stopped
+//
+// Nothing leaves "stopped", and nothing goes back from a stop to "starting" or "running": a new
+// run of the environment is a new entry. Every other change is refused with `RunStateError`.
+import { CodedError } from '../../base/errors.js';
 import type { ApiAnswer, ProxyNode } from '../service/index.js';
 import type { PipeConnection } from '../../platform/cdp.js';
 import type { GeoResult } from '../network/index.js';
-import type { RunLease } from '../occupancy/index.js';
+import type { DiagnosticPhase, RunLease } from '../occupancy/index.js';
 import type { ProfileRecord } from '../session/index.js';
 
 export type RunState = 'starting' | 'running' | 'stopping' | 'unconfirmed' | 'stopped';
@@ -31,7 +38,74 @@ export interface SignedLease extends RunLease {
   readonly permit?: { expires_at?: unknown } | null;
 }
 
-export interface RunEntry {
+/**
+ * The environment's guest run as its run sees it. The guest is another subsystem: whoever
+ * attaches one to a run entry hands over this much of it, and the run reaches nothing else.
+ */
+export interface RunGuest {
+  /** Stops the guest run; settles once its stop is confirmed, fails when it is not. */
+  stop(): Promise<void>;
+  /** Ends the guest's authority and egress at once; synchronous, idempotent. */
+  revoke(reason: string, point: string): void;
+}
+
+/**
+ * Why a stop begins: the user's (or a quit's) stop, the cleanup after the last workload ended,
+ * the loss of the occupancy, or the re-confirmation of an unconfirmed stop.
+ */
+export type StopCause = 'stop' | 'cleanup' | 'lost' | 'recovery';
+
+/** A run's stop, from its beginning to its end. */
+export interface StopWork {
+  /** The occupancy or authority was lost: no upload, no renewal, ever again. */
+  lost: boolean;
+  /** The current or failed stop phase. */
+  phase: DiagnosticPhase | undefined;
+  /** The fixed reason of the failed phase; null while a phase runs. */
+  failure: string | null | undefined;
+  /** The stop in progress (waits for the run's preparations, then the cleanup). */
+  stopping: Promise<void> | null;
+  /** The cleanup, at most one per run. */
+  cleanup: Promise<void> | null;
+  /** The stop begun because the occupancy was lost. */
+  lossStopping: Promise<void> | null;
+}
+
+/** What exists only while a stop is unconfirmed. */
+export interface Recovery {
+  /** The recovery in progress; at most one at a time. */
+  task: Promise<void> | null;
+  /** A recovery confirmed every local resource stopped; later ones only retry the release. */
+  localStopped: boolean;
+}
+
+type RunLife =
+  | { readonly state: 'starting' }
+  | { readonly state: 'running' }
+  | { readonly state: 'stopping'; readonly work: StopWork }
+  | { readonly state: 'unconfirmed'; readonly work: StopWork; readonly recovery: Recovery }
+  | { readonly state: 'stopped'; readonly work: StopWork };
+
+/** A change of a run's state that its current state does not allow: a fault of the caller. */
+export class RunStateError extends CodedError {
+  constructor(from: RunState, change: string) {
+    super('run.bad_transition', `run entry: ${change} refused in state "${from}"`, { data: { from, change } });
+    this.name = 'RunStateError';
+  }
+}
+
+export interface RunEntryInit {
+  readonly id: string;
+  readonly profile: ProfileRecord;
+  readonly account: Record<string, unknown> | null;
+  readonly token: string;
+  readonly userId: number | null;
+  readonly nodes: readonly ProxyNode[];
+  readonly generation: string;
+  readonly lease: RunLease;
+}
+
+export class RunEntry {
   readonly id: string;
   /** The record as reserved; the run keeps these values even if the record changes. */
   readonly profile: ProfileRecord;
@@ -42,79 +116,161 @@ export interface RunEntry {
   /** 32 lowercase hexadecimal digits; identifies this run everywhere. */
   readonly generation: string;
   /** Aborted once: by a stop, a lost occupancy or a recovery. */
-  readonly preparation: AbortController;
+  readonly preparation = new AbortController();
   readonly lease: RunLease;
-  /** The occupancy acquisition; fails for a run that was cancelled or replaced meanwhile. */
-  ready: Promise<ApiAnswer>;
-  state: RunState;
-  canceled: boolean;
-  locked: ApiAnswer | null;
-  /** The one proxy start and egress lookup of this run. */
-  connection: Promise<EgressInfo> | null;
-  proxy: ProxyHandle | null;
-  info: EgressInfo | null;
-  cdp: PipeConnection | null;
-  browserStarting: Promise<ProfileRecord> | null;
-  timers: ReturnType<typeof setInterval>[];
-  debounce: ReturnType<typeof setTimeout> | null;
-  /** Digest of the cookie list known to be in the cloud; empty means unknown. */
-  hash: string;
-  syncing: Promise<void> | null;
-  lockLost: boolean;
-  closing: boolean;
-  /** The proxy failed to start and could not be confirmed stopped; never cleared. */
-  proxyUnconfirmed: boolean;
-  /** A preparation step could not confirm its own stop; never cleared. */
-  preparationUnconfirmed: boolean;
-  stopPhase?: string;
-  stopFailure?: string | null;
-  stopping: Promise<void> | null;
-  cleanup: Promise<void> | null;
-  recovery: Promise<void> | null;
-  lossStopping: Promise<void> | null;
-  /** A recovery confirmed every local resource stopped; later ones only retry the release. */
-  recoveryStopped: boolean;
-  powerStopping: boolean;
-  /** The environment's guest run and its pending work; filled in by the guest runtime. */
-  runtime: unknown;
-  runtimeStarting: Promise<unknown> | null;
-  runtimeClosing: Promise<unknown> | null;
-}
 
-export type RunEntryInit = Pick<RunEntry, 'id' | 'profile' | 'account' | 'token' | 'userId' | 'nodes' | 'generation' | 'lease'>;
+  /** The occupancy acquisition; fails for a run that was cancelled or replaced meanwhile. */
+  ready: Promise<ApiAnswer> = Promise.resolve({});
+  /** The acquisition's answer once acquired. */
+  locked: ApiAnswer | null = null;
+  /** The one proxy start and egress lookup of this run. */
+  connection: Promise<EgressInfo> | null = null;
+  proxy: ProxyHandle | null = null;
+  info: EgressInfo | null = null;
+  cdp: PipeConnection | null = null;
+  browserStarting: Promise<ProfileRecord> | null = null;
+  timers: ReturnType<typeof setInterval>[] = [];
+  debounce: ReturnType<typeof setTimeout> | null = null;
+  /** Digest of the cookie list known to be in the cloud; empty means unknown. */
+  hash = '';
+  syncing: Promise<void> | null = null;
+  /** The proxy failed to start and could not be confirmed stopped; never cleared. */
+  proxyUnconfirmed = false;
+  /** A preparation step could not confirm its own stop; never cleared. */
+  preparationUnconfirmed = false;
+  /** A suspend-time stop runs. */
+  powerStopping = false;
+  /** The environment's guest run, when one is attached. */
+  runtime: RunGuest | null = null;
+  runtimeStarting: Promise<unknown> | null = null;
+  runtimeClosing: Promise<unknown> | null = null;
+
+  #life: RunLife = { state: 'starting' };
+
+  constructor(init: RunEntryInit) {
+    this.id = init.id;
+    this.profile = init.profile;
+    this.account = init.account;
+    this.token = init.token;
+    this.userId = init.userId;
+    this.nodes = init.nodes;
+    this.generation = init.generation;
+    this.lease = init.lease;
+  }
+
+  get state(): RunState {
+    return this.#life.state;
+  }
+
+  /** The stop has begun: no new work. */
+  get closing(): boolean {
+    return this.#life.state !== 'starting' && this.#life.state !== 'running';
+  }
+
+  /** No new preparation step may start. */
+  get canceled(): boolean {
+    return this.preparation.signal.aborted;
+  }
+
+  get lockLost(): boolean {
+    return this.stopWork?.lost === true;
+  }
+
+  get stopPhase(): DiagnosticPhase | undefined {
+    return this.stopWork?.phase;
+  }
+
+  get stopFailure(): string | null | undefined {
+    return this.stopWork?.failure;
+  }
+
+  /** The stop of this run, once one began. */
+  get stopWork(): StopWork | null {
+    const life = this.#life;
+    return life.state === 'starting' || life.state === 'running' ? null : life.work;
+  }
+
+  /** The recovery slot, while the stop is unconfirmed. */
+  get recoveryWork(): Recovery | null {
+    return this.#life.state === 'unconfirmed' ? this.#life.recovery : null;
+  }
+
+  get lossStopping(): Promise<void> | null {
+    return this.stopWork?.lossStopping ?? null;
+  }
+
+  get recovery(): Promise<void> | null {
+    return this.recoveryWork?.task ?? null;
+  }
+
+  /** The browser launch or the guest start is done. */
+  markRunning(): void {
+    const from = this.#life.state;
+    if (from !== 'starting' && from !== 'running') throw new RunStateError(from, 'markRunning');
+    this.#life = { state: 'running' };
+  }
+
+  /**
+   * The one way a run begins to stop; a second beginning joins the first. A stop, a loss and a
+   * recovery cancel every preparation; a loss or a recovery also marks the occupancy lost; a
+   * recovery makes the stop unconfirmed until it confirms it.
+   */
+  beginStop(cause: StopCause): StopWork {
+    const life = this.#life;
+    let work: StopWork;
+    if (life.state === 'stopped') throw new RunStateError(life.state, `beginStop(${cause})`);
+    if (life.state === 'starting' || life.state === 'running') {
+      work = { lost: false, phase: undefined, failure: undefined, stopping: null, cleanup: null, lossStopping: null };
+      this.#life = { state: 'stopping', work };
+    } else {
+      work = life.work;
+    }
+    if (cause === 'recovery' && this.#life.state === 'stopping') this.#life = { state: 'unconfirmed', work, recovery: { task: null, localStopped: false } };
+    if (cause === 'lost' || cause === 'recovery') work.lost = true;
+    if (cause !== 'cleanup') this.preparation.abort();
+    return work;
+  }
+
+  /** A stop phase begins. */
+  enterPhase(phase: DiagnosticPhase): void {
+    const work = this.#stopping('enterPhase');
+    work.phase = phase;
+    work.failure = null;
+  }
+
+  /** The current phase failed for `reason`. */
+  phaseFailed(reason: string): void {
+    this.#stopping('phaseFailed').failure = reason;
+  }
+
+  /** A step of the stop could not be confirmed: the entry stays and so does the occupancy. */
+  failStop(failed?: { phase: DiagnosticPhase; reason: string }): void {
+    const life = this.#life;
+    if (life.state !== 'stopping' && life.state !== 'unconfirmed') throw new RunStateError(life.state, 'failStop');
+    if (failed) {
+      life.work.phase = failed.phase;
+      life.work.failure = failed.reason;
+    }
+    if (life.state === 'stopping') this.#life = { state: 'unconfirmed', work: life.work, recovery: { task: null, localStopped: false } };
+  }
+
+  /** The one way a run ends: every local stop was confirmed and the occupancy released. */
+  endStop(): void {
+    const life = this.#life;
+    if (life.state !== 'stopping' && life.state !== 'unconfirmed') throw new RunStateError(life.state, 'endStop');
+    this.#life = { state: 'stopped', work: life.work };
+  }
+
+  #stopping(change: string): StopWork {
+    const life = this.#life;
+    if (life.state !== 'stopping' && life.state !== 'unconfirmed') throw new RunStateError(life.state, change);
+    return life.work;
+  }
+}
 
 /** A new run entry in "starting", before its occupancy was asked for. */
 export function createRunEntry(init: RunEntryInit): RunEntry {
-  return {
-    ...init,
-    preparation: new AbortController(),
-    ready: Promise.resolve({}),
-    state: 'starting',
-    canceled: false,
-    locked: null,
-    connection: null,
-    proxy: null,
-    info: null,
-    cdp: null,
-    browserStarting: null,
-    timers: [],
-    debounce: null,
-    hash: '',
-    syncing: null,
-    lockLost: false,
-    closing: false,
-    proxyUnconfirmed: false,
-    preparationUnconfirmed: false,
-    stopping: null,
-    cleanup: null,
-    recovery: null,
-    lossStopping: null,
-    recoveryStopped: false,
-    powerStopping: false,
-    runtime: null,
-    runtimeStarting: null,
-    runtimeClosing: null,
-  };
+  return new RunEntry(init);
 }
 
 export function isSignedLease(lease: RunLease): lease is SignedLease {

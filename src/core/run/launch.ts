@@ -5,12 +5,53 @@ import { join } from 'node:path';
 import { isPlainObject } from '../../base/strict.js';
 import type { PipeConnection } from '../../platform/cdp.js';
 import type { CookieRecord } from '../browser/index.js';
-import { checkAdmission, checkRun, reserve, RUN_MESSAGES } from './admission.js';
-import { startCookieSync, syncCookies, version } from './cookie-sync.js';
+import type { ApiAnswer } from '../service/index.js';
+import type { LocalFields, ProfileRecord } from '../session/index.js';
+import { checkAdmission, checkRun, RUN_MESSAGES, type RunChecks } from './admission.js';
+import { version } from './cookie-sync.js';
+import type { RunDependencies } from './deps.js';
 import type { EgressInfo, RunEntry } from './entry.js';
-import type { ProfileRecord, RunHost } from './host.js';
+import type { RunLimits } from './limits.js';
 import { PLATFORM_NAMES } from '../browser/index.js';
-import { bounded, cleanup, cleanupIdle, clearTimers, lostLock, stopProxyNow } from './stop.js';
+import { bounded, clearTimers } from './stop.js';
+
+/** What the proxy start and egress lookup of a run use. */
+export interface ConnectionPort extends RunChecks {
+  readonly deps: Pick<RunDependencies, 'mihomo' | 'geo'>;
+  readonly mihomoBin: string;
+  /** Certificate authorities of the egress lookup. */
+  readonly ca: readonly string[] | undefined;
+  profileDir(id: string): string;
+  local(id: string): LocalFields;
+  /** The environment's proxy process ended. */
+  proxyExit(id: string): void;
+  lostLock(entry: RunEntry): void;
+}
+
+/** What the browser launch uses. */
+export interface LaunchPort extends ConnectionPort {
+  readonly deps: RunDependencies;
+  readonly dataDir: string;
+  /** The effective manifest. */
+  readonly manifest: Record<string, unknown>;
+  readonly limits: Pick<RunLimits, 'stepMs'>;
+  /** The environment's run entry, existing or new. */
+  reserve(id: string): RunEntry;
+  getCookies(token: string, id: string): Promise<ApiAnswer>;
+  /** The search extension's folder, written once for launches that start together. */
+  searchExtension(): Promise<string>;
+  save(): void;
+  emitChange(): void;
+  progress(id: string, text: string, extra: Record<string, unknown>): void;
+  handleRelogin(failure: unknown, token: string): void;
+  startCookieSync(entry: RunEntry): void;
+  syncCookies(id: string): Promise<void>;
+  cleanup(entry: RunEntry): Promise<void>;
+  cleanupIdle(entry: RunEntry): void;
+}
+
+/** What the reaction to a browser's exit uses. */
+export type BrowserExitPort = Pick<LaunchPort, 'running' | 'emitChange' | 'cleanup'>;
 
 /** Start page when the manifest names none. */
 export const START_URL = 'https://ip-check.tavoli.example/';
@@ -31,21 +72,11 @@ function isUnconfirmed(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { unconfirmed?: unknown }).unconfirmed === true;
 }
 
-/** Takes the run entry (the same for browser and guest), then reserves it for this launch. */
-export function takeRun(host: RunHost, id: string): RunEntry {
-  return reserve(
-    host,
-    id,
-    (entry) => lostLock(host, entry.id, entry),
-    (entry) => stopProxyNow(entry),
-  );
-}
-
 /** Opens the environment's browser; answers the record as reserved once the browser is up. */
-export function launch(host: RunHost, id: string): Promise<ProfileRecord> {
+export function launch(host: LaunchPort, id: string): Promise<ProfileRecord> {
   let entry: RunEntry;
   try {
-    entry = takeRun(host, id);
+    entry = host.reserve(id);
     if (entry.locked) checkAdmission(host, entry);
     if (entry.cdp || entry.browserStarting) throw new Error(RUN_MESSAGES.browserUp);
   } catch (error) {
@@ -56,7 +87,7 @@ export function launch(host: RunHost, id: string): Promise<ProfileRecord> {
   host.emitChange();
   const settle = (): void => {
     if (entry.browserStarting === sequence) entry.browserStarting = null;
-    cleanupIdle(host, entry);
+    host.cleanupIdle(entry);
     host.emitChange();
   };
   return sequence.then(
@@ -72,12 +103,12 @@ export function launch(host: RunHost, id: string): Promise<ProfileRecord> {
 }
 
 /** The proxy start and egress lookup of a run, once; every caller gets the same outcome. */
-export function connection(host: RunHost, entry: RunEntry): Promise<EgressInfo> {
+export function connection(host: ConnectionPort, entry: RunEntry): Promise<EgressInfo> {
   entry.connection ??= connect(host, entry);
   return entry.connection;
 }
 
-async function connect(host: RunHost, entry: RunEntry): Promise<EgressInfo> {
+async function connect(host: ConnectionPort, entry: RunEntry): Promise<EgressInfo> {
   await entry.ready;
   checkRun(host, entry);
   const { profile, id } = entry;
@@ -92,7 +123,7 @@ async function connect(host: RunHost, entry: RunEntry): Promise<EgressInfo> {
       signal,
       onExit: () => {
         host.proxyExit(id);
-        if (host.running.get(id) === entry && !entry.closing) lostLock(host, id, entry);
+        if (host.running.get(id) === entry && !entry.closing) host.lostLock(entry);
       },
     });
   } catch (error) {
@@ -117,24 +148,12 @@ function startPage(manifest: Record<string, unknown>): string {
   return typeof url === 'string' && url ? url : START_URL;
 }
 
-/** The search extension's folder; a write already under way is joined, a later launch writes again if needed. */
-function searchExtension(host: RunHost): Promise<string> {
-  if (host.extensionWrite) return host.extensionWrite;
-  const write = host.deps.kernel.searchExtension(join(host.dataDir, 'extensions'));
-  host.extensionWrite = write;
-  const done = (): void => {
-    if (host.extensionWrite === write) host.extensionWrite = null;
-  };
-  write.then(done, done);
-  return write;
-}
-
 interface Restore {
   cookies: CookieRecord[];
   ver: number;
 }
 
-async function launchSequence(host: RunHost, entry: RunEntry): Promise<ProfileRecord> {
+async function launchSequence(host: LaunchPort, entry: RunEntry): Promise<ProfileRecord> {
   const { id, generation, profile } = entry;
   const progress = (text: string, extra: Record<string, unknown> = {}): void =>
     host.progress(id, text, { generation, workload: 'browser', ...extra });
@@ -167,7 +186,7 @@ async function launchSequence(host: RunHost, entry: RunEntry): Promise<ProfileRe
     let restore: Restore | null = null;
     const cloudVer = version(entry.locked?.cookieVer);
     if (entry.lease.signed || cloudVer > version(host.local(id).syncedVer)) {
-      const answer = await host.api.getCookies(host.apiBase, entry.token, id);
+      const answer = await host.getCookies(entry.token, id);
       checkRun(host, entry);
       restore = { cookies: await deps.cookies.decode(answer.data), ver: version(answer.ver) };
       checkRun(host, entry);
@@ -182,7 +201,7 @@ async function launchSequence(host: RunHost, entry: RunEntry): Promise<ProfileRe
     const timezone = isAuto(profile.timezone) ? info.timezone : String(profile.timezone);
     const platform = isAuto(profile.platform) ? PLATFORM_NAMES[key] : String(profile.platform);
     const start = startPage(host.manifest);
-    const extension = await searchExtension(host);
+    const extension = await host.searchExtension();
     checkRun(host, entry);
     const args = deps.kernel.buildArgs({
       dataDir: join(host.profileDir(id), 'data'),
@@ -219,11 +238,11 @@ async function launchSequence(host: RunHost, entry: RunEntry): Promise<ProfileRe
     }
     checkRun(host, entry);
 
-    startCookieSync(host, entry);
+    host.startCookieSync(entry);
     cdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => undefined);
-    if (!entry.hash) syncCookies(host, id).catch(() => undefined);
+    if (!entry.hash) host.syncCookies(id).catch(() => undefined);
 
-    entry.state = 'running';
+    entry.markRunning();
     const local = host.local(id);
     local.lastLaunch = Date.now();
     local.lastRun = { lang, timezone, platform };
@@ -237,10 +256,10 @@ async function launchSequence(host: RunHost, entry: RunEntry): Promise<ProfileRe
   }
 }
 
-async function launchFailed(host: RunHost, entry: RunEntry, error: unknown): Promise<void> {
+async function launchFailed(host: LaunchPort, entry: RunEntry, error: unknown): Promise<void> {
   if (isUnconfirmed(error) && !entry.proxyUnconfirmed) {
     entry.preparationUnconfirmed = true;
-    lostLock(host, entry.id, entry);
+    host.lostLock(entry);
   }
   host.handleRelogin(error, entry.token);
   const cdp = entry.cdp;
@@ -250,15 +269,15 @@ async function launchFailed(host: RunHost, entry: RunEntry, error: unknown): Pro
       if (entry.cdp === cdp) entry.cdp = null;
     } catch {
       // A browser that may still run keeps the occupancy: no cleanup here.
-      lostLock(host, entry.id, entry);
+      host.lostLock(entry);
       return;
     }
   }
-  if (!entry.runtime && !entry.runtimeStarting && !entry.closing) cleanup(host, entry).catch(() => undefined);
+  if (!entry.runtime && !entry.runtimeStarting && !entry.closing) host.cleanup(entry).catch(() => undefined);
 }
 
 /** The kernel process ended; an old browser's exit changes nothing. */
-export function onBrowserExit(host: RunHost, id: string, entry: RunEntry, cdp: PipeConnection): void {
+export function onBrowserExit(host: BrowserExitPort, id: string, entry: RunEntry, cdp: PipeConnection): void {
   if (host.running.get(id) !== entry || entry.cdp !== cdp) return;
   entry.cdp = null;
   clearTimers(entry);
@@ -268,7 +287,7 @@ export function onBrowserExit(host: RunHost, id: string, entry: RunEntry, cdp: P
     void (async () => {
       if (launching) await launching.catch(() => undefined);
       const idle = host.running.get(id) === entry && !entry.cdp && !entry.runtime && !entry.runtimeStarting && !entry.closing;
-      if (idle) await cleanup(host, entry).catch(() => undefined);
+      if (idle) await host.cleanup(entry).catch(() => undefined);
     })();
   }
   host.emitChange();

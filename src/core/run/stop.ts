@@ -1,13 +1,24 @@
 // Stopping a run: the cleanup in fixed phases, the user's stop, the reaction to a lost
 // occupancy and the re-confirmation of an unconfirmed stop. The occupancy is released only
 // after every local step was positively confirmed.
-import { isPlainObject } from '../../base/strict.js';
 import { RUN_MESSAGES } from './admission.js';
-import { syncCookies } from './cookie-sync.js';
-import type { RunEntry } from './entry.js';
-import type { RunHost } from './host.js';
-import { record, type DiagnosticPhase } from '../occupancy/index.js';
+import type { Recovery, RunEntry } from './entry.js';
+import type { RunLimits } from './limits.js';
+import { record, type DiagnosticPhase, type DiagnosticsRecorder } from '../occupancy/index.js';
 import { shutdownReason } from '../occupancy/index.js';
+
+/** What the stop sequences use. */
+export interface StopPort {
+  readonly running: Map<string, RunEntry>;
+  readonly limits: Pick<RunLimits, 'stepMs' | 'cookieMs' | 'guestMs'>;
+  readonly diagnostics: DiagnosticsRecorder | null | undefined;
+  emitChange(): void;
+  notice(id: string, text: string): void;
+  /** The last cookie upload of a stop. */
+  syncCookies(id: string): Promise<void>;
+  /** The run's release was confirmed: the cached record must no longer show its lock. */
+  released(entry: RunEntry): void;
+}
 
 /** Waits for `operation`, failing with the unconfirmed-stop message past `limit`; the operation goes on. */
 export function bounded<T>(operation: Promise<T>, limit: number): Promise<T> {
@@ -33,29 +44,18 @@ export function clearTimers(entry: RunEntry): void {
   entry.debounce = null;
 }
 
-/**
- * The cached record may still show the occupancy this run held, from a list read while it ran;
- * once the release is confirmed that lock is gone, and the card must not call it another computer's.
- */
-function forgetOwnLock(host: RunHost, entry: RunEntry): void {
-  const record = host.state.profiles.find((p) => p.id === entry.id);
-  const lock: unknown = record?.lock;
-  if (record && isPlainObject(lock) && lock.uid === entry.userId) delete record.lock;
-}
-
 /** Cuts egress at once: the proxy stops without anyone waiting for it. */
 export function stopProxyNow(entry: RunEntry): void {
   entry.proxy?.stop().catch(() => undefined);
 }
 
-function diagnostic(host: RunHost, entry: RunEntry, event: 'begin' | 'complete' | 'failed', phase: DiagnosticPhase, reason: string): void {
+function diagnostic(host: StopPort, entry: RunEntry, event: 'begin' | 'complete' | 'failed', phase: DiagnosticPhase, reason: string): void {
   record(host.diagnostics, { source: 'manager', event, profile: entry.id, generation: entry.generation, reason, point: phase, operation: 'none' });
 }
 
 /** Runs one step of a stop under its phase name, recorded begin to end. */
-export async function stopPhase<T>(host: RunHost, entry: RunEntry, phase: DiagnosticPhase, step: () => Promise<T>): Promise<T> {
-  entry.stopPhase = phase;
-  entry.stopFailure = null;
+export async function stopPhase<T>(host: StopPort, entry: RunEntry, phase: DiagnosticPhase, step: () => Promise<T>): Promise<T> {
+  entry.enterPhase(phase);
   diagnostic(host, entry, 'begin', phase, 'normal_stop');
   host.emitChange();
   try {
@@ -63,8 +63,9 @@ export async function stopPhase<T>(host: RunHost, entry: RunEntry, phase: Diagno
     diagnostic(host, entry, 'complete', phase, 'normal_stop');
     return result;
   } catch (error) {
-    entry.stopFailure = shutdownReason(error);
-    diagnostic(host, entry, 'failed', phase, entry.stopFailure);
+    const reason = shutdownReason(error);
+    entry.phaseFailed(reason);
+    diagnostic(host, entry, 'failed', phase, reason);
     throw error;
   }
 }
@@ -75,20 +76,33 @@ interface Failure {
 }
 
 /** Undoes everything of a run that has nothing left to do; at most once per run entry. */
-export function cleanup(host: RunHost, entry: RunEntry): Promise<void> {
-  entry.cleanup ??= runCleanup(host, entry);
-  return entry.cleanup;
+export function cleanup(host: StopPort, entry: RunEntry): Promise<void> {
+  const existing = entry.stopWork?.cleanup;
+  if (existing) return existing;
+  const work = entry.beginStop('cleanup');
+  const task = runCleanup(host, entry);
+  work.cleanup = task;
+  return task;
 }
 
-async function runCleanup(host: RunHost, entry: RunEntry): Promise<void> {
-  entry.closing = true;
-  entry.state = 'stopping';
+async function runCleanup(host: StopPort, entry: RunEntry): Promise<void> {
   clearTimers(entry);
   let failed: Failure | null = null;
   if (entry.proxyUnconfirmed || entry.preparationUnconfirmed) failed = { phase: 'stop_resources', error: new Error(RUN_MESSAGES.resources) };
 
+  // The guest's networking ends before the browser's cookies are saved.
+  const guest = entry.runtime;
+  if (guest) {
+    try {
+      await stopPhase(host, entry, 'stop_native', () => bounded(guest.stop(), host.limits.guestMs));
+    } catch (error) {
+      failed = { phase: 'stop_native', error };
+      guest.revoke('protocol_rejected', 'manager_closing');
+    }
+  }
+
   // The last upload saves what the user did up to now; it must not hold the stop for long.
-  await bounded(syncCookies(host, entry.id), host.limits.cookieMs).catch(() => undefined);
+  await bounded(host.syncCookies(entry.id), host.limits.cookieMs).catch(() => undefined);
 
   const cdp = entry.cdp;
   if (cdp) {
@@ -115,23 +129,22 @@ async function runCleanup(host: RunHost, entry: RunEntry): Promise<void> {
     }
   }
   if (!failed) {
-    forgetOwnLock(host, entry);
+    host.released(entry);
     if (host.running.get(entry.id) === entry) host.running.delete(entry.id);
-    entry.state = 'stopped';
+    entry.endStop();
     host.emitChange();
     return;
   }
-  entry.stopPhase = failed.phase;
-  entry.stopFailure = shutdownReason(failed.error);
-  entry.state = 'unconfirmed';
+  entry.failStop({ phase: failed.phase, reason: shutdownReason(failed.error) });
   entry.lease.revoke('owner_revoked', 'manager_closing');
+  entry.runtime?.revoke('protocol_rejected', 'manager_closing');
   stopProxyNow(entry);
   host.emitChange();
   throw new Error(RUN_MESSAGES.notStopped, { cause: failed.error });
 }
 
 /** Starts the cleanup of a run that has no browser, guest or launch left. */
-export function cleanupIdle(host: RunHost, entry: RunEntry): void {
+export function cleanupIdle(host: StopPort, entry: RunEntry): void {
   const idle =
     host.running.get(entry.id) === entry &&
     !entry.cdp &&
@@ -147,26 +160,25 @@ function settled(...tasks: (Promise<unknown> | null)[]): Promise<unknown> {
 }
 
 /** Stops the environment; completes when everything stopped and the occupancy was released. */
-export function stop(host: RunHost, id: string): Promise<void> {
+export function stop(host: StopPort, id: string): Promise<void> {
   const entry = host.running.get(id);
   if (!entry) return Promise.resolve();
   if (entry.state === 'unconfirmed') return recoverStop(host, id, entry.generation);
-  if (entry.stopping) return entry.stopping;
+  const begun = entry.stopWork?.stopping;
+  if (begun) return begun;
 
-  entry.canceled = true;
-  entry.preparation.abort();
-  entry.state = 'stopping';
-  entry.closing = true;
+  const work = entry.beginStop('stop');
   if (entry.browserStarting || entry.runtimeStarting) {
     // A preparation may sit in a long download: its egress ends now, its late results are awaited below.
     entry.lease.revoke('explicit_revoke', 'manager_closing');
+    entry.runtime?.revoke('protocol_rejected', 'manager_closing');
     stopProxyNow(entry);
   }
   const task = (async () => {
     await settled(entry.ready, entry.browserStarting, entry.runtimeStarting, entry.connection);
     await cleanup(host, entry);
   })();
-  entry.stopping = task;
+  work.stopping = task;
   const changed = (): void => host.emitChange();
   task.then(changed, changed);
   host.emitChange();
@@ -174,22 +186,24 @@ export function stop(host: RunHost, id: string): Promise<void> {
 }
 
 /** The user's re-confirmation of a stop that could not be confirmed. */
-export function recoverStop(host: RunHost, id: string, generation: string): Promise<void> {
+export function recoverStop(host: StopPort, id: string, generation: string): Promise<void> {
   const entry = host.running.get(id);
   if (!entry || entry.generation !== generation) return Promise.reject(new Error(RUN_MESSAGES.staleGeneration));
-  if (entry.recovery) return entry.recovery;
+  const begun = entry.recovery;
+  if (begun) return begun;
 
-  entry.canceled = true;
-  entry.closing = true;
-  entry.lockLost = true;
-  entry.state = 'unconfirmed';
-  entry.preparation.abort();
+  entry.beginStop('recovery');
+  // Its authority goes to nothing: the lease is revoked before anything waits.
   entry.lease.revoke('explicit_revoke', 'recovery');
+  entry.runtime?.revoke('owner_revoked', 'recovery');
   clearTimers(entry);
-  const task = runRecovery(host, entry);
-  entry.recovery = task;
+  const recovery = entry.recoveryWork;
+  // beginStop('recovery') leaves the entry unconfirmed, or refuses.
+  if (!recovery) return Promise.reject(new Error(RUN_MESSAGES.staleGeneration));
+  const task = runRecovery(host, entry, recovery);
+  recovery.task = task;
   const done = (): void => {
-    if (entry.recovery === task) entry.recovery = null;
+    if (recovery.task === task) recovery.task = null;
     host.emitChange();
   };
   task.then(done, done);
@@ -197,16 +211,22 @@ export function recoverStop(host: RunHost, id: string, generation: string): Prom
   return task;
 }
 
-async function runRecovery(host: RunHost, entry: RunEntry): Promise<void> {
+async function runRecovery(host: StopPort, entry: RunEntry, recovery: Recovery): Promise<void> {
   const current = (): void => {
     if (host.running.get(entry.id) !== entry) throw new Error(RUN_MESSAGES.staleGeneration);
   };
   try {
-    if (!entry.recoveryStopped) {
+    if (!recovery.localStopped) {
       await stopPhase(host, entry, 'stop_drain', async () => {
-        await settled(entry.ready, entry.browserStarting, entry.runtimeStarting, entry.connection, entry.runtimeClosing, entry.cleanup, entry.stopping, entry.syncing);
+        const work = entry.stopWork;
+        await settled(entry.ready, entry.browserStarting, entry.runtimeStarting, entry.connection, entry.runtimeClosing, work?.cleanup ?? null, work?.stopping ?? null, entry.syncing);
         current();
       });
+      const guest = entry.runtime;
+      if (guest) {
+        await stopPhase(host, entry, 'stop_native', () => guest.stop());
+        current();
+      }
       const cdp = entry.cdp;
       if (cdp) {
         await stopPhase(host, entry, 'stop_browser', () => bounded(cdp.close(), host.limits.stepMs));
@@ -218,39 +238,41 @@ async function runRecovery(host: RunHost, entry: RunEntry): Promise<void> {
         // These marks stand for lost process handles: their absence is never proof.
         if (entry.proxyUnconfirmed || entry.preparationUnconfirmed) throw new Error(RUN_MESSAGES.resources);
       });
-      entry.recoveryStopped = true;
+      recovery.localStopped = true;
     }
     await stopPhase(host, entry, 'stop_unlock', () => entry.lease.release({ stopped: true }));
     current();
-    forgetOwnLock(host, entry);
+    host.released(entry);
     entry.runtime = null;
-    entry.state = 'stopped';
+    entry.endStop();
     host.running.delete(entry.id);
   } catch (error) {
-    entry.state = 'unconfirmed';
+    // A run that another stop confirmed meanwhile stays stopped.
+    if (entry.state !== 'stopped') entry.failStop();
     throw new Error(RUN_MESSAGES.recoveryFailed, { cause: error });
   }
 }
 
 /** The occupancy or authority of a run is gone: egress is cut at once, then the run is stopped. */
-export function lostLock(host: RunHost, id: string, entry?: RunEntry): void {
+export function lostLock(host: StopPort, id: string, entry?: RunEntry): void {
   const current = host.running.get(id);
   if (!current || (entry !== undefined && current !== entry) || current.lockLost) return;
-  current.lockLost = true;
-  current.canceled = true;
-  current.preparation.abort();
+  const work = current.beginStop('lost');
+  // The guest first: the lease's revocation reaches a run that is already closing, whose answer
+  // would revoke the guest as a closing run's.
+  current.runtime?.revoke('protocol_rejected', 'manager_lost');
   current.lease.revoke('owner_revoked', 'manager_lost');
   stopProxyNow(current);
   host.notice(id, RUN_MESSAGES.lost);
   // One stop, then one recovery at most: a lost lease is never renewed and nothing loops.
-  current.lossStopping = stop(host, id).catch(() => {
+  work.lossStopping = stop(host, id).catch(() => {
     if (host.running.get(id) === current) return recoverStop(host, id, current.generation).catch(() => undefined);
     return undefined;
   });
 }
 
 /** Stops every run at once; fails when any could not be confirmed. */
-export async function stopAll(host: RunHost): Promise<void> {
+export async function stopAll(host: StopPort): Promise<void> {
   const results = await Promise.allSettled([...host.running.keys()].map((id) => stop(host, id)));
   if (results.some((result) => result.status === 'rejected')) throw new Error(RUN_MESSAGES.someNotStopped);
 }

@@ -581,7 +581,7 @@ describe('the snapshot works admission out when it is built', () => {
         nodes: [],
         lease: runLease,
       });
-      entry.state = 'running';
+      entry.markRunning();
       m.running.set('0000000000c9', entry);
       const item = m.snapshot().profiles.find((p) => p.id === '0000000000c9');
       assert.equal(item?.admissionBlocked, blocked);

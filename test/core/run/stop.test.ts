@@ -112,6 +112,47 @@ describe('stops that cannot be confirmed', () => {
   });
 });
 
+describe('a guest attached to the run', () => {
+  // The guest as the run reaches it through its port: a stop that is confirmed or not, and a revocation.
+  const cases = [
+    { name: 'is stopped first, before the browser and the proxy, and the occupancy is then released', fails: false },
+    { name: 'whose stop is not confirmed is revoked, and the run stays unconfirmed at "stop_native" with the occupancy held', fails: true },
+  ];
+  for (const { name, fails } of cases) {
+    test(name, async () => {
+      await withClient({}, async (c, events) => {
+        const { manager, id } = c;
+        await manager.launch(id);
+        const entry = c.entry();
+        const calls: string[] = [];
+        entry.runtime = {
+          stop: () => (calls.push('stop'), fails ? Promise.reject(new Error('guest stop unconfirmed')) : Promise.resolve()),
+          revoke: (reason, point) => void calls.push(`revoke ${reason} ${point}`),
+        };
+        const mark = events.length;
+        // The guest is asked to stop once, first; every revocation (idempotent) is a closing run's.
+        const asked = (): unknown => [calls[0], [...new Set(calls.slice(1))]];
+        if (fails) {
+          await assert.rejects(manager.stop(id), { message: NOT_STOPPED });
+          assert.deepEqual([entry.state, entry.stopPhase], ['unconfirmed', 'stop_native']);
+          assert.deepEqual(phases(events.slice(mark)), ['stop_native', 'stop_browser', 'stop_proxy'], 'the rest stops all the same; no release');
+          assert.equal(held(id), true);
+          assert.deepEqual(asked(), ['stop', ['revoke protocol_rejected manager_closing']]);
+          entry.runtime = null;
+          await manager.recoverStop(id, entry.generation);
+        } else {
+          await manager.stop(id);
+          assert.deepEqual(phases(events.slice(mark)), ['stop_native', 'stop_browser', 'stop_proxy', 'stop_unlock']);
+          // The release itself ends the lease, which reaches the guest as a closing run's revocation.
+          assert.deepEqual(asked(), ['stop', ['revoke protocol_rejected manager_closing']]);
+        }
+        assert.equal(manager.running.has(id), false);
+        assert.equal(held(id), false);
+      });
+    });
+  }
+});
+
 describe('stopAll', () => {
   test('signing out stops every run first; an unconfirmed stop keeps the session', async () => {
     await withClient({}, async (c) => {

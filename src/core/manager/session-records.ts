@@ -1,0 +1,481 @@
+// The signed-in session, its account and subscription nodes, and the cached environment list
+// with its local-only fields: everything the manager keeps apart from the open environments.
+//
+// Session states:   signed out ──login/loginWithToken──▶ signed in
+//                   signed in ──logout / 401 / relogin──▶ signed out
+// Both changes pass through a full stopAll first, so no run entry survives a change of session.
+import { randomBytes, randomInt } from 'node:crypto';
+import { join } from 'node:path';
+import { ANSWER_DEPTH, ApiError, controlApi, createControlApi, type ControlApi, type ProfileFields, type ProxyNode } from '../service/index.js';
+import type { RunEntry } from '../run/index.js';
+import { buildSnapshot, type Snapshot } from './snapshot.js';
+import {
+  LOCAL_KEYS,
+  defaultState,
+  isProfileRecord,
+  loadState,
+  newDeviceId,
+  saveState,
+  type LocalFields,
+  type PersistedState,
+  type ProfileRecord,
+} from '../session/index.js';
+import { usableNodes } from '../service/index.js';
+import { removeTreeWithin } from '../../base/files.js';
+import { fitsNesting, isPlainObject, isProfileId } from '../../base/strict.js';
+import type { SecureStorage } from '../../platform/interfaces.js';
+
+/** The built-in download manifest; only `api` is read here. */
+export interface Manifest {
+  api: string;
+  [key: string]: unknown;
+}
+
+/**
+ * What the manager uses of the platform's secure string storage, given only when it is
+ * available; the state file holds the encrypted bytes as Base64 text.
+ */
+export type TokenStorage = Pick<SecureStorage, 'encrypt' | 'decrypt'>;
+
+/** What the manager needs of the CLI credential settings, attached after construction. */
+export interface CredentialLock {
+  lock(): unknown;
+  snapshot(): unknown;
+}
+
+/** What the session does to the open environments: a change of session or authority ends them. */
+export interface RunControl {
+  readonly running: ReadonlyMap<string, RunEntry>;
+  stop(id: string): Promise<void>;
+  stopAll(): Promise<void>;
+  lostLock(id: string, entry?: RunEntry): void;
+}
+
+export interface SessionRecordsOptions {
+  dataDir: string;
+  manifest: Manifest;
+  secure?: TokenStorage | undefined;
+  api?: ControlApi | undefined;
+  ca?: readonly string[] | undefined;
+  runs: RunControl;
+  /** Hears every fresh snapshot. */
+  changed(snapshot: Snapshot): void;
+}
+
+export const PLATFORMS = ['auto', 'windows', 'macos', 'linux'] as const;
+const PROFILE_FIELDS = ['name', 'node', 'lang', 'timezone', 'platform'] as const;
+/** The editable fields of an environment as a page sends them. */
+export type ProfileInput = Partial<Record<(typeof PROFILE_FIELDS)[number], unknown>>;
+const SEED_BOUND = 2147483647;
+
+export const MESSAGES = {
+  stale: '登录状态已改变，请重试',
+  signInFirst: '请先登录',
+  missing: '环境不存在',
+  member: '你是团队成员，新建环境请联系团队管理员',
+  noQuota: '当前账户不能新建环境',
+  noNode: '请选择节点',
+  badInput: '环境参数无效',
+  noToken: '登录失败，服务器没有返回登录凭据',
+} as const;
+
+export class SessionRecords {
+  readonly dataDir: string;
+  readonly api: ControlApi;
+  state: PersistedState = defaultState();
+  nodes: ProxyNode[] = [];
+  account: Record<string, unknown> | null = null;
+  credentials: CredentialLock | undefined;
+
+  private readonly builtInManifest: Manifest;
+  private readonly secure: TokenStorage | undefined;
+  /** The token when there is no secure storage: memory only, never written. */
+  private memoryToken = '';
+  readonly #runs: RunControl;
+  readonly #changed: (snapshot: Snapshot) => void;
+
+  constructor(options: SessionRecordsOptions) {
+    this.dataDir = options.dataDir;
+    this.builtInManifest = options.manifest;
+    this.secure = options.secure;
+    this.api = options.api ?? (options.ca ? createControlApi({ ca: options.ca }) : controlApi);
+    this.#runs = options.runs;
+    this.#changed = options.changed;
+    this.load();
+    if (!this.state.deviceId) {
+      this.state.deviceId = newDeviceId();
+      try {
+        this.save();
+      } catch {
+        // the next successful save writes it
+      }
+    }
+  }
+
+  // ── persisted state ────────────────────────────────────────────────────────────
+
+  load(): void {
+    this.state = loadState(this.dataDir);
+    // Without secure storage a token found in the file serves this process only; a file
+    // read again later (its token already cleared) must not sign the process out.
+    if (!this.secure && this.state.token) this.memoryToken = this.state.token;
+  }
+
+  save(): void {
+    saveState(this.dataDir, this.secure ? this.state : { ...this.state, token: '' });
+    if (!this.secure) this.state.token = '';
+  }
+
+  // ── session ────────────────────────────────────────────────────────────────────
+
+  get manifest(): Manifest {
+    const own = this.account && isPlainObject(this.account.manifest) ? this.account.manifest : {};
+    return { ...this.builtInManifest, ...own, api: this.builtInManifest.api };
+  }
+
+  get apiBase(): string {
+    return this.builtInManifest.api;
+  }
+
+  get token(): string {
+    if (!this.secure) return this.memoryToken;
+    if (!this.state.token) return '';
+    try {
+      return this.secure.decrypt(Buffer.from(this.state.token, 'base64'));
+    } catch {
+      return '';
+    }
+  }
+
+  private setToken(token: string): void {
+    if (this.secure) this.state.token = token ? this.secure.encrypt(token).toString('base64') : '';
+    else this.memoryToken = token;
+  }
+
+  get canManage(): boolean {
+    const team = this.account?.team;
+    return !(isPlainObject(team) && team.can_manage === false);
+  }
+
+  maxProfiles(): number {
+    const browser = this.account?.browser;
+    if (!isPlainObject(browser)) return 0;
+    const quota = Number(browser.max_profiles);
+    return Number.isFinite(quota) && quota > 0 ? Math.floor(quota) : 0;
+  }
+
+  private get userId(): number | null {
+    const user = this.account?.user;
+    return isPlainObject(user) && typeof user.id === 'number' ? user.id : null;
+  }
+
+  async login(email: string, password: string): Promise<void> {
+    if (typeof email !== 'string' || typeof password !== 'string') throw new Error('请输入邮箱和密码');
+    const trimmed = email.trim();
+    const answer = await this.api.login(this.apiBase, trimmed, password);
+    if (typeof answer.token !== 'string' || !answer.token) throw new Error(MESSAGES.noToken);
+    await this.signIn(answer.token, trimmed);
+  }
+
+  async loginWithToken(token: string): Promise<void> {
+    if (typeof token !== 'string' || !token) throw new Error(MESSAGES.noToken);
+    await this.signIn(token, null);
+  }
+
+  private async signIn(token: string, email: string | null): Promise<void> {
+    await this.#runs.stopAll();
+    this.lockCredentials();
+    if (email !== null) this.state.email = email;
+    this.setToken(token);
+    this.save();
+    await this.refresh();
+  }
+
+  async logout(): Promise<void> {
+    await this.#runs.stopAll();
+    this.lockCredentials();
+    const token = this.token;
+    if (token) await this.api.logout(this.apiBase, token);
+    this.setToken('');
+    this.account = null;
+    this.nodes = [];
+    this.save();
+    this.emitChange();
+  }
+
+  async refresh(): Promise<Snapshot> {
+    const token = this.token;
+    if (!token) throw new ApiError(MESSAGES.signInFirst, { relogin: true });
+    let account: Record<string, unknown>;
+    try {
+      account = await this.api.me(this.apiBase, token);
+      if (this.token !== token) throw new Error(MESSAGES.stale);
+      // Whatever client answered, the manager keeps only an account it can always show and copy.
+      if (!isPlainObject(account) || !fitsNesting(account, ANSWER_DEPTH)) throw new ApiError('请求失败', {}, 'invalid_response');
+      this.account = account;
+      const sync = account.cli_auth_sync;
+      if (!(isPlainObject(sync) && sync.schema === 1)) this.lockCredentials();
+      this.checkRunsAgainstAccount();
+    } catch (error) {
+      // A late outcome of an earlier session, failure or not, is that session's business.
+      if (this.token !== token) throw new Error(MESSAGES.stale, { cause: error });
+      this.handleRelogin(error, token);
+      throw error;
+    }
+    const user = account.user;
+    if (isPlainObject(user) && typeof user.email === 'string' && user.email && user.email !== this.state.email) {
+      this.state.email = user.email;
+      this.save();
+    }
+    let nodes: ProxyNode[] = [];
+    try {
+      if (typeof account.sub_url === 'string' && account.sub_url) nodes = await this.api.fetchNodes(account.sub_url);
+    } catch (error) {
+      if (this.token !== token) throw new Error(MESSAGES.stale, { cause: error });
+      throw error;
+    }
+    if (this.token !== token) throw new Error(MESSAGES.stale);
+    this.nodes = Array.isArray(nodes) ? usableNodes(nodes) : [];
+    return this.syncProfiles();
+  }
+
+  /** Reacts to an authorization failure of the session that `token` belongs to. */
+  handleRelogin(failure: unknown, token: string = this.token): void {
+    if (this.token !== token) return;
+    const raw = typeof failure === 'object' && failure !== null ? (failure as { data?: unknown }).data : undefined;
+    const data: Record<string, unknown> = isPlainObject(raw) ? raw : {};
+    const status = data.httpStatus;
+    if (!(data.relogin === true || status === 401 || status === 403)) return;
+    for (const entry of this.#runs.running.values()) {
+      if (entry.token === token && !entry.lease.signed) this.#runs.lostLock(entry.profile.id, entry);
+    }
+    this.lockCredentials();
+    if (data.relogin === true || status === 401) {
+      this.setToken('');
+      this.save();
+    }
+    this.emitChange();
+  }
+
+  private lockCredentials(): void {
+    this.credentials?.lock();
+  }
+
+  // ── snapshot ───────────────────────────────────────────────────────────────────
+
+  snapshot(): Snapshot {
+    return buildSnapshot({
+      loggedIn: this.token !== '',
+      state: this.state,
+      account: this.account,
+      nodes: this.nodes,
+      running: this.#runs.running,
+      token: this.token,
+      cliAuthSync: this.credentials?.snapshot(),
+    });
+  }
+
+  emitChange(): void {
+    this.#changed(this.snapshot());
+  }
+
+  /**
+   * The cached record may still show the occupancy a run held, from a list read while it ran;
+   * once the release is confirmed that lock is gone, and the card must not call it another computer's.
+   */
+  released(entry: RunEntry): void {
+    const record = this.state.profiles.find((p) => p.id === entry.id);
+    const lock: unknown = record?.lock;
+    if (record && isPlainObject(lock) && lock.uid === entry.userId) delete record.lock;
+  }
+
+  // ── environment records ────────────────────────────────────────────────────────
+
+  local(id: string): LocalFields {
+    if (!isProfileId(id)) throw new Error(MESSAGES.missing);
+    let fields = this.state.local[id];
+    if (!fields) {
+      fields = {};
+      this.state.local[id] = fields;
+    }
+    return fields;
+  }
+
+  profile(id: string): ProfileRecord {
+    const found = isProfileId(id) ? this.state.profiles.find((p) => p.id === id) : undefined;
+    if (!found) throw new Error(MESSAGES.missing);
+    return found;
+  }
+
+  profileDir(id: string): string {
+    // The id becomes a folder name: only the fixed form may reach the file system.
+    if (!isProfileId(id)) throw new Error(MESSAGES.missing);
+    return join(this.dataDir, 'profiles', id);
+  }
+
+  async syncProfiles(): Promise<Snapshot> {
+    const token = this.token;
+    const account = this.account;
+    if (!token) return this.snapshot();
+    const check = (): void => {
+      if (this.token !== token || this.account !== account) throw new Error(MESSAGES.stale);
+    };
+    try {
+      if (!this.state.migrated && account) {
+        await this.uploadOldEnvironments(token, account);
+        check();
+        this.state.migrated = true;
+      }
+      const list = await this.api.profiles(this.apiBase, token);
+      check();
+      const fresh: ProfileRecord[] = list.filter(isProfileRecord).map((record) => ({ ...record, cloud: true }));
+      // Old local environments wait for a sync with an account before they may be dropped.
+      const pending = this.state.migrated ? [] : this.oldEnvironments().filter((p) => !fresh.some((f) => f.id === p.id));
+      this.state.profiles = [...fresh, ...pending];
+      this.checkRunsAgainstList(token);
+      this.save();
+    } catch (error) {
+      if (this.token !== token || this.account !== account) throw new Error(MESSAGES.stale, { cause: error });
+      this.handleRelogin(error, token);
+      throw error;
+    }
+    this.emitChange();
+    return this.snapshot();
+  }
+
+  /** Environments that older versions kept only on this computer go to the service once. */
+  private async uploadOldEnvironments(token: string, account: Record<string, unknown>): Promise<void> {
+    const old = this.oldEnvironments();
+    const team = account.team;
+    const owner = !isPlainObject(team) || team.role === 'owner';
+    if (old.length === 0 || !owner) return;
+    for (const record of old) {
+      const fields = this.local(record.id);
+      for (const key of LOCAL_KEYS) {
+        if (record[key] !== undefined && fields[key] === undefined) fields[key] = record[key];
+      }
+    }
+    await this.api.importProfiles(
+      this.apiBase,
+      token,
+      old.map((p) => ({
+        id: p.id,
+        name: p.name,
+        node: p.node,
+        lang: p.lang,
+        timezone: p.timezone,
+        platform: p.platform,
+        seed: p.seed,
+        createdAt: p.createdAt,
+      })),
+    );
+  }
+
+  /** Cached records that older versions kept only on this computer. */
+  private oldEnvironments(): ProfileRecord[] {
+    return this.state.profiles.filter((p) => p.seed !== undefined && p.seed !== null && p.cloud !== true);
+  }
+
+  /**
+   * Creates an environment from `{ name, node, lang, timezone, platform }`, or from the same
+   * values given one by one in that order.
+   */
+  async createProfile(first: ProfileInput | unknown = {}, ...rest: unknown[]): Promise<ProfileRecord> {
+    const input: ProfileInput = isPlainObject(first)
+      ? first
+      : Object.fromEntries(PROFILE_FIELDS.map((key, i) => [key, i === 0 ? first : rest[i - 1]]));
+    if (!this.canManage) throw new Error(MESSAGES.member);
+    const quota = this.maxProfiles();
+    if (this.state.profiles.length >= quota) throw new Error(quota > 0 ? `最多可建 ${quota} 个环境` : MESSAGES.noQuota);
+    const text = (key: (typeof PROFILE_FIELDS)[number], fallback: string): string => {
+      const value = input[key];
+      if (value === undefined || value === null) return fallback;
+      if (typeof value !== 'string') throw new Error(MESSAGES.badInput);
+      return value.trim() || fallback;
+    };
+    const node = text('node', '');
+    if (!node) throw new Error(MESSAGES.noNode);
+    const platform = text('platform', 'auto');
+    if (!(PLATFORMS as readonly string[]).includes(platform)) throw new Error(MESSAGES.badInput);
+    const record = {
+      id: randomBytes(6).toString('hex'),
+      name: text('name', '') || `环境 ${this.state.profiles.length + 1}`,
+      node,
+      lang: text('lang', 'auto'),
+      timezone: text('timezone', 'auto'),
+      platform,
+      seed: randomInt(1, SEED_BOUND),
+    };
+    const token = this.token;
+    const answer = await this.api.createProfile(this.apiBase, token, record);
+    if (this.token !== token) throw new Error(MESSAGES.stale);
+    await this.syncProfiles();
+    return this.profile(isProfileId(answer.id) ? answer.id : record.id);
+  }
+
+  async updateProfile(id: string, patch: ProfileInput): Promise<ProfileRecord> {
+    const record = this.profile(id);
+    if (!isPlainObject(patch)) throw new Error(MESSAGES.badInput);
+    const body = {} as ProfileFields;
+    for (const key of PROFILE_FIELDS) {
+      const value = patch[key];
+      if (value === undefined || value === null) body[key] = textOf(record[key]);
+      else if (typeof value === 'string' || typeof value === 'number') body[key] = String(value).trim();
+      else throw new Error(MESSAGES.badInput);
+    }
+    const token = this.token;
+    await this.api.updateProfile(this.apiBase, token, id, body);
+    if (this.token !== token) throw new Error(MESSAGES.stale);
+    await this.syncProfiles();
+    return this.profile(id);
+  }
+
+  async deleteProfile(id: string): Promise<void> {
+    this.profile(id);
+    if (this.#runs.running.has(id)) await this.#runs.stop(id);
+    const token = this.token;
+    await this.api.deleteProfile(this.apiBase, token, id, this.state.deviceId);
+    if (this.token !== token) throw new Error(MESSAGES.stale);
+    delete this.state.local[id];
+    this.state.profiles = this.state.profiles.filter((p) => p.id !== id);
+    this.save();
+    // A `profiles` link planted in the data folder is never followed out of it.
+    removeTreeWithin(this.dataDir, join('profiles', id));
+    this.emitChange();
+  }
+
+  private checkRunsAgainstAccount(): void {
+    const browser = this.account?.browser;
+    const allowed = isPlainObject(browser) && browser.allowed === true;
+    for (const entry of this.#runs.running.values()) {
+      if (entry.userId !== this.userId || (!entry.lease.signed && !allowed)) this.#runs.lostLock(entry.profile.id, entry);
+    }
+  }
+
+  private checkRunsAgainstList(token: string): void {
+    const browser = this.account?.browser;
+    const allowed = isPlainObject(browser) && browser.allowed === true;
+    for (const entry of this.#runs.running.values()) {
+      if (entry.lease.signed) continue;
+      const record = this.state.profiles.find((p) => p.id === entry.profile.id);
+      const changed =
+        !allowed ||
+        !record ||
+        record.usable === false ||
+        entry.token !== token ||
+        entry.userId !== this.userId ||
+        record.node !== entry.profile.node ||
+        record.lang !== entry.profile.lang ||
+        record.timezone !== entry.profile.timezone;
+      if (changed) this.#runs.lostLock(entry.profile.id, entry);
+    }
+  }
+}
+
+/** A record's value as text for the service; a value that cannot become text becomes empty. */
+function textOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
