@@ -5,6 +5,9 @@ import * as https from 'node:https';
 import { UA } from '../../platform/http.js';
 import { parseNodes, SubscriptionBoundsError, type ProxyNode } from './subscription.js';
 import { fitsNesting, isProfileId, isPlainObject } from '../../base/strict.js';
+import { parseAccount, type Account } from './account.js';
+import { parseLockAnswer, type LockAnswer } from './lock-answer.js';
+import { parseEnvironmentList, type EnvironmentRecord } from './environment.js';
 
 export const NETWORK_REASONS = [
   'network_error',
@@ -286,16 +289,18 @@ export interface ControlApi {
   /** One control request; the answer object whole on success, an ApiError with a fixed category otherwise. */
   call(base: string, path: string, method?: string, token?: string, body?: unknown): Promise<ApiAnswer>;
   login(base: string, email: string, password: string): Promise<ApiAnswer>;
-  me(base: string, token: string): Promise<ApiAnswer>;
+  /** The signed-in account, read once here; an answer that is no account fails as an invalid answer. */
+  me(base: string, token: string): Promise<Account>;
   /** Never fails: a sign-out that does not reach the server changes nothing locally. */
   logout(base: string, token: string): Promise<void>;
-  profiles(base: string, token: string): Promise<unknown[]>;
+  /** The environment records, read once here; what is no record is left out, no list gives none. */
+  profiles(base: string, token: string): Promise<EnvironmentRecord[]>;
   createProfile(base: string, token: string, body: Record<string, unknown>): Promise<ApiAnswer>;
   importProfiles(base: string, token: string, list: readonly Record<string, unknown>[]): Promise<ApiAnswer>;
   updateProfile(base: string, token: string, id: string, body: ProfileFields): Promise<ApiAnswer>;
   deleteProfile(base: string, token: string, id: string, device: string): Promise<ApiAnswer>;
   /** `heartbeat`: 1 for a renewal, 0 for the first take; any other value is sent as one of these. */
-  lock(base: string, token: string, id: string, device: string, heartbeat: 0 | 1): Promise<ApiAnswer>;
+  lock(base: string, token: string, id: string, device: string, heartbeat: 0 | 1): Promise<LockAnswer>;
   unlock(base: string, token: string, id: string, device: string): Promise<ApiAnswer>;
   getCookies(base: string, token: string, id: string): Promise<ApiAnswer>;
   putCookies(base: string, token: string, id: string, device: string, data: string): Promise<ApiAnswer>;
@@ -360,7 +365,11 @@ export function createControlApi(settings: Partial<ApiSettings> = {}): ControlAp
   return {
     call,
     login: (base, email, password) => call(base, '/api/browser/login', 'POST', '', { email, password }),
-    me: (base, token) => call(base, '/api/browser/me', 'GET', token),
+    async me(base, token) {
+      const account = parseAccount(await call(base, '/api/browser/me', 'GET', token));
+      if (!account) throw new ApiError('请求失败', {}, 'invalid_response');
+      return account;
+    },
     async logout(base, token) {
       try {
         await call(base, '/api/browser/logout', 'POST', token);
@@ -370,13 +379,14 @@ export function createControlApi(settings: Partial<ApiSettings> = {}): ControlAp
     },
     async profiles(base, token) {
       const answer = await call(base, '/api/browser/profiles', 'GET', token);
-      return Array.isArray(answer.profiles) ? (answer.profiles as unknown[]) : [];
+      return parseEnvironmentList(answer.profiles);
     },
     createProfile: (base, token, body) => call(base, '/api/browser/profiles', 'POST', token, body),
     importProfiles: (base, token, list) => call(base, '/api/browser/profiles/import', 'POST', token, { profiles: list }),
     updateProfile: (base, token, id, body) => call(base, `/api/browser/profiles/${id}`, 'POST', token, body),
     deleteProfile: (base, token, id, device) => call(base, `/api/browser/profiles/${id}/delete`, 'POST', token, { device }),
-    lock: (base, token, id, device, heartbeat) => call(base, `/api/browser/profiles/${id}/lock`, 'POST', token, { device, heartbeat: heartbeat ? 1 : 0 }),
+    lock: async (base, token, id, device, heartbeat) =>
+      parseLockAnswer(await call(base, `/api/browser/profiles/${id}/lock`, 'POST', token, { device, heartbeat: heartbeat ? 1 : 0 })),
     unlock: (base, token, id, device) => call(base, `/api/browser/profiles/${id}/unlock`, 'POST', token, { device }),
     getCookies: (base, token, id) => request(base, `/api/browser/profiles/${id}/cookies`, 'GET', token, undefined, limits.cookieAnswerBytes),
     putCookies: (base, token, id, device, data) => call(base, `/api/browser/profiles/${id}/cookies`, 'POST', token, { device, data }),
