@@ -2,7 +2,7 @@
 // signed-in session with its records (`SessionRecords`) and the open environments (`Runs`).
 // Each part keeps its own state; the manager wires them together and is the one event emitter.
 import { Emitter } from '../../base/events.js';
-import type { ControlApi, ProxyNode } from '../service/index.js';
+import type { Account, ControlApi, ProxyNode } from '../service/index.js';
 import { Runs, type EgressInfo, type ManagerDependencies, type RunEntry, type RunLimits } from '../run/index.js';
 import type { DiagnosticsRecorder } from '../occupancy/index.js';
 import type { LocalFields, PersistedState, ProfileRecord } from '../session/index.js';
@@ -115,11 +115,11 @@ export class Manager extends Emitter<ManagerEvents> {
     return this.#records.nodes;
   }
 
-  get account(): Record<string, unknown> | null {
+  get account(): Account | null {
     return this.#records.account;
   }
 
-  set account(account: Record<string, unknown> | null) {
+  set account(account: Account | null) {
     this.#records.account = account;
   }
 

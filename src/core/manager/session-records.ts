@@ -6,13 +6,12 @@
 // Both changes pass through a full stopAll first, so no run entry survives a change of session.
 import { randomBytes, randomInt } from 'node:crypto';
 import { join } from 'node:path';
-import { ANSWER_DEPTH, ApiError, controlApi, createControlApi, type ControlApi, type ProfileFields, type ProxyNode } from '../service/index.js';
+import { ApiError, controlApi, createControlApi, withoutLock, type Account, type ControlApi, type ProfileFields, type ProxyNode } from '../service/index.js';
 import type { RunEntry } from '../run/index.js';
 import { buildSnapshot, type Snapshot } from './snapshot.js';
 import {
   LOCAL_KEYS,
   defaultState,
-  isProfileRecord,
   loadState,
   newDeviceId,
   saveState,
@@ -22,7 +21,7 @@ import {
 } from '../session/index.js';
 import { usableNodes } from '../service/index.js';
 import { removeTreeWithin } from '../../base/files.js';
-import { fitsNesting, isPlainObject, isProfileId } from '../../base/strict.js';
+import { isPlainObject, isProfileId } from '../../base/strict.js';
 import type { SecureStorage } from '../../platform/interfaces.js';
 
 /** The built-in download manifest; only `api` is read here. */
@@ -84,7 +83,7 @@ export class SessionRecords {
   readonly api: ControlApi;
   state: PersistedState = defaultState();
   nodes: ProxyNode[] = [];
-  account: Record<string, unknown> | null = null;
+  account: Account | null = null;
   credentials: CredentialLock | undefined;
 
   private readonly builtInManifest: Manifest;
@@ -129,8 +128,7 @@ export class SessionRecords {
   // ── session ────────────────────────────────────────────────────────────────────
 
   get manifest(): Manifest {
-    const own = this.account && isPlainObject(this.account.manifest) ? this.account.manifest : {};
-    return { ...this.builtInManifest, ...own, api: this.builtInManifest.api };
+    return { ...this.builtInManifest, ...this.account?.manifest, api: this.builtInManifest.api };
   }
 
   get apiBase(): string {
@@ -153,20 +151,15 @@ export class SessionRecords {
   }
 
   get canManage(): boolean {
-    const team = this.account?.team;
-    return !(isPlainObject(team) && team.can_manage === false);
+    return this.account?.team?.canManage !== false;
   }
 
   maxProfiles(): number {
-    const browser = this.account?.browser;
-    if (!isPlainObject(browser)) return 0;
-    const quota = Number(browser.max_profiles);
-    return Number.isFinite(quota) && quota > 0 ? Math.floor(quota) : 0;
+    return this.account?.browser?.maxProfiles ?? 0;
   }
 
   private get userId(): number | null {
-    const user = this.account?.user;
-    return isPlainObject(user) && typeof user.id === 'number' ? user.id : null;
+    return this.account?.user.id ?? null;
   }
 
   async login(email: string, password: string): Promise<void> {
@@ -206,15 +199,12 @@ export class SessionRecords {
   async refresh(): Promise<Snapshot> {
     const token = this.token;
     if (!token) throw new ApiError(MESSAGES.signInFirst, { relogin: true });
-    let account: Record<string, unknown>;
+    let account: Account;
     try {
       account = await this.api.me(this.apiBase, token);
       if (this.token !== token) throw new Error(MESSAGES.stale);
-      // Whatever client answered, the manager keeps only an account it can always show and copy.
-      if (!isPlainObject(account) || !fitsNesting(account, ANSWER_DEPTH)) throw new ApiError('请求失败', {}, 'invalid_response');
       this.account = account;
-      const sync = account.cli_auth_sync;
-      if (!(isPlainObject(sync) && sync.schema === 1)) this.lockCredentials();
+      if (!account.cliAuthSync) this.lockCredentials();
       this.checkRunsAgainstAccount();
     } catch (error) {
       // A late outcome of an earlier session, failure or not, is that session's business.
@@ -222,14 +212,14 @@ export class SessionRecords {
       this.handleRelogin(error, token);
       throw error;
     }
-    const user = account.user;
-    if (isPlainObject(user) && typeof user.email === 'string' && user.email && user.email !== this.state.email) {
-      this.state.email = user.email;
+    const email = account.user.email;
+    if (email && email !== this.state.email) {
+      this.state.email = email;
       this.save();
     }
     let nodes: ProxyNode[] = [];
     try {
-      if (typeof account.sub_url === 'string' && account.sub_url) nodes = await this.api.fetchNodes(account.sub_url);
+      if (account.subUrl) nodes = await this.api.fetchNodes(account.subUrl);
     } catch (error) {
       if (this.token !== token) throw new Error(MESSAGES.stale, { cause: error });
       throw error;
@@ -284,9 +274,10 @@ export class SessionRecords {
    * once the release is confirmed that lock is gone, and the card must not call it another computer's.
    */
   released(entry: RunEntry): void {
-    const record = this.state.profiles.find((p) => p.id === entry.id);
-    const lock: unknown = record?.lock;
-    if (record && isPlainObject(lock) && lock.uid === entry.userId) delete record.lock;
+    const profiles = this.state.profiles;
+    const index = profiles.findIndex((p) => p.id === entry.id);
+    const record = profiles[index];
+    if (record?.lock && record.lock.uid === entry.userId) profiles[index] = withoutLock(record);
   }
 
   // ── environment records ────────────────────────────────────────────────────────
@@ -328,7 +319,7 @@ export class SessionRecords {
       }
       const list = await this.api.profiles(this.apiBase, token);
       check();
-      const fresh: ProfileRecord[] = list.filter(isProfileRecord).map((record) => ({ ...record, cloud: true }));
+      const fresh: ProfileRecord[] = list.map((record) => Object.freeze({ ...record, cloud: true }));
       // Old local environments wait for a sync with an account before they may be dropped.
       const pending = this.state.migrated ? [] : this.oldEnvironments().filter((p) => !fresh.some((f) => f.id === p.id));
       this.state.profiles = [...fresh, ...pending];
@@ -344,10 +335,9 @@ export class SessionRecords {
   }
 
   /** Environments that older versions kept only on this computer go to the service once. */
-  private async uploadOldEnvironments(token: string, account: Record<string, unknown>): Promise<void> {
+  private async uploadOldEnvironments(token: string, account: Account): Promise<void> {
     const old = this.oldEnvironments();
-    const team = account.team;
-    const owner = !isPlainObject(team) || team.role === 'owner';
+    const owner = account.team === null || account.team.owner;
     if (old.length === 0 || !owner) return;
     for (const record of old) {
       const fields = this.local(record.id);
@@ -373,7 +363,7 @@ export class SessionRecords {
 
   /** Cached records that older versions kept only on this computer. */
   private oldEnvironments(): ProfileRecord[] {
-    return this.state.profiles.filter((p) => p.seed !== undefined && p.seed !== null && p.cloud !== true);
+    return this.state.profiles.filter((p) => p.seed !== undefined && p.cloud !== true);
   }
 
   /**
@@ -419,7 +409,7 @@ export class SessionRecords {
     const body = {} as ProfileFields;
     for (const key of PROFILE_FIELDS) {
       const value = patch[key];
-      if (value === undefined || value === null) body[key] = textOf(record[key]);
+      if (value === undefined || value === null) body[key] = record[key];
       else if (typeof value === 'string' || typeof value === 'number') body[key] = String(value).trim();
       else throw new Error(MESSAGES.badInput);
     }
@@ -445,16 +435,14 @@ export class SessionRecords {
   }
 
   private checkRunsAgainstAccount(): void {
-    const browser = this.account?.browser;
-    const allowed = isPlainObject(browser) && browser.allowed === true;
+    const allowed = this.account?.browser?.allowed === true;
     for (const entry of this.#runs.running.values()) {
       if (entry.userId !== this.userId || (!entry.lease.signed && !allowed)) this.#runs.lostLock(entry.profile.id, entry);
     }
   }
 
   private checkRunsAgainstList(token: string): void {
-    const browser = this.account?.browser;
-    const allowed = isPlainObject(browser) && browser.allowed === true;
+    const allowed = this.account?.browser?.allowed === true;
     for (const entry of this.#runs.running.values()) {
       if (entry.lease.signed) continue;
       const record = this.state.profiles.find((p) => p.id === entry.profile.id);
@@ -470,12 +458,4 @@ export class SessionRecords {
       if (changed) this.#runs.lostLock(entry.profile.id, entry);
     }
   }
-}
-
-/** A record's value as text for the service; a value that cannot become text becomes empty. */
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
 }

@@ -1,16 +1,13 @@
 // The one object that describes the whole state to the windows, rebuilt on every change.
 import { admissionBlocked, isSignedLease, type RunEntry } from '../run/index.js';
-import type { LocalFields, PersistedState, ProfileRecord } from '../session/index.js';
+import { LOCAL_KEYS, type LocalFields, type PersistedState, type ProfileRecord } from '../session/index.js';
+import type { Account, EnvironmentRecord } from '../service/index.js';
 
-export interface SnapshotAccount {
-  user: unknown;
-  browser: unknown;
-  lines: unknown[];
-  team: unknown;
-}
+/** What the windows see of the account: read once by the control API client, shown as it is. */
+export type SnapshotAccount = Pick<Account, 'user' | 'browser' | 'lines' | 'team'>;
 
-export type SnapshotProfile = Record<string, unknown> & {
-  id: string;
+/** One environment as the windows see it: its record as read, its local-only fields, its run. */
+export type SnapshotProfile = EnvironmentRecord & LocalFields & {
   running: boolean;
   runState: string;
   powerStopping: boolean;
@@ -21,6 +18,11 @@ export type SnapshotProfile = Record<string, unknown> & {
   browserRunning: boolean;
   runtimeRunning: boolean;
   desktops: unknown[];
+  stopPhase?: string;
+  stopFailure?: string | null;
+  controlState?: string;
+  permitExpiresAt?: number;
+  generation?: string;
 };
 
 export interface Snapshot {
@@ -37,7 +39,7 @@ export interface SnapshotSource {
   /** The current session token: read to work out admission, never shown. */
   token: string;
   state: PersistedState;
-  account: Record<string, unknown> | null;
+  account: Account | null;
   nodes: readonly Record<string, unknown>[];
   running: ReadonlyMap<string, RunEntry>;
   cliAuthSync?: unknown;
@@ -52,14 +54,7 @@ export function buildSnapshot(source: SnapshotSource): Snapshot {
   const snapshot: Snapshot = {
     loggedIn: source.loggedIn,
     email: state.email,
-    account: account
-      ? {
-          user: account.user,
-          browser: account.browser,
-          lines: Array.isArray(account.lines) ? account.lines : [],
-          team: account.team ?? null,
-        }
-      : null,
+    account: account ? { user: account.user, browser: account.browser, lines: account.lines, team: account.team } : null,
     // Names are text by the time nodes reach the manager; anything else is left out.
     nodes: source.nodes.flatMap((n) => (typeof n.name === 'string' ? [n.name] : [])),
     profiles: records.map((record) => profileItem(record, state.local[record.id], running.get(record.id), source.token)),
@@ -73,8 +68,11 @@ export function buildSnapshot(source: SnapshotSource): Snapshot {
 const RUN_ONLY = ['stopPhase', 'stopFailure', 'controlState', 'permitExpiresAt', 'generation'] as const;
 
 function profileItem(record: ProfileRecord, local: LocalFields | undefined, entry: RunEntry | undefined, token: string): SnapshotProfile {
-  const base: Record<string, unknown> & { id: string } = { ...record, ...local, id: record.id };
-  for (const key of RUN_ONLY) delete base[key];
+  const fields: Record<string, unknown> = { ...record };
+  for (const key of RUN_ONLY) delete fields[key];
+  // Only the local-only fields are laid over the record, so its typed members stay as they were read.
+  for (const key of LOCAL_KEYS) if (local?.[key] !== undefined) fields[key] = local[key];
+  const base = fields as EnvironmentRecord & LocalFields;
   if (!entry) {
     return {
       ...base,

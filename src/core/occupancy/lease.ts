@@ -12,7 +12,7 @@
 //                                    released
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import type { ApiAnswer, ControlApi } from '../service/index.js';
+import type { ControlApi, LockAnswer } from '../service/index.js';
 import { record } from './diagnostics.js';
 import type { DiagnosticPhase, DiagnosticPoint, DiagnosticsRecorder } from './diagnostics.js';
 import { apiReason, shutdownReason } from './reasons.js';
@@ -29,9 +29,9 @@ export interface LeaseTimers {
 
 /** The run lease interface shared with the signed permit lease. */
 export interface RunLease {
-  acquire(): Promise<ApiAnswer>;
+  acquire(): Promise<LockAnswer>;
   valid(): boolean;
-  heartbeat(): Promise<ApiAnswer>;
+  heartbeat(): Promise<LockAnswer>;
   revoke(reason?: string, point?: DiagnosticPoint): void;
   release(options: { stopped?: boolean }): Promise<void>;
   readonly device: string;
@@ -101,7 +101,7 @@ export class RuntimeLease implements RunLease {
   acquired = false;
   failureReason: string | undefined = undefined;
   /** The renewal under way, if any. */
-  inflight: Promise<ApiAnswer> | undefined = undefined;
+  inflight: Promise<LockAnswer> | undefined = undefined;
 
   readonly #api: LeaseApi;
   readonly #base: string;
@@ -136,11 +136,11 @@ export class RuntimeLease implements RunLease {
     return !this.closed && this.acquired && this.#clock() < this.deadline;
   }
 
-  async acquire(): Promise<ApiAnswer> {
+  async acquire(): Promise<LockAnswer> {
     if (this.closed || this.acquired || this.inflight || this.#started) throw new Error(LEASE_MESSAGES.state);
     this.#started = true;
     const start = this.#clock();
-    let answer: ApiAnswer;
+    let answer: LockAnswer;
     try {
       answer = await this.#api.lock(this.#base, this.#token, this.#profile, this.device, 0);
     } catch (error) {
@@ -168,14 +168,14 @@ export class RuntimeLease implements RunLease {
     return answer;
   }
 
-  heartbeat(): Promise<ApiAnswer> {
+  heartbeat(): Promise<LockAnswer> {
     if (this.inflight) return this.inflight;
     if (!this.valid()) {
       this.revoke('deadline', 'lease_heartbeat');
       return Promise.reject(new Error(LEASE_MESSAGES.invalid));
     }
     const start = this.#clock();
-    const renewal = (async (): Promise<ApiAnswer> => {
+    const renewal = (async (): Promise<LockAnswer> => {
       try {
         const answer = await this.#api.lock(this.#base, this.#token, this.#profile, this.device, 1);
         // A late answer never brings back an expired or revoked run.
@@ -257,9 +257,9 @@ export class RuntimeLease implements RunLease {
   }
 
   /** Accepts a lock answer whose request started at `start`. */
-  #accept(answer: unknown, start: number): void {
-    const ttl = answer !== null && typeof answer === 'object' ? (answer as Record<string, unknown>).ttl : undefined;
-    if (typeof ttl !== 'number' || !Number.isFinite(ttl) || ttl < MIN_TTL_S || ttl > MAX_TTL_S) {
+  #accept(answer: LockAnswer, start: number): void {
+    const ttl = answer.ttl;
+    if (ttl === null || ttl < MIN_TTL_S || ttl > MAX_TTL_S) {
       this.revoke('invalid_ttl', 'lease_accept');
       throw new Error(LEASE_MESSAGES.invalidTtl);
     }

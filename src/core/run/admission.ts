@@ -1,10 +1,11 @@
 // Taking a run entry and the checks every continuation of a run makes after each wait.
 import { randomBytes } from 'node:crypto';
-import { isPlainObject, isProfileId } from '../../base/strict.js';
+import { isProfileId } from '../../base/strict.js';
 import { admissionBlocked, createRunEntry, type RunEntry } from './entry.js';
 import type { RunLease } from '../occupancy/index.js';
 import type { ProxyNode } from '../service/index.js';
 import type { ProfileRecord } from '../session/index.js';
+import type { Account } from '../service/index.js';
 
 export const RUN_MESSAGES = Object.freeze({
   updating: '正在准备更新，暂不启动环境',
@@ -72,7 +73,7 @@ export interface LeaseRequest {
 /** What taking a run entry uses. */
 export interface ReservePort extends RunChecks {
   readonly running: Map<string, RunEntry>;
-  readonly account: Record<string, unknown> | null;
+  readonly account: Account | null;
   readonly nodes: readonly ProxyNode[];
   /** The cached environment list, in its order. */
   readonly profiles: readonly ProfileRecord[];
@@ -82,9 +83,8 @@ export interface ReservePort extends RunChecks {
   revoked(entry: RunEntry): void;
 }
 
-export function userIdOf(account: Record<string, unknown> | null): number | null {
-  const user = account?.user;
-  return isPlainObject(user) && typeof user.id === 'number' ? user.id : null;
+export function userIdOf(account: Account | null): number | null {
+  return account?.user.id ?? null;
 }
 
 /** The existing run entry of the environment, or a new one whose occupancy is being taken. */
@@ -100,11 +100,8 @@ export function reserve(host: ReservePort, id: string): RunEntry {
     checkRun(host, existing);
     return existing;
   }
-  const browser = host.account?.browser;
-  if (!(isPlainObject(browser) && browser.allowed === true)) {
-    const message = isPlainObject(browser) && typeof browser.message === 'string' && browser.message ? browser.message : RUN_MESSAGES.noBrowser;
-    throw new Error(message);
-  }
+  const browser = host.account?.browser ?? null;
+  if (browser?.allowed !== true) throw new Error(browser?.message || RUN_MESSAGES.noBrowser);
   const max = host.maxProfiles();
   if (record.usable === false || (record.cloud !== true && index >= max)) throw new Error(quotaMessage(max));
   const token = host.token;

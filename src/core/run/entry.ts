@@ -12,7 +12,7 @@
 // Nothing leaves "stopped", and nothing goes back from a stop to "starting" or "running": a new
 // run of the environment is a new entry. Every other change is refused with `RunStateError`.
 import { CodedError } from '../../base/errors.js';
-import type { ApiAnswer, ProxyNode } from '../service/index.js';
+import type { Account, ApiAnswer, LockAnswer, ProxyNode } from '../service/index.js';
 import type { PipeConnection } from '../../platform/cdp.js';
 import type { GeoResult } from '../network/index.js';
 import type { DiagnosticPhase, RunLease } from '../occupancy/index.js';
@@ -97,7 +97,7 @@ export class RunStateError extends CodedError {
 export interface RunEntryInit {
   readonly id: string;
   readonly profile: ProfileRecord;
-  readonly account: Record<string, unknown> | null;
+  readonly account: Account | null;
   readonly token: string;
   readonly userId: number | null;
   readonly nodes: readonly ProxyNode[];
@@ -109,7 +109,7 @@ export class RunEntry {
   readonly id: string;
   /** The record as reserved; the run keeps these values even if the record changes. */
   readonly profile: ProfileRecord;
-  readonly account: Record<string, unknown> | null;
+  readonly account: Account | null;
   readonly token: string;
   readonly userId: number | null;
   readonly nodes: readonly ProxyNode[];
@@ -120,9 +120,9 @@ export class RunEntry {
   readonly lease: RunLease;
 
   /** The occupancy acquisition; fails for a run that was cancelled or replaced meanwhile. */
-  ready: Promise<ApiAnswer> = Promise.resolve({});
+  ready: Promise<LockAnswer> = Promise.resolve({ ttl: null, cookieVer: 0 });
   /** The acquisition's answer once acquired. */
-  locked: ApiAnswer | null = null;
+  locked: LockAnswer | null = null;
   /** The one proxy start and egress lookup of this run. */
   connection: Promise<EgressInfo> | null = null;
   proxy: ProxyHandle | null = null;

@@ -64,8 +64,8 @@ const PROGRESS = Object.freeze({
   installing: '正在安装浏览器内核…',
 });
 
-function isAuto(value: unknown): boolean {
-  return typeof value !== 'string' || value.trim() === '' || value === 'auto';
+function isAuto(value: string): boolean {
+  return value.trim() === '' || value === 'auto';
 }
 
 function isUnconfirmed(error: unknown): boolean {
@@ -119,7 +119,7 @@ async function connect(host: ConnectionPort, entry: RunEntry): Promise<EgressInf
       bin: host.mihomoBin,
       workDir: join(host.profileDir(id), 'proxy'),
       proxies: [...entry.nodes],
-      proxyName: String(profile.node),
+      proxyName: profile.node,
       signal,
       onExit: () => {
         host.proxyExit(id);
@@ -184,7 +184,7 @@ async function launchSequence(host: LaunchPort, entry: RunEntry): Promise<Profil
     checkAdmission(host, entry);
 
     let restore: Restore | null = null;
-    const cloudVer = version(entry.locked?.cookieVer);
+    const cloudVer = entry.locked?.cookieVer ?? 0;
     if (entry.lease.signed || cloudVer > version(host.local(id).syncedVer)) {
       const answer = await host.getCookies(entry.token, id);
       checkRun(host, entry);
@@ -197,15 +197,16 @@ async function launchSequence(host: LaunchPort, entry: RunEntry): Promise<Profil
     const proxy = entry.proxy;
     if (!proxy) throw new Error(RUN_MESSAGES.runLost);
 
-    const lang = isAuto(profile.lang) ? deps.geo.languageFor(info.countryCode) : String(profile.lang);
-    const timezone = isAuto(profile.timezone) ? info.timezone : String(profile.timezone);
-    const platform = isAuto(profile.platform) ? PLATFORM_NAMES[key] : String(profile.platform);
+    const lang = isAuto(profile.lang) ? deps.geo.languageFor(info.countryCode) : profile.lang;
+    const timezone = isAuto(profile.timezone) ? info.timezone : profile.timezone;
+    const platform = isAuto(profile.platform) ? PLATFORM_NAMES[key] : profile.platform;
     const start = startPage(host.manifest);
     const extension = await host.searchExtension();
     checkRun(host, entry);
     const args = deps.kernel.buildArgs({
       dataDir: join(host.profileDir(id), 'data'),
-      seed: Number(profile.seed),
+      // A record without a seed meets the kernel's own refusal.
+      seed: profile.seed ?? Number.NaN,
       platform,
       lang,
       timezone,

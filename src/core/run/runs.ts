@@ -2,7 +2,7 @@
 // The sequences (admission, launch, cookie sync, stop) each take the narrow port they use; this
 // class fills every port from its own state and from its owner, the session and its records.
 import { join } from 'node:path';
-import type { ApiAnswer, ControlApi, ProxyNode } from '../service/index.js';
+import type { Account, ApiAnswer, ControlApi, ProxyNode } from '../service/index.js';
 import { RuntimeLease, type DiagnosticsRecorder, type RunLease } from '../occupancy/index.js';
 import type { LocalFields, ProfileRecord } from '../session/index.js';
 import { reserve, type LeaseRequest, type ReservePort } from './admission.js';
@@ -16,7 +16,7 @@ import { cleanup, cleanupIdle, lostLock, recoverStop, stop, stopAll, stopProxyNo
 /** What the runs need of the signed-in session and the environment records. */
 export interface RunOwner {
   readonly token: string;
-  readonly account: Record<string, unknown> | null;
+  readonly account: Account | null;
   readonly nodes: readonly ProxyNode[];
   /** The cached environment list, in its order. */
   readonly profiles: readonly ProfileRecord[];

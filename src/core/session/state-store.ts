@@ -3,13 +3,15 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { makePrivateDirSync, readRegularFileSync, writeFileAtomicSync, PRIVATE_FILE_MODE } from '../../base/files.js';
 import { fitsNesting, isHex16, isPlainObject, isProfileId } from '../../base/strict.js';
+import { parseEnvironmentList, type EnvironmentRecord } from '../service/index.js';
 
 /** Local-only fields of an environment, never sent to the service. */
 export const LOCAL_KEYS = ['lastGeo', 'lastLaunch', 'lastRun', 'syncedVer'] as const;
 export type LocalKey = (typeof LOCAL_KEYS)[number];
 export type LocalFields = Partial<Record<LocalKey, unknown>>;
 
-export type ProfileRecord = Record<string, unknown> & { id: string };
+/** An environment record as the client keeps it: read once, from the service or from this file. */
+export type ProfileRecord = EnvironmentRecord;
 
 export interface PersistedState {
   email: string;
@@ -64,7 +66,7 @@ export function loadState(dataDir: string): PersistedState {
         if (isHex16(value)) state.deviceId = value;
         break;
       case 'profiles':
-        if (Array.isArray(value)) state.profiles = value.filter(isProfileRecord);
+        if (Array.isArray(value)) state.profiles = parseEnvironmentList(value);
         break;
       case 'local':
         if (isPlainObject(value)) {
@@ -87,9 +89,4 @@ export function loadState(dataDir: string): PersistedState {
 export function saveState(dataDir: string, state: PersistedState): void {
   makePrivateDirSync(dataDir);
   writeFileAtomicSync(join(dataDir, STATE_FILE), `${JSON.stringify(state, null, 2)}\n`, { mode: PRIVATE_FILE_MODE });
-}
-
-/** An environment record as the client accepts it from the service or from its own file. */
-export function isProfileRecord(value: unknown): value is ProfileRecord {
-  return isPlainObject(value) && isProfileId(value.id) && fitsNesting(value, STATE_LIMITS.recordDepth);
 }

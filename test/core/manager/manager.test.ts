@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Manager, type ManagerOptions } from '../../../src/core/manager/manager.js';
 import { createControlApi, type ControlApi } from '../../../src/core/service/control-api.js';
+import { parseAccount } from '../../../src/core/service/account.js';
+import { parseEnvironmentList, parseEnvironmentRecord } from '../../../src/core/service/environment.js';
 import { createRunEntry } from '../../../src/core/run/entry.js';
 import type { RunLease } from '../../../src/core/occupancy/lease.js';
 import { startService, type DevService } from '../../../dev/service/server.js';
@@ -188,7 +190,7 @@ describe('signing in and the account', () => {
   for (const [name, team, expected] of teamCases) {
     test(`canManage with ${name}`, () => {
       const m = manager();
-      m.account = { team };
+      m.account = parseAccount({ ret: 1, team });
       assert.equal(m.canManage, expected);
     });
   }
@@ -517,20 +519,20 @@ describe('hostile account and subscription content', () => {
   test('the manager stays usable: snapshot, emitChange and save never throw', async () => {
     const email = account();
     const hostileName = JSON.parse('{"toString": 1}') as unknown;
-    let answer: 'deep-account' | 'hostile' = 'hostile';
     const sent: unknown[] = [];
     const hostile: ControlApi = {
       ...api,
-      me: async (base, token) => (answer === 'deep-account' ? { ret: 1, user: deep(20_000) } : api.me(base, token)),
       fetchNodes: async () => [{ name: hostileName, type: 'http' }, { name: 'ok', type: 'http' }, { name: 'deep', type: 'http', x: deep(20_000) }] as never,
       updateProfile: async (_base, _token, _id, body) => {
         sent.push(body);
         return { ret: 1 };
       },
-      profiles: async () => [
-        { id: '0000000000aa', name: hostileName, node: 'ok', lang: 'auto', timezone: 'auto', platform: 'auto' },
-        { id: '0000000000ab', name: 'deep', extra: deep(20_000) },
-      ],
+      // As the client reads a list: the records it can keep, typed.
+      profiles: async () =>
+        parseEnvironmentList([
+          { id: '0000000000aa', name: hostileName, node: 'ok', lang: 'auto', timezone: 'auto', platform: 'auto' },
+          { id: '0000000000ab', name: 'deep', extra: deep(20_000) },
+        ]),
     };
     const m = manager(tempDir(), { api: hostile });
     const seen: unknown[] = [];
@@ -549,7 +551,7 @@ describe('hostile account and subscription content', () => {
     );
     await m.updateProfile('0000000000aa', { lang: 'en-US' });
     assert.deepEqual(sent, [{ name: '', node: 'ok', lang: 'en-US', timezone: 'auto', platform: 'auto' }]);
-    answer = 'deep-account';
+    service.faults.set('GET /api/browser/me', { text: `{"ret":1,"user":${'{"a":'.repeat(20_000)}1${'}'.repeat(20_000)}}` });
     await assert.rejects(m.refresh(), (error: Error & { runtimeApiReason?: string }) => error.runtimeApiReason === 'invalid_response');
     usable();
     assert.ok(seen.length > 0);
@@ -573,7 +575,7 @@ describe('the snapshot works admission out when it is built', () => {
       await m.loginWithToken(service.state.tokenFor(account()));
       const entry = createRunEntry({
         id: '0000000000c9',
-        profile: { id: '0000000000c9', name: 'run' },
+        profile: parseEnvironmentRecord({ id: '0000000000c9', name: 'run' }) ?? assert.fail('a record'),
         account: m.account,
         generation: 'a'.repeat(32),
         token: session === 'same' ? m.token : 'an earlier token',

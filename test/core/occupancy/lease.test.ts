@@ -2,7 +2,6 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { ApiError, createControlApi, type ControlApi } from '../../../src/core/service/control-api.js';
-import type { ApiAnswer } from '../../../src/core/service/control-api.js';
 import { validEvent } from '../../../src/core/occupancy/diagnostics.js';
 import type { DiagnosticsRecorder } from '../../../src/core/occupancy/diagnostics.js';
 import { LEASE_MESSAGES, RuntimeLease } from '../../../src/core/occupancy/lease.js';
@@ -610,13 +609,9 @@ test('the default timers do not keep the process alive', async () => {
   await lease.release({ stopped: true });
 });
 
-test('a lease answer is returned as the server gave it', async () => {
-  const f = fixture((inner) => ({
-    lock: async (...args): Promise<ApiAnswer> => ({ ...(await inner.lock(...args)), extra: 'kept' }),
-    unlock: inner.unlock,
-  }));
-  const answer = await f.lease.acquire();
-  assert.equal(answer.extra, 'kept');
-  assert.equal(answer.ret, 1);
+test('a lease answers with the lock answer as the client read it', async () => {
+  service.routes.lock.setTtl(150);
+  const f = fixture();
+  assert.deepEqual(await f.lease.acquire(), { ttl: 150, cookieVer: 0 });
   f.lease.revoke();
 });

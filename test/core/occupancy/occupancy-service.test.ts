@@ -46,7 +46,7 @@ test('a lock answers ttl and cookieVer and is refused to another device until it
   const a = device();
   const b = device();
   const answer = await api.lock(service.base, token, id, a, 0);
-  assert.deepEqual(answer, { ret: 1, ttl: 150, cookieVer: 0 });
+  assert.deepEqual(answer, { ttl: 150, cookieVer: 0 });
   const refused = await refusal(api.lock(service.base, otherToken, id, b, 0));
   assert.equal(refused.runtimeApiReason, 'api_rejected');
   assert.equal(refused.data.ret, 0);

@@ -4,12 +4,13 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createRunEntry, RunStateError, type RunEntry, type RunState } from '../../../src/core/run/entry.js';
 import type { RunLease } from '../../../src/core/occupancy/lease.js';
+import { parseEnvironmentRecord } from '../../../src/core/service/environment.js';
 
 /** A run entry in `state`, brought there the only way there is. */
 function entryIn(state: RunState): RunEntry {
   const entry = createRunEntry({
     id: '0000000000e1',
-    profile: { id: '0000000000e1', name: 'run' },
+    profile: parseEnvironmentRecord({ id: '0000000000e1', name: 'run' }) ?? assert.fail('a record'),
     account: null,
     token: 'token',
     userId: 7,
