@@ -10,7 +10,8 @@ import type { Snapshot } from '../core/manager/index.js';
 import type { ProfileRecord } from '../core/session/index.js';
 
 export type { ProfileFields } from '../core/service/index.js';
-export type { Snapshot, SnapshotProfile } from '../core/manager/index.js';
+export type { Snapshot, SnapshotAccount, SnapshotProfile } from '../core/manager/index.js';
+export type { AccountUser, BrowserEntitlement, EnvironmentLock, EnvironmentRecord, Team } from '../core/service/index.js';
 export type { ProfileRecord } from '../core/session/index.js';
 
 /** A channel's arguments and the `data` of its successful answer; the members exist in types only. */

@@ -12,8 +12,8 @@ export interface AccountValues {
 export function accountValues(s: SnapshotView): AccountValues {
   const team = s.account?.team ?? null;
   return {
-    manage: !team || team.canManage !== false,
-    myId: s.account?.userId ?? 0,
+    manage: !team || team.canManage,
+    myId: s.account?.user.id ?? 0,
     max: s.account?.browser?.maxProfiles ?? 0,
     retained: s.profiles.some((p) => p.running && p.controlState !== null),
   };
@@ -30,7 +30,7 @@ export function visibleViews(s: SnapshotView): Views {
 
 export function teamLine(s: SnapshotView): string {
   const team = s.account?.team;
-  if (!team || team.role === 'owner') return '';
+  if (!team || team.owner) return '';
   return `${team.ownerEmail} 团队 · ${team.roleName}`;
 }
 
@@ -47,7 +47,7 @@ export interface Banner {
 /** `site` is the brand's https origin; empty leaves its link out. */
 export function banner(s: SnapshotView, site: string): Banner | null {
   const browser = s.account?.browser;
-  if (s.account && browser && browser.allowed === false) {
+  if (browser && browser.allowed === false) {
     return {
       text: browser.message || '当前账户没有浏览器授权',
       link: browser.buyUrl ? { label: '去开通', url: browser.buyUrl } : null,

@@ -1,6 +1,9 @@
 // The page's reading of what the main process sends: a snapshot becomes a fully typed view
 // with defaults, so that the drawing code never meets a missing or ill-typed member. Nothing
-// here trusts the shape it is given; unknown members are dropped.
+// here trusts the shape it is given; unknown members are dropped. The account and the members of
+// an environment record are the exception: the main process read them from the service once, and
+// the page takes their typed fields as they are.
+import type { EnvironmentLock, SnapshotAccount, SnapshotProfile } from '../channels/main-window.js';
 
 export interface Geo {
   ip: string;
@@ -8,11 +11,6 @@ export interface Geo {
   region: string;
   country: string;
   timezone: string;
-}
-
-export interface Lock {
-  uid: number | string | null;
-  email: string;
 }
 
 export interface Desktop {
@@ -28,10 +26,10 @@ export interface ProfileView {
   timezone: string;
   platform: string;
   lastGeo: Geo | null;
-  lock: Lock | null;
+  lock: EnvironmentLock | null;
   /** Exactly what the snapshot says; only `false` means over quota. */
   usable: boolean | null;
-  members: string[];
+  members: readonly string[];
   running: boolean;
   runState: string;
   stopPhase: string;
@@ -50,27 +48,6 @@ export interface ProfileView {
   desktops: Desktop[];
 }
 
-export interface BrowserView {
-  allowed: boolean | null;
-  message: string;
-  buyUrl: string;
-  maxProfiles: number;
-}
-
-export interface TeamView {
-  canManage: boolean | null;
-  role: string;
-  ownerEmail: string;
-  roleName: string;
-  url: string;
-}
-
-export interface AccountView {
-  userId: number;
-  browser: BrowserView | null;
-  team: TeamView | null;
-}
-
 export interface CliAuthView {
   available: boolean;
   enabled: boolean;
@@ -83,7 +60,7 @@ export interface CliAuthView {
 export interface SnapshotView {
   loggedIn: boolean;
   email: string;
-  account: AccountView | null;
+  account: SnapshotAccount | null;
   nodes: string[];
   cliAuthSync: CliAuthView | null;
   profiles: ProfileView[];
@@ -126,13 +103,6 @@ function readGeo(value: unknown): Geo | null {
   return { ip: text(g.ip), city: text(g.city), region: text(g.region), country: text(g.country), timezone: text(g.timezone) };
 }
 
-function readLock(value: unknown): Lock | null {
-  const l = bag(value);
-  if (!l) return null;
-  const uid = typeof l.uid === 'number' || typeof l.uid === 'string' ? l.uid : null;
-  return { uid, email: text(l.email) };
-}
-
 function readDesktops(value: unknown): Desktop[] {
   if (!Array.isArray(value)) return [];
   const out: Desktop[] = [];
@@ -146,18 +116,19 @@ function readDesktops(value: unknown): Desktop[] {
 export function readProfile(value: unknown): ProfileView | null {
   const p = bag(value);
   if (!p || typeof p.id !== 'string' || p.id === '') return null;
+  const record = p as SnapshotProfile;
   const failure = p.stopFailure;
   return {
     id: p.id,
-    name: text(p.name),
-    node: text(p.node),
-    lang: text(p.lang),
-    timezone: text(p.timezone),
-    platform: text(p.platform),
+    name: record.name,
+    node: record.node,
+    lang: record.lang,
+    timezone: record.timezone,
+    platform: record.platform,
     lastGeo: readGeo(p.lastGeo),
-    lock: readLock(p.lock),
-    usable: typeof p.usable === 'boolean' ? p.usable : null,
-    members: texts(p.members, MAX_LIST),
+    lock: record.lock ?? null,
+    usable: record.usable ?? null,
+    members: record.members ?? [],
     running: flag(p.running),
     runState: text(p.runState),
     stopPhase: text(p.stopPhase),
@@ -176,34 +147,9 @@ export function readProfile(value: unknown): ProfileView | null {
   };
 }
 
-function readAccount(value: unknown): AccountView | null {
-  const a = bag(value);
-  if (!a) return null;
-  const user = bag(a.user);
-  const id = user?.id;
-  const b = bag(a.browser);
-  const t = bag(a.team);
-  const max = b?.max_profiles;
-  return {
-    userId: typeof id === 'number' && Number.isSafeInteger(id) ? id : 0,
-    browser: b
-      ? {
-          allowed: typeof b.allowed === 'boolean' ? b.allowed : null,
-          message: text(b.message),
-          buyUrl: text(b.buy_url),
-          maxProfiles: typeof max === 'number' && Number.isFinite(max) ? max : 0,
-        }
-      : null,
-    team: t
-      ? {
-          canManage: typeof t.can_manage === 'boolean' ? t.can_manage : null,
-          role: text(t.role),
-          ownerEmail: text(t.owner_email),
-          roleName: text(t.role_name),
-          url: text(t.url),
-        }
-      : null,
-  };
+/** The account as the main process read it; nothing about the service's shapes is decided again here. */
+function readAccount(value: unknown): SnapshotAccount | null {
+  return bag(value) ? (value as SnapshotAccount) : null;
 }
 
 function readCliAuth(value: unknown): CliAuthView | null {

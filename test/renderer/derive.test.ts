@@ -19,7 +19,7 @@ import {
   type CardChannel,
 } from '../../src/renderer/derive.js';
 import { INITIAL_AVAILABILITY, readSnapshot } from '../../src/renderer/model.js';
-import { ACCOUNT, only, running, snap } from './fixtures.js';
+import { ACCOUNT, only, profileRaw, running, snap } from './fixtures.js';
 
 const team = (fields: Record<string, unknown>) => ({ ...ACCOUNT, team: { role: 'member', owner_email: 'boss@example.com', role_name: '成员', url: 'https://team.example/', ...fields } });
 
@@ -185,14 +185,16 @@ describe('card buttons', () => {
 
 describe('reading a snapshot', () => {
   test('ill-typed members become defaults instead of reaching the views', () => {
-    const s = readSnapshot({ loggedIn: 'yes', email: 5, nodes: ['a', 3, null], account: { user: { id: '7' }, browser: { max_profiles: 'many' } }, profiles: [{ id: 'x1', name: { toString: 1 }, members: ['a', 2], lock: 'held' }, { name: 'no id' }, 'junk'] });
+    // The members of the account and of the records were read by the main process already
+    // (test/core/service/account.test.ts, environment.test.ts).
+    const s = readSnapshot({ loggedIn: 'yes', email: 5, nodes: ['a', 3, null], account: 'junk', profiles: [profileRaw({ id: 'x1', stopFailure: 5, members: ['a'] }), { name: 'no id' }, 'junk'] });
     assert.ok(s);
     assert.equal(s.loggedIn, false);
     assert.equal(s.email, '');
     assert.deepEqual(s.nodes, ['a']);
-    assert.deepEqual([s.account?.userId, s.account?.browser?.maxProfiles], [0, 0]);
+    assert.equal(s.account, null);
     assert.equal(s.profiles.length, 1);
-    assert.deepEqual([s.profiles[0]?.name, s.profiles[0]?.members, s.profiles[0]?.lock], ['', ['a'], null]);
+    assert.deepEqual([s.profiles[0]?.stopFailure, s.profiles[0]?.members, s.profiles[0]?.lock], ['5', ['a'], null]);
     assert.equal(readSnapshot('nope'), null);
   });
 });
