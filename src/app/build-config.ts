@@ -3,6 +3,7 @@
 // egress services. Also where the proxy core and the source tree are found.
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { swallowed, type Logger } from '../base/log.js';
 import { readRegularFile } from '../base/files.js';
 import { isPlainObject } from '../base/strict.js';
 import { BRAND_MESSAGES, isRuntimePreview, metadataBrand, type Brand, type PackageMetadata, type RuntimeTrust } from '../core/build/index.js';
@@ -62,19 +63,20 @@ export function proxyCoreExecutable(resourcesPath: string, sourceTree: string, p
   return join(sourceTree, 'vendor', system, exe);
 }
 
-export async function developmentCertificates(appRoot: string): Promise<string[]> {
-  const read = await readRegularFile(join(appRoot, DEVELOPMENT_CA_FILE), MAX_BUILD_FILE_BYTES).catch(() => null);
+export async function developmentCertificates(appRoot: string, log: Logger): Promise<string[]> {
+  const read = await readRegularFile(join(appRoot, DEVELOPMENT_CA_FILE), MAX_BUILD_FILE_BYTES).catch(swallowed(log, 'app.development_ca_unread'));
   const pem = read?.data.toString('utf8') ?? '';
   return pem.includes('-----BEGIN CERTIFICATE-----') ? [pem] : [];
 }
 
 /** `{ "services": [three http(s) bases] }`; anything else leaves the public services in place. */
-export async function developmentGeoServices(appRoot: string): Promise<GeoServices | undefined> {
-  const read = await readRegularFile(join(appRoot, DEVELOPMENT_GEO_FILE), MAX_BUILD_FILE_BYTES).catch(() => null);
+export async function developmentGeoServices(appRoot: string, log: Logger): Promise<GeoServices | undefined> {
+  const read = await readRegularFile(join(appRoot, DEVELOPMENT_GEO_FILE), MAX_BUILD_FILE_BYTES).catch(swallowed(log, 'app.development_geo_unread'));
   let value: unknown;
   try {
     value = read ? JSON.parse(read.data.toString('utf8')) : undefined;
-  } catch {
+  } catch (error) {
+    log.debug('app.development_geo_invalid', null, error);
     return undefined;
   }
   const services: unknown = isPlainObject(value) ? value.services : undefined;

@@ -1,5 +1,6 @@
 // The started client: the object graph (the manager, power events, web sign-in), the main
 // window with its events, and quitting once every environment is confirmed stopped.
+import { logFolder, silentLog, type EntryLog, type Logger } from '../base/log.js';
 import type { MainEvents } from '../channels/main-window.js';
 import { MAIN_BRIDGE } from '../channels/main-window.js';
 import { Manager, type ManagerOptions, type TokenStorage } from '../core/manager/index.js';
@@ -19,6 +20,8 @@ const PREVIEW_TITLE = ' · 隔离环境内测（未验收）';
 
 export interface ShellSettings {
   productName: string;
+  /** The client's log; its file is attached once the user data folder is known. */
+  log: EntryLog;
   /** Folder of the application's pages ("renderer"). */
   pagesDir: string;
   resourcesPath: string;
@@ -36,6 +39,14 @@ export interface AppDependencies {
   record?: StartupRecorder;
   platform?: NodeJS.Platform;
   arch?: string;
+  /** Where the log goes; default the file log in the user data folder's "logs". */
+  log?: EntryLog;
+}
+
+/** The client's log as the app holds it: where entries go and its folder. */
+export interface ClientLog {
+  readonly log: Logger;
+  readonly folder: string;
 }
 
 /** The started client: its parts and the main window. */
@@ -52,13 +63,16 @@ export class ClientApp implements MainWindowContext {
   readonly record: StartupRecorder;
   readonly platform: NodeJS.Platform;
   readonly arch: string;
+  readonly log: Logger;
 
   constructor(
     readonly shell: Shell,
     readonly config: BuildConfig,
     private readonly deps: AppDependencies,
+    readonly logs: ClientLog = { log: silentLog, folder: logFolder(shell.app.userDataPath) },
   ) {
     this.record = deps.record ?? (() => {});
+    this.log = logs.log;
     this.platform = deps.platform ?? process.platform;
     this.arch = deps.arch ?? process.arch;
     const app = shell.app;
@@ -68,6 +82,7 @@ export class ClientApp implements MainWindowContext {
       manifest: config.manifest,
       resourcesDir: app.resourcesPath,
       diagnostics: new RuntimeDiagnostics({ dataDir: app.userDataPath }),
+      log: this.log,
     };
     if (config.geoServices) options.dependencies = { geo: geoAt(config.geoServices) };
     const ca = trustedCertificates(config.authorities);
@@ -145,8 +160,14 @@ export class ClientApp implements MainWindowContext {
     });
     this.window = window;
     this.record('created');
-    window.on('load-failed', () => this.record('load_rejected'));
-    this.pageLoaded = window.loadPage(MAIN_PAGE).catch(() => this.record('load_rejected'));
+    window.on('load-failed', () => {
+      this.log.warn('app.main_page_load_failed');
+      this.record('load_rejected');
+    });
+    this.pageLoaded = window.loadPage(MAIN_PAGE).catch((error: unknown) => {
+      this.log.warn('app.main_page_load_rejected', null, error);
+      this.record('load_rejected');
+    });
     return window;
   }
 
@@ -163,7 +184,8 @@ export class ClientApp implements MainWindowContext {
     this.quitting = true;
     try {
       await this.manager.stopAll();
-    } catch {
+    } catch (error) {
+      this.log.error('app.quit_unconfirmed', { running: this.manager.running.size }, error);
       this.quitting = false;
       // A window opened again only hears events once its page is there.
       if (!this.mainWindow) {
@@ -173,6 +195,7 @@ export class ClientApp implements MainWindowContext {
       this.send('notice', { text: MESSAGES.quitUnconfirmed });
       return;
     }
+    this.log.info('app.quit');
     this.shell.app.exit(0);
   }
 

@@ -1,5 +1,8 @@
 // The main window's request channels: every request is checked to come from the main window's
 // own page, answered in the envelope, and handed to the manager or the shell.
+import { CodedError } from '../base/errors.js';
+import { ensurePrivateDir } from '../base/files.js';
+import type { Logger } from '../base/log.js';
 import { isPlainObject, isProfileId } from '../base/strict.js';
 import { MAIN_CHANNEL_NAMES } from '../channels/main-window.js';
 import type { ChannelData, MainChannel, RuntimeAvailability, UpdateState } from '../channels/main-window.js';
@@ -32,6 +35,9 @@ export interface MainWindowContext {
   readonly record: StartupRecorder;
   readonly platform: NodeJS.Platform;
   readonly arch: string;
+  readonly log: Logger;
+  /** The log's own folder. */
+  readonly logs: { readonly folder: string };
   bringForward(): Promise<void>;
 }
 
@@ -80,6 +86,7 @@ function handle<K extends MainChannel>(context: MainWindowContext, channel: K, o
       return { ok: true, data };
     } catch (error) {
       context.record('ipc_failed', channel);
+      context.log.info('app.request_failed', { channel }, error);
       return failureEnvelope(error);
     }
   });
@@ -125,10 +132,25 @@ function mainWindowOperations(context: MainWindowContext): Operations {
       return manager.stop(id);
     },
     openExternal: ([url]) => context.shell.openExternal(externalAddress(url)),
+    openLogFolder: () => openLogFolder(context),
     runtimeAvailability: () => runtimeAvailability(context),
     updateState: (): UpdateState => ({ status: 'disabled', reason: MESSAGES.updatesOff }),
     version: () => (typeof context.config.metadata.version === 'string' ? context.config.metadata.version : ''),
   };
+}
+
+/** Opens the log's folder with the system's file manager; made first, so it always exists. */
+async function openLogFolder(context: Pick<MainWindowContext, 'shell' | 'logs'>): Promise<void> {
+  const folder = context.logs.folder;
+  let failure: string;
+  try {
+    await ensurePrivateDir(folder);
+    failure = await context.shell.openPath(folder);
+  } catch (error) {
+    throw new CodedError('app.log_folder_unopened', MESSAGES.logFolder, { cause: error });
+  }
+  // The opener's text may name the folder or the user; only the fact is kept.
+  if (failure) throw new CodedError('app.log_folder_unopened', MESSAGES.logFolder);
 }
 
 export function runtimeAvailability(context: Pick<MainWindowContext, 'config' | 'platform' | 'arch'>): RuntimeAvailability {

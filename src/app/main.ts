@@ -4,11 +4,12 @@
 // Start-up:  read build ──▶ preview user data ──▶ manifest ──▶ trust ──▶ lock ──▶ ready
 //            (any check failing stops here with its message)     └─ second start: exit 0
 import { join } from 'node:path';
+import { FileLog, LaterLog, logFolder, type EntryLog } from '../base/log.js';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { SIGNED_RUNTIME_BRAND, TRUST_FILE, TRUST_MESSAGE, runtimeTrust } from '../core/build/index.js';
 import type { Shell } from '../shell/types.js';
 import { appRootOf, developmentCertificates, developmentGeoServices, readJson, readManifest, readMetadata, sourceTreeOf } from './build-config.js';
-import { ClientApp, type AppDependencies } from './client.js';
+import { ClientApp, type AppDependencies, type ClientLog } from './client.js';
 import { MESSAGES } from './messages.js';
 
 export type { AppDependencies, ShellSettings } from './client.js';
@@ -21,27 +22,57 @@ export type { ClientApp } from './client.js';
 export async function startApp(deps: AppDependencies): Promise<ClientApp | null> {
   const { metadata, brand, preview } = await readMetadata(deps.appRoot);
   const productName = typeof metadata.productName === 'string' && metadata.productName ? metadata.productName : brand.product;
+  const log = new LaterLog();
   const shell = deps.createShell({
     productName,
+    log,
     pagesDir: join(deps.appRoot, 'renderer'),
     resourcesPath: deps.appRoot,
     isPackaged: deps.isPackaged,
   });
   // A preview build never shares state with a release build.
   if (preview) shell.app.setUserDataPath(join(shell.app.appDataPath, brand.previewName));
-  const manifest = await readManifest(deps.appRoot, brand);
-  const trust = runtimeTrust(metadata, manifest, await readJson(join(deps.appRoot, TRUST_FILE), TRUST_MESSAGE));
-  if (deps.isPackaged && preview && brand.id === SIGNED_RUNTIME_BRAND && !trust) throw new Error(MESSAGES.previewWithoutKeys);
-  if (!(await shell.app.requestSingleInstanceLock())) {
-    shell.app.exit(0);
-    return null;
+  const folder = logFolder(shell.app.userDataPath);
+  log.attach(deps.log ?? new FileLog({ dir: folder }));
+  const logs: ClientLog = { log, folder };
+  const version = typeof metadata.version === 'string' ? metadata.version : '';
+  log.info('app.starting', { version, brand: brand.id, preview, packaged: deps.isPackaged, platform: deps.platform ?? process.platform });
+  try {
+    const manifest = await readManifest(deps.appRoot, brand);
+    const trust = runtimeTrust(metadata, manifest, await readJson(join(deps.appRoot, TRUST_FILE), TRUST_MESSAGE));
+    if (deps.isPackaged && preview && brand.id === SIGNED_RUNTIME_BRAND && !trust) throw new Error(MESSAGES.previewWithoutKeys);
+    if (!(await shell.app.requestSingleInstanceLock())) {
+      log.info('app.second_instance');
+      await log.flush();
+      shell.app.exit(0);
+      return null;
+    }
+    const authorities = deps.isPackaged ? [] : await developmentCertificates(deps.appRoot, log);
+    const geoServices = deps.isPackaged ? undefined : await developmentGeoServices(deps.appRoot, log);
+    await shell.app.whenReady();
+    const app = new ClientApp(shell, { metadata, brand, preview, manifest, trust, authorities, ...(geoServices ? { geoServices } : {}) }, deps, logs);
+    app.start();
+    log.info('app.started');
+    return app;
+  } catch (error) {
+    log.error('app.start_failed', null, error);
+    await log.flush();
+    throw error;
   }
-  const authorities = deps.isPackaged ? [] : await developmentCertificates(deps.appRoot);
-  const geoServices = deps.isPackaged ? undefined : await developmentGeoServices(deps.appRoot);
-  await shell.app.whenReady();
-  const app = new ClientApp(shell, { metadata, brand, preview, manifest, trust, authorities, ...(geoServices ? { geoServices } : {}) }, deps);
-  app.start();
-  return app;
+}
+
+const EXIT_FLUSH_MS = 2000;
+
+/** The log's flush, bounded: a disk that hangs never holds the process. */
+function flushed(log: EntryLog): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, EXIT_FLUSH_MS);
+    timer.unref();
+    void log.flush().finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 async function main(): Promise<void> {
@@ -54,7 +85,8 @@ async function main(): Promise<void> {
       appRoot,
       sourceTree,
       isPackaged: sourceTree === null,
-      createShell: (settings) => (shell = createChromiumShell(settings)),
+      // The process ends once the log's last entries are on disk, or after a short bound.
+      createShell: (settings) => (shell = createChromiumShell({ ...settings, exitProcess: (code) => void flushed(settings.log).finally(() => process.exit(code)) })),
     });
     // The system asking the client to end is a quit like any other: held while environments run.
     if (app) for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.shell.app.quit());

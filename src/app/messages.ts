@@ -5,6 +5,7 @@ export const MESSAGES = {
   previewWithoutKeys: '内测包缺少固定运行许可公钥，禁止启动',
   externalUrl: '外部网址无效',
   updatesOff: '本平台不接收内测更新',
+  logFolder: '无法打开日志文件夹',
   quitUnconfirmed: '部分环境尚未确认停止，未退出客户端，也未释放占用。请保留客户端并检查环境状态。',
   login: '请输入邮箱和密码',
   failed: '操作失败',

@@ -106,30 +106,69 @@ export function logEntry(level: LogLevel, event: string, fields: LogFields | nul
   return entry;
 }
 
-// ── the memory log ──────────────────────────────────────────────────────────────
+// ── logs ────────────────────────────────────────────────────────────────────────
 
-/** Keeps its entries in memory (tests, and a log before its file is known). */
-export class MemoryLog implements Logger {
-  readonly entries: LogEntry[] = [];
+/** A log made of entries: the level methods build the entry, `record` keeps it. */
+export abstract class EntryLog implements Logger {
+  protected readonly now: () => Date;
 
-  constructor(private readonly limit = 1000) {}
-
-  private add(level: LogLevel, event: string, fields: LogFields | null | undefined, error: unknown): void {
-    this.entries.push(logEntry(level, event, fields, error, new Date()));
-    if (this.entries.length > this.limit) this.entries.shift();
+  constructor(now?: () => Date) {
+    this.now = now ?? (() => new Date());
   }
+
+  /** Keeps one finished entry; never throws. */
+  abstract record(entry: LogEntry): void;
 
   debug(event: string, fields?: LogFields | null, error?: unknown): void {
-    this.add('debug', event, fields, error);
+    this.record(logEntry('debug', event, fields, error, this.now()));
   }
   info(event: string, fields?: LogFields | null, error?: unknown): void {
-    this.add('info', event, fields, error);
+    this.record(logEntry('info', event, fields, error, this.now()));
   }
   warn(event: string, fields?: LogFields | null, error?: unknown): void {
-    this.add('warn', event, fields, error);
+    this.record(logEntry('warn', event, fields, error, this.now()));
   }
   error(event: string, fields?: LogFields | null, error?: unknown): void {
-    this.add('error', event, fields, error);
+    this.record(logEntry('error', event, fields, error, this.now()));
+  }
+}
+
+/** Keeps its entries in memory, the oldest dropped past `limit` (tests). */
+export class MemoryLog extends EntryLog {
+  readonly entries: LogEntry[] = [];
+
+  constructor(private readonly limit = 1000) {
+    super();
+  }
+
+  record(entry: LogEntry): void {
+    this.entries.push(entry);
+    if (this.entries.length > this.limit) this.entries.shift();
+  }
+}
+
+/**
+ * A log whose destination is known only later (the file's folder comes from the shell that
+ * is built with this log): entries wait in memory, at most `limit`, until `attach`.
+ */
+export class LaterLog extends EntryLog {
+  private target: EntryLog | null = null;
+  private waiting: LogEntry[] = [];
+
+  constructor(private readonly limit = 200) {
+    super();
+  }
+
+  attach(target: EntryLog): void {
+    this.target = target;
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const entry of waiting) target.record(entry);
+  }
+
+  record(entry: LogEntry): void {
+    if (this.target) this.target.record(entry);
+    else if (this.waiting.length < this.limit) this.waiting.push(entry);
   }
 }
 
@@ -183,13 +222,12 @@ export function logFolder(userDataPath: string): string {
  * symbolic link, a FIFO, a file of another owner or with other links) is replaced, never
  * written through. Entries are queued and written in order off the caller's turn.
  */
-export class FileLog implements Logger {
+export class FileLog extends EntryLog {
   readonly dir: string;
   readonly path: string;
   private readonly threshold: number;
   private readonly maxBytes: number;
   private readonly files: number;
-  private readonly now: () => Date;
   private readonly tell: (text: string) => void;
   private pending: string[] = [];
   private pendingBytes = 0;
@@ -201,26 +239,13 @@ export class FileLog implements Logger {
   private closed = false;
 
   constructor(options: FileLogOptions) {
+    super(options.now);
     this.dir = options.dir;
     this.path = join(options.dir, LOG_FILE);
     this.threshold = LOG_LEVELS.indexOf(options.level ?? 'debug');
     this.maxBytes = Math.max(2 * MAX_LINE, options.maxBytes ?? LOG_FILE_BYTES);
     this.files = Math.max(1, Math.floor(options.files ?? LOG_FILES_KEPT));
-    this.now = options.now ?? (() => new Date());
     this.tell = options.warn ?? ((text) => console.warn(text));
-  }
-
-  debug(event: string, fields?: LogFields | null, error?: unknown): void {
-    this.add('debug', event, fields, error);
-  }
-  info(event: string, fields?: LogFields | null, error?: unknown): void {
-    this.add('info', event, fields, error);
-  }
-  warn(event: string, fields?: LogFields | null, error?: unknown): void {
-    this.add('warn', event, fields, error);
-  }
-  error(event: string, fields?: LogFields | null, error?: unknown): void {
-    this.add('error', event, fields, error);
   }
 
   /** Completes once every entry given so far was written (or given up on). */
@@ -237,9 +262,9 @@ export class FileLog implements Logger {
     await handle?.close().catch(() => undefined);
   }
 
-  private add(level: LogLevel, event: string, fields: LogFields | null | undefined, error: unknown): void {
-    if (this.closed || LOG_LEVELS.indexOf(level) < this.threshold) return;
-    const text = line(logEntry(level, event, fields, error, this.now()));
+  record(entry: LogEntry): void {
+    if (this.closed || LOG_LEVELS.indexOf(entry.level) < this.threshold) return;
+    const text = line(entry);
     if (this.pendingBytes + text.length > PENDING_BYTES) {
       this.dropped += 1;
       return;

@@ -51,6 +51,7 @@ export const MAIN_WINDOW_CHANNELS = {
   launch: channel<[id: string], ProfileRecord>(),
   stop: channel<[id: string], void>(),
   openExternal: channel<[url: string], void>(),
+  openLogFolder: channel<[], void>(),
   runtimeAvailability: channel<[], RuntimeAvailability>(),
   updateState: channel<[], UpdateState>(),
   version: channel<[], string>(),

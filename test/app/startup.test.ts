@@ -1,6 +1,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { codeOf } from '../../src/base/errors.js';
 import { MAIN_BRIDGE } from '../../src/channels/main-window.js';
 import { PREVIEW_CHANNEL } from '../../src/core/build/release-channel.js';
 import { startApp, type AppDependencies, type ClientApp, type ShellSettings } from '../../src/app/main.js';
@@ -55,7 +57,7 @@ describe('start-up', () => {
     assert.deepEqual(Object.keys(MAIN_BRIDGE.listen), ['onChanged', 'onProgress', 'onNotice', 'onUpdate']);
     assert.deepEqual(shell.channels(), [
       'snapshot', 'login', 'webLogin', 'logout', 'refresh', 'syncProfiles', 'createProfile', 'updateProfile', 'deleteProfile', 'launch', 'stop',
-      'openExternal', 'runtimeAvailability', 'updateState', 'version',
+      'openExternal', 'openLogFolder', 'runtimeAvailability', 'updateState', 'version',
     ]);
     assert.equal(settings[0]?.productName, 'Tavoli');
     assert.match(settings[0]?.pagesDir ?? '', /renderer$/);
@@ -85,6 +87,32 @@ describe('start-up', () => {
       } finally {
         folder.remove();
       }
+    }
+  });
+
+  test('a check that fails once the user data folder is known is in the log file, as its code', async () => {
+    const folder = appFolder({ manifest: { api: 'https://elsewhere.test' } });
+    try {
+      const shell = new FakeShell({ userDataPath: folder.userData });
+      const failure = await startApp({ appRoot: folder.appRoot, isPackaged: false, createShell: () => shell }).then(
+        () => assert.fail('started'),
+        (error: unknown) => error,
+      );
+      const path = join(folder.userData, 'logs', 'client.log');
+      const text = readFileSync(path, 'utf8');
+      const entries = text.trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+      assert.deepEqual(
+        entries.map(({ level, event, code }) => ({ level, event, code })),
+        [
+          { level: 'info', event: 'app.starting', code: undefined },
+          { level: 'error', event: 'app.start_failed', code: codeOf(failure) },
+        ],
+      );
+      // The code stands for the failure; its sentence is the user's, not the log's.
+      assert.equal(text.includes('客户端站点与品牌不匹配'), false);
+      assert.equal(statSync(path).mode & 0o777, 0o600);
+    } finally {
+      folder.remove();
     }
   });
 

@@ -2,6 +2,8 @@
 // against the local service: what a user sees and what each action does.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
 import { occupancy } from '../../dev/service/routes/lock.js';
 import { createRunEntry } from '../../src/core/run/entry.js';
 import type { RunLease } from '../../src/core/occupancy/lease.js';
@@ -192,6 +194,22 @@ describe('main window', () => {
     await c.until(`document.querySelectorAll('#profile-list .card').length === 0 && !document.getElementById('empty-state').hidden`, 'empty state');
     assert.equal(c.service.state.records(account).length, 0);
     await signOut();
+  });
+
+  test('the footer opens the log folder, made private first; an opener that fails says so', async () => {
+    const button = `document.getElementById('open-log-folder')`;
+    assert.equal(await c.page(`${button}.hidden || ${button}.textContent`), '打开日志文件夹');
+    await c.page(`${button}.click()`);
+    // Nothing shows in the page on success: the request reaching the shell is the sign.
+    for (let i = 0; i < 400 && c.openedPaths.length === 0; i += 1) await new Promise((r) => setTimeout(r, 10));
+    assert.deepEqual(c.openedPaths, [join(c.app.shell.app.userDataPath, 'logs')]);
+    assert.equal(statSync(c.openedPaths[0] as string).mode & 0o777, 0o700);
+
+    c.openPathAnswer = 'xdg-open exited with 4';
+    await c.page(`${button}.click()`);
+    await c.until(`(${toast}) === '无法打开日志文件夹'`, 'failure toast');
+    assert.equal(await c.page(`document.getElementById('toast').classList.contains('error')`), true);
+    c.openPathAnswer = '';
   });
 
   test('an envelope asking for sign-in redraws from a fresh snapshot', async () => {

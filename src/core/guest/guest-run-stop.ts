@@ -2,6 +2,7 @@
 // and the owner's release acknowledgement. Networking is always revoked before anything is
 // waited for, and a run counts as stopped only on positive proof from a controller that has
 // itself exited with 0; whatever cannot be proven keeps the run "unconfirmed".
+import { swallowed, type Logger } from '../../base/log.js';
 import type { BridgeFactory, GuestBridge, ReleaseGeneration } from '../controller/index.js';
 import type { DiagnosticsRecorder } from '../occupancy/index.js';
 import { apiReason } from '../occupancy/index.js';
@@ -15,6 +16,7 @@ export interface StopContext {
   readonly bridgeFactory: BridgeFactory;
   readonly acknowledge: ReleaseGeneration;
   readonly diagnostics: DiagnosticsRecorder | null;
+  readonly log: Logger;
   changed(): void;
 }
 
@@ -215,12 +217,14 @@ export class GuestStops {
   closeDisplays(run: GuestRun): void {
     const displays = [...run.displays.values()];
     run.displays.clear();
+    const failed = swallowed(this.context.log, 'guest.display_close_failed', { profile: run.id });
     for (const display of displays) {
       try {
         const closing = display.close();
-        if (isThenable(closing)) void Promise.resolve(closing).catch(() => undefined);
-      } catch {
+        if (isThenable(closing)) void Promise.resolve(closing).catch(failed);
+      } catch (error) {
         // A display that fails to close is the display's own failure.
+        failed(error);
       }
     }
   }

@@ -2,6 +2,7 @@
 // terminals and its workload reservations. A run is reported stopped only once its guest and
 // controller are proven stopped; until then it stays "unconfirmed" and the occupancy stays held.
 // The run record is guest-run.ts; the stop work and its recovery guest-run-stop.ts.
+import { silentLog, swallowed, type Logger } from '../../base/log.js';
 import { randomBytes } from 'node:crypto';
 import { statfs } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -90,6 +91,8 @@ export interface RuntimeSessionsOptions {
   /** Monotonic milliseconds for a lease of the run's own. */
   clock?: () => number;
   diagnostics?: DiagnosticsRecorder | null;
+  /** Where failures that are not passed on are told; default nowhere. */
+  log?: Logger;
 }
 
 /** Free space readings as `statfs` gives them. */
@@ -148,6 +151,7 @@ export class RuntimeSessions implements StopContext {
   readonly bridgeFactory: BridgeFactory;
   readonly acknowledge: ReleaseGeneration;
   readonly diagnostics: DiagnosticsRecorder | null;
+  readonly log: Logger;
 
   readonly #events = new Emitter<RuntimeSessionEvents>();
   readonly #options: RuntimeSessionsOptions;
@@ -162,6 +166,7 @@ export class RuntimeSessions implements StopContext {
     this.bridgeFactory = options.bridge ?? ((bridgeOptions) => new RuntimeBridge(bridgeOptions));
     this.acknowledge = options.acknowledge ?? releaseGeneration;
     this.diagnostics = options.diagnostics ?? null;
+    this.log = options.log ?? silentLog;
     this.#stops = new GuestStops(this);
   }
 
@@ -285,7 +290,7 @@ export class RuntimeSessions implements StopContext {
       const failure = withStage(error, run.stage);
       if ((failure as { runtimeReason?: unknown }).runtimeReason === 'legacy_profile') run.legacyRejected = true;
       // Its own failure leaves the run "unconfirmed" when the guest may have started.
-      await this.#stops.cleanup(run).catch(() => undefined);
+      await this.#stops.cleanup(run).catch(swallowed(this.log, 'guest.start_cleanup_failed', { profile: run.id }));
       throw failure;
     }
   }
@@ -301,6 +306,7 @@ export class RuntimeSessions implements StopContext {
       generation: run.generation,
       diagnostics: this.diagnostics,
       clock: this.#options.clock,
+      log: this.log,
       onRevoke: (reason) => {
         run.canceled = true;
         if (!run.nativeStopped) run.runtime?.revoke(true, 'protocol_rejected', 'session_owner');
@@ -428,7 +434,8 @@ export class RuntimeSessions implements StopContext {
       try {
         await bridge.closeSession(session);
         run.workloads.finish(reservation, true);
-      } catch {
+      } catch (closeError) {
+        this.log.debug('guest.terminal_close_failed', { profile: run.id }, closeError);
         bridge.revoke(true, 'protocol_rejected', 'session_close', 'terminal.close');
         run.workloads.finish(reservation, false);
       }

@@ -2,6 +2,7 @@
 // signed-in session with its records (`SessionRecords`) and the open environments (`Runs`).
 // Each part keeps its own state; the manager wires them together and is the one event emitter.
 import { Emitter } from '../../base/events.js';
+import type { Logger } from '../../base/log.js';
 import type { Account, ControlApi, ProxyNode } from '../service/index.js';
 import { Runs, type EgressInfo, type ManagerDependencies, type RunEntry, type RunLimits } from '../run/index.js';
 import type { DiagnosticsRecorder } from '../occupancy/index.js';
@@ -26,6 +27,8 @@ export interface ManagerOptions {
   dependencies?: ManagerDependencies;
   /** Bounds of the stop steps and cookie timers (default: the production values). */
   runLimits?: Partial<RunLimits>;
+  /** Where failures that are not passed on are told; default nowhere. */
+  log?: Logger;
 }
 
 export type { ManagerDependencies };
@@ -50,7 +53,7 @@ export class Manager extends Emitter<ManagerEvents> {
   readonly #runs: Runs;
 
   constructor(options: ManagerOptions) {
-    super();
+    super(options.log);
     this.dataDir = options.dataDir;
     // The records exist before any run can ask for them: runs begin only after construction.
     const records = (): SessionRecords => this.#records;
@@ -93,6 +96,7 @@ export class Manager extends Emitter<ManagerEvents> {
       diagnostics: options.diagnostics,
       dependencies: options.dependencies,
       limits: options.runLimits,
+      log: options.log,
     });
     this.#records = new SessionRecords({
       dataDir: options.dataDir,
@@ -102,6 +106,7 @@ export class Manager extends Emitter<ManagerEvents> {
       ca: options.ca,
       runs: this.#runs,
       changed: (snapshot) => this.emit('changed', snapshot),
+      log: options.log,
     });
   }
 

@@ -21,6 +21,7 @@ import {
 } from '../session/index.js';
 import { usableNodes } from '../service/index.js';
 import { removeTreeWithin } from '../../base/files.js';
+import { silentLog, type Logger } from '../../base/log.js';
 import { isPlainObject, isProfileId } from '../../base/strict.js';
 import type { SecureStorage } from '../../platform/interfaces.js';
 
@@ -59,6 +60,8 @@ export interface SessionRecordsOptions {
   runs: RunControl;
   /** Hears every fresh snapshot. */
   changed(snapshot: Snapshot): void;
+  /** Where failures that are not passed on are told; default nowhere. */
+  log?: Logger | undefined;
 }
 
 export const PLATFORMS = ['auto', 'windows', 'macos', 'linux'] as const;
@@ -92,9 +95,11 @@ export class SessionRecords {
   private memoryToken = '';
   readonly #runs: RunControl;
   readonly #changed: (snapshot: Snapshot) => void;
+  readonly #log: Logger;
 
   constructor(options: SessionRecordsOptions) {
     this.dataDir = options.dataDir;
+    this.#log = options.log ?? silentLog;
     this.builtInManifest = options.manifest;
     this.secure = options.secure;
     this.api = options.api ?? (options.ca ? createControlApi({ ca: options.ca }) : controlApi);
@@ -105,8 +110,9 @@ export class SessionRecords {
       this.state.deviceId = newDeviceId();
       try {
         this.save();
-      } catch {
+      } catch (error) {
         // the next successful save writes it
+        this.#log.debug('session.device_id_unsaved', null, error);
       }
     }
   }
@@ -140,7 +146,9 @@ export class SessionRecords {
     if (!this.state.token) return '';
     try {
       return this.secure.decrypt(Buffer.from(this.state.token, 'base64'));
-    } catch {
+    } catch (error) {
+      // A token this storage cannot read is no session.
+      this.#log.debug('session.token_unreadable', null, error);
       return '';
     }
   }

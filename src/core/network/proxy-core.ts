@@ -9,6 +9,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { stringify } from 'yaml';
 import { ensurePrivateDir, writeFileAtomic, PRIVATE_FILE_MODE } from '../../base/files.js';
+import { silentLog, swallowed, type Logger } from '../../base/log.js';
 import { startProcess, type ProcessExit } from '../../base/process.js';
 import { freePort, waitPort } from '../../platform/http.js';
 import { listensOn } from '../../platform/port-owner.js';
@@ -67,6 +68,8 @@ export interface MihomoOptions {
   stopTimeoutMs?: number;
   /** Who listens on a port: true for the process, false for another, null when unknown. */
   listensOn?: (pid: number, port: number) => Promise<boolean | null>;
+  /** Where failures that are not passed on are told; default nowhere. */
+  log?: Logger;
 }
 
 /** Starts with a new port after another program took the picked one, at most this often. */
@@ -117,6 +120,7 @@ async function launch(options: MihomoOptions, lastAttempt: boolean): Promise<Mih
   const port = await freePort();
   check(signal);
   await ensurePrivateDir(options.workDir);
+  const logger = options.log ?? silentLog;
   const config = buildConfig(options.proxies, options.proxyName, port);
   const configPath = join(options.workDir, 'config.yaml');
   await writeFileAtomic(configPath, stringify(config, { lineWidth: 0, minContentWidth: 0, aliasDuplicateObjects: false }), { mode: PRIVATE_FILE_MODE });
@@ -139,7 +143,7 @@ async function launch(options: MihomoOptions, lastAttempt: boolean): Promise<Mih
   let heldExit: ProcessExit | null = null;
   const closed: Promise<ProcessExit> = child.exited.then(async (exit) => {
     alive = false;
-    await log.close().catch(() => {});
+    await log.close().catch(swallowed(logger, 'proxy.output_close_failed'));
     if (starting) heldExit = exit;
     else options.onExit?.(exit.code);
     return exit;
@@ -171,7 +175,8 @@ async function launch(options: MihomoOptions, lastAttempt: boolean): Promise<Mih
   try {
     // A process that has closed can never open the port; whoever else answers there is not ours.
     const gone = closed.then(() => Promise.reject(new Error('the proxy process closed')));
-    gone.catch(() => {});
+    // The race below hears of it; this copy only must not surface as unhandled.
+    gone.catch(() => undefined);
     try {
       await Promise.race([waitPort(port, options.readyTimeoutMs ?? READY_TIMEOUT_MS, { signal }), gone]);
     } catch (error) {
@@ -189,7 +194,8 @@ async function launch(options: MihomoOptions, lastAttempt: boolean): Promise<Mih
   } catch (error) {
     try {
       await stop();
-    } catch {
+    } catch (stopError) {
+      logger.warn('proxy.start_stop_unconfirmed', null, stopError);
       started(true);
       throw unconfirmed(START_UNCONFIRMED_MESSAGE, error);
     }

@@ -12,6 +12,7 @@
 //                                    released
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
+import { silentLog, swallowed, type Logger } from '../../base/log.js';
 import type { ControlApi, LockAnswer } from '../service/index.js';
 import { record } from './diagnostics.js';
 import type { DiagnosticPhase, DiagnosticPoint, DiagnosticsRecorder } from './diagnostics.js';
@@ -58,6 +59,8 @@ export interface RuntimeLeaseOptions {
   userId?: number | null;
   onState?: () => void;
   timers?: LeaseTimers;
+  /** Where failures nobody waits for are told; default nowhere. */
+  log?: Logger;
 }
 
 export const LEASE_MESSAGES = Object.freeze({
@@ -112,6 +115,7 @@ export class RuntimeLease implements RunLease {
   readonly #clock: () => number;
   readonly #onRevoke: RuntimeLeaseOptions['onRevoke'];
   readonly #timers: LeaseTimers;
+  readonly #log: Logger;
   #started = false;
   #renewTimer: unknown = undefined;
   #watchTimer: unknown = undefined;
@@ -129,6 +133,7 @@ export class RuntimeLease implements RunLease {
     this.#clock = options.clock ?? (() => performance.now());
     this.#onRevoke = options.onRevoke;
     this.#timers = options.timers ?? platformTimers;
+    this.#log = options.log ?? silentLog;
   }
 
   /** Not revoked, acquired, and the monotonic clock below the deadline. */
@@ -153,14 +158,14 @@ export class RuntimeLease implements RunLease {
     this.acquired = true;
     if (this.closed) {
       // A grant that arrives after the owner already released the run is let go at once.
-      if (this.#releaseAsked) await this.release({ stopped: true }).catch(() => undefined);
+      if (this.#releaseAsked) await this.release({ stopped: true }).catch(swallowed(this.#log, 'lease.late_grant_release_failed', { profile: this.#profile }));
       throw new Error(LEASE_MESSAGES.canceled);
     }
     this.#accept(answer, start);
     const period = renewalPeriod(this.deadline - this.#clock());
     this.#renewTimer = this.#every(period, () => {
       // A failed renewal has already revoked the lease.
-      this.heartbeat().catch(() => undefined);
+      this.heartbeat().catch(swallowed(this.#log, 'lease.renewal_failed', { profile: this.#profile }));
     });
     this.#watchTimer = this.#every(WATCH_MS, () => {
       if (!this.valid()) this.revoke('deadline', 'lease_watch');
@@ -204,8 +209,9 @@ export class RuntimeLease implements RunLease {
     this.#record('revoke', reason, point);
     try {
       this.#onRevoke?.(reason, point);
-    } catch {
+    } catch (error) {
       // The revocation itself is complete; an owner's failure must not undo or interrupt it.
+      this.#log.debug('lease.revoke_owner_failed', { profile: this.#profile, reason }, error);
     }
   }
 
@@ -251,8 +257,9 @@ export class RuntimeLease implements RunLease {
   async #unlockQuietly(): Promise<void> {
     try {
       await this.#api.unlock(this.#base, this.#token, this.#profile, this.device);
-    } catch {
+    } catch (error) {
       // best effort
+      this.#log.debug('lease.quiet_unlock_failed', { profile: this.#profile }, error);
     }
   }
 

@@ -1,5 +1,6 @@
 // Taking a run entry and the checks every continuation of a run makes after each wait.
 import { randomBytes } from 'node:crypto';
+import { swallowed, type Logger } from '../../base/log.js';
 import { isProfileId } from '../../base/strict.js';
 import { admissionBlocked, createRunEntry, type RunEntry } from './entry.js';
 import type { RunLease } from '../occupancy/index.js';
@@ -81,6 +82,8 @@ export interface ReservePort extends RunChecks {
   createLease(request: LeaseRequest): RunLease;
   /** The lease of `entry` ended its authority. */
   revoked(entry: RunEntry): void;
+  /** Where the run tells failures it does not pass on. */
+  readonly log: Logger;
 }
 
 export function userIdOf(account: Account | null): number | null {
@@ -137,6 +140,6 @@ export function reserve(host: ReservePort, id: string): RunEntry {
     },
   );
   // Waiters handle the outcome; an acquisition nobody waits for must not surface as unhandled.
-  entry.ready.catch(() => undefined);
+  entry.ready.catch(swallowed(host.log, 'run.lease_acquire_failed', { profile: id }));
   return entry;
 }

@@ -1,5 +1,6 @@
 // Keeping the cloud copy of a running browser's cookies current: upload only when the
 // normalised list changed, never after the occupancy was lost, never twice at once.
+import { swallowed, type Logger } from '../../base/log.js';
 import { isPlainObject } from '../../base/strict.js';
 import type { ApiAnswer } from '../service/index.js';
 import { admissionBlocked, isSignedLease, type RunEntry } from './entry.js';
@@ -19,6 +20,8 @@ export interface CookieSyncPort {
   handleRelogin(failure: unknown, token: string): void;
   /** The service no longer sees the run's occupancy. */
   lostLock(entry: RunEntry): void;
+  /** Where the uploads nobody waits for tell their failures. */
+  readonly log: Logger;
 }
 
 export function version(value: unknown): number {
@@ -82,8 +85,9 @@ function occupancyGone(error: unknown): boolean {
 export function startCookieSync(host: CookieSyncPort, entry: RunEntry): void {
   const cdp = entry.cdp;
   if (!cdp) return;
+  const failed = swallowed(host.log, 'run.cookie_upload_failed', { profile: entry.id });
   const sync = (): void => {
-    syncCookies(host, entry.id).catch(() => undefined);
+    syncCookies(host, entry.id).catch(failed);
   };
   const timer = setInterval(sync, host.limits.cookieSyncMs);
   timer.unref();

@@ -2,6 +2,7 @@
 // kernel over the DevTools pipe, then the cookie upload. Every wait is followed by a check of
 // the run, so a late result of a cancelled or replaced run does nothing.
 import { join } from 'node:path';
+import { swallowed, type Logger } from '../../base/log.js';
 import { isPlainObject } from '../../base/strict.js';
 import type { PipeConnection } from '../../platform/cdp.js';
 import type { CookieRecord } from '../browser/index.js';
@@ -21,6 +22,8 @@ export interface ConnectionPort extends RunChecks {
   readonly mihomoBin: string;
   /** Certificate authorities of the egress lookup. */
   readonly ca: readonly string[] | undefined;
+  /** Where the launch tells failures it does not pass on. */
+  readonly log: Logger;
   profileDir(id: string): string;
   local(id: string): LocalFields;
   /** The environment's proxy process ended. */
@@ -51,7 +54,7 @@ export interface LaunchPort extends ConnectionPort {
 }
 
 /** What the reaction to a browser's exit uses. */
-export type BrowserExitPort = Pick<LaunchPort, 'running' | 'emitChange' | 'cleanup'>;
+export type BrowserExitPort = Pick<LaunchPort, 'running' | 'emitChange' | 'cleanup' | 'log'>;
 
 /** Start page when the manifest names none. */
 export const START_URL = 'https://ip-check.tavoli.example/';
@@ -121,6 +124,7 @@ async function connect(host: ConnectionPort, entry: RunEntry): Promise<EgressInf
       proxies: [...entry.nodes],
       proxyName: profile.node,
       signal,
+      log: host.log,
       onExit: () => {
         host.proxyExit(id);
         if (host.running.get(id) === entry && !entry.closing) host.lostLock(entry);
@@ -179,7 +183,7 @@ async function launchSequence(host: LaunchPort, entry: RunEntry): Promise<Profil
         }
         if (text !== shown) progress((shown = text));
       },
-      { signal: entry.preparation.signal, ca: host.ca },
+      { signal: entry.preparation.signal, ca: host.ca, log: host.log },
     );
     checkAdmission(host, entry);
 
@@ -217,7 +221,7 @@ async function launchSequence(host: LaunchPort, entry: RunEntry): Promise<Profil
       platformKey: key,
     });
 
-    const cdp = deps.cdp.launchPipe(exe, args, { timeoutMs: 0, windowsHide: false });
+    const cdp = deps.cdp.launchPipe(exe, args, { timeoutMs: 0, windowsHide: false, log: host.log });
     entry.cdp = cdp;
     void cdp.exited.then(() => onBrowserExit(host, id, entry, cdp));
     host.emitChange();
@@ -231,7 +235,7 @@ async function launchSequence(host: LaunchPort, entry: RunEntry): Promise<Profil
       const { targetInfos } = await cdp.send('Target.getTargets', {});
       const earlier = targetInfos.filter((target) => target.type === 'page');
       await cdp.send('Target.createTarget', { url: start });
-      for (const target of earlier) cdp.send('Target.closeTarget', { targetId: target.targetId }).catch(() => undefined);
+      for (const target of earlier) cdp.send('Target.closeTarget', { targetId: target.targetId }).catch(swallowed(host.log, 'run.close_target_failed', { profile: id }));
       const { cookies } = await cdp.send('Storage.getCookies', {});
       entry.hash = deps.cookies.hash(deps.cookies.normalize(cookies));
     } else {
@@ -240,8 +244,8 @@ async function launchSequence(host: LaunchPort, entry: RunEntry): Promise<Profil
     checkRun(host, entry);
 
     host.startCookieSync(entry);
-    cdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => undefined);
-    if (!entry.hash) host.syncCookies(id).catch(() => undefined);
+    cdp.send('Target.setDiscoverTargets', { discover: true }).catch(swallowed(host.log, 'run.discover_targets_failed', { profile: id }));
+    if (!entry.hash) host.syncCookies(id).catch(swallowed(host.log, 'run.cookie_upload_failed', { profile: id }));
 
     entry.markRunning();
     const local = host.local(id);
@@ -250,6 +254,7 @@ async function launchSequence(host: LaunchPort, entry: RunEntry): Promise<Profil
     host.save();
     return entry.profile;
   } catch (error) {
+    host.log.warn('run.launch_failed', { profile: id, generation }, error);
     await launchFailed(host, entry, error);
     throw error;
   } finally {
@@ -268,13 +273,14 @@ async function launchFailed(host: LaunchPort, entry: RunEntry, error: unknown): 
     try {
       await bounded(cdp.close(), host.limits.stepMs);
       if (entry.cdp === cdp) entry.cdp = null;
-    } catch {
+    } catch (error) {
       // A browser that may still run keeps the occupancy: no cleanup here.
+      host.log.warn('run.browser_close_failed', { profile: entry.id, generation: entry.generation }, error);
       host.lostLock(entry);
       return;
     }
   }
-  if (!entry.runtime && !entry.runtimeStarting && !entry.closing) host.cleanup(entry).catch(() => undefined);
+  if (!entry.runtime && !entry.runtimeStarting && !entry.closing) host.cleanup(entry).catch(swallowed(host.log, 'run.cleanup_failed', { profile: entry.id }));
 }
 
 /** The kernel process ended; an old browser's exit changes nothing. */
@@ -286,9 +292,10 @@ export function onBrowserExit(host: BrowserExitPort, id: string, entry: RunEntry
     // The occupancy is never released while a late launch continuation could still create work.
     const launching = entry.browserStarting;
     void (async () => {
+      // The launch's own failure was logged by the launch.
       if (launching) await launching.catch(() => undefined);
       const idle = host.running.get(id) === entry && !entry.cdp && !entry.runtime && !entry.runtimeStarting && !entry.closing;
-      if (idle) await host.cleanup(entry).catch(() => undefined);
+      if (idle) await host.cleanup(entry).catch(swallowed(host.log, 'run.cleanup_failed', { profile: id }));
     })();
   }
   host.emitChange();

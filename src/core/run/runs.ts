@@ -2,6 +2,7 @@
 // The sequences (admission, launch, cookie sync, stop) each take the narrow port they use; this
 // class fills every port from its own state and from its owner, the session and its records.
 import { join } from 'node:path';
+import { silentLog, type Logger } from '../../base/log.js';
 import type { Account, ApiAnswer, ControlApi, ProxyNode } from '../service/index.js';
 import { RuntimeLease, type DiagnosticsRecorder, type RunLease } from '../occupancy/index.js';
 import type { LocalFields, ProfileRecord } from '../session/index.js';
@@ -48,6 +49,8 @@ export interface RunsOptions {
   diagnostics?: DiagnosticsRecorder | null | undefined;
   dependencies?: ManagerDependencies | undefined;
   limits?: Partial<RunLimits> | undefined;
+  /** Where the runs tell failures they do not pass on; default nowhere. */
+  log?: Logger | undefined;
 }
 
 type Ports = ReservePort & CookieSyncPort & LaunchPort & StopPort;
@@ -68,6 +71,7 @@ export class Runs {
     const { owner, apiBase, dataDir, mihomoBin, clock, diagnostics } = options;
     const deps: RunDependencies = resolveDependencies(options.dependencies);
     const limits: RunLimits = { ...DEFAULT_RUN_LIMITS, ...options.limits };
+    const log = options.log ?? silentLog;
     const runs = (): Runs => this;
     const ports: Ports = {
       running: this.running,
@@ -99,6 +103,7 @@ export class Runs {
       mihomoBin,
       dataDir,
       ca: options.ca,
+      log,
       maxProfiles: () => owner.maxProfiles(),
       createLease: (request: LeaseRequest): RunLease =>
         // The occupancy lock with a per-run device; a signed lease needs trusted keys, which no build pins yet.
@@ -113,13 +118,14 @@ export class Runs {
           userId: request.userId,
           onState: () => owner.emitChange(),
           onRevoke: request.onRevoke,
+          log,
         }),
       revoked: (entry) => {
         // While the run is closing, the loss is its own stop's doing: egress ends, nothing more.
         if (!entry.closing) lostLock(ports, entry.id, entry);
         else {
           entry.runtime?.revoke('protocol_rejected', 'manager_closing');
-          stopProxyNow(entry);
+          stopProxyNow(entry, log);
         }
       },
       reserve: (id) => reserve(ports, id),

@@ -1,6 +1,7 @@
 // Stopping a run: the cleanup in fixed phases, the user's stop, the reaction to a lost
 // occupancy and the re-confirmation of an unconfirmed stop. The occupancy is released only
 // after every local step was positively confirmed.
+import { swallowed, type Logger } from '../../base/log.js';
 import { RUN_MESSAGES } from './admission.js';
 import type { Recovery, RunEntry } from './entry.js';
 import type { RunLimits } from './limits.js';
@@ -12,6 +13,8 @@ export interface StopPort {
   readonly running: Map<string, RunEntry>;
   readonly limits: Pick<RunLimits, 'stepMs' | 'cookieMs' | 'guestMs'>;
   readonly diagnostics: DiagnosticsRecorder | null | undefined;
+  /** Where the stops tell failures they do not pass on. */
+  readonly log: Logger;
   emitChange(): void;
   notice(id: string, text: string): void;
   /** The last cookie upload of a stop. */
@@ -45,8 +48,8 @@ export function clearTimers(entry: RunEntry): void {
 }
 
 /** Cuts egress at once: the proxy stops without anyone waiting for it. */
-export function stopProxyNow(entry: RunEntry): void {
-  entry.proxy?.stop().catch(() => undefined);
+export function stopProxyNow(entry: RunEntry, log: Logger): void {
+  entry.proxy?.stop().catch(swallowed(log, 'run.proxy_stop_failed', { profile: entry.id }));
 }
 
 function diagnostic(host: StopPort, entry: RunEntry, event: 'begin' | 'complete' | 'failed', phase: DiagnosticPhase, reason: string): void {
@@ -66,6 +69,7 @@ export async function stopPhase<T>(host: StopPort, entry: RunEntry, phase: Diagn
     const reason = shutdownReason(error);
     entry.phaseFailed(reason);
     diagnostic(host, entry, 'failed', phase, reason);
+    host.log.warn('run.stop_phase_failed', { profile: entry.id, generation: entry.generation, phase, reason }, error);
     throw error;
   }
 }
@@ -102,7 +106,7 @@ async function runCleanup(host: StopPort, entry: RunEntry): Promise<void> {
   }
 
   // The last upload saves what the user did up to now; it must not hold the stop for long.
-  await bounded(host.syncCookies(entry.id), host.limits.cookieMs).catch(() => undefined);
+  await bounded(host.syncCookies(entry.id), host.limits.cookieMs).catch(swallowed(host.log, 'run.final_cookie_upload_failed', { profile: entry.id }));
 
   const cdp = entry.cdp;
   if (cdp) {
@@ -135,10 +139,12 @@ async function runCleanup(host: StopPort, entry: RunEntry): Promise<void> {
     host.emitChange();
     return;
   }
-  entry.failStop({ phase: failed.phase, reason: shutdownReason(failed.error) });
+  const reason = shutdownReason(failed.error);
+  entry.failStop({ phase: failed.phase, reason });
   entry.lease.revoke('owner_revoked', 'manager_closing');
   entry.runtime?.revoke('protocol_rejected', 'manager_closing');
-  stopProxyNow(entry);
+  stopProxyNow(entry, host.log);
+  host.log.error('run.stop_unconfirmed', { profile: entry.id, generation: entry.generation, phase: failed.phase, reason }, failed.error);
   host.emitChange();
   throw new Error(RUN_MESSAGES.notStopped, { cause: failed.error });
 }
@@ -152,7 +158,8 @@ export function cleanupIdle(host: StopPort, entry: RunEntry): void {
     !entry.browserStarting &&
     !entry.runtimeStarting &&
     !entry.closing;
-  if (idle) cleanup(host, entry).catch(() => undefined);
+  // A failed cleanup was logged and left the run unconfirmed; nobody waits for it here.
+  if (idle) cleanup(host, entry).catch(swallowed(host.log, 'run.idle_cleanup_failed', { profile: entry.id }));
 }
 
 function settled(...tasks: (Promise<unknown> | null)[]): Promise<unknown> {
@@ -172,7 +179,7 @@ export function stop(host: StopPort, id: string): Promise<void> {
     // A preparation may sit in a long download: its egress ends now, its late results are awaited below.
     entry.lease.revoke('explicit_revoke', 'manager_closing');
     entry.runtime?.revoke('protocol_rejected', 'manager_closing');
-    stopProxyNow(entry);
+    stopProxyNow(entry, host.log);
   }
   const task = (async () => {
     await settled(entry.ready, entry.browserStarting, entry.runtimeStarting, entry.connection);
@@ -249,6 +256,7 @@ async function runRecovery(host: StopPort, entry: RunEntry, recovery: Recovery):
   } catch (error) {
     // A run that another stop confirmed meanwhile stays stopped.
     if (entry.state !== 'stopped') entry.failStop();
+    host.log.error('run.recovery_failed', { profile: entry.id, generation: entry.generation }, error);
     throw new Error(RUN_MESSAGES.recoveryFailed, { cause: error });
   }
 }
@@ -262,11 +270,15 @@ export function lostLock(host: StopPort, id: string, entry?: RunEntry): void {
   // would revoke the guest as a closing run's.
   current.runtime?.revoke('protocol_rejected', 'manager_lost');
   current.lease.revoke('owner_revoked', 'manager_lost');
-  stopProxyNow(current);
+  stopProxyNow(current, host.log);
   host.notice(id, RUN_MESSAGES.lost);
+  host.log.warn('run.occupancy_lost', { profile: id, generation: current.generation });
   // One stop, then one recovery at most: a lost lease is never renewed and nothing loops.
-  work.lossStopping = stop(host, id).catch(() => {
-    if (host.running.get(id) === current) return recoverStop(host, id, current.generation).catch(() => undefined);
+  // Both failures were logged where they happened and leave the run unconfirmed for the user.
+  const failedRecovery = swallowed(host.log, 'run.lost_recovery_failed', { profile: id });
+  work.lossStopping = stop(host, id).catch((error: unknown) => {
+    host.log.debug('run.lost_stop_failed', { profile: id }, error);
+    if (host.running.get(id) === current) return recoverStop(host, id, current.generation).catch(failedRecovery);
     return undefined;
   });
 }

@@ -1,4 +1,4 @@
-// The footer line: version, update check and where to get help.
+// The footer line: version, update check, where to get help and the log folder to send with it.
 import { brandTexts } from '../brand.js';
 import type { PageContext } from '../context.js';
 import { byId, setText } from '../dom.js';
@@ -15,6 +15,11 @@ export class Footer {
     this.check.addEventListener('click', () => void this.checkUpdate());
     this.check.hidden = !ctx.requests.has('checkUpdate');
     byId('check-update-sep').hidden = this.check.hidden;
+    const logs = byId<HTMLButtonElement>('open-log-folder');
+    logs.hidden = !ctx.requests.has('openLogFolder');
+    byId('log-folder-sep').hidden = logs.hidden;
+    // A failure is shown by the request wrapper.
+    logs.addEventListener('click', () => void ctx.requests.run('openLogFolder'));
   }
 
   showVersion(version: unknown): void {

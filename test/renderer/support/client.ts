@@ -16,6 +16,9 @@ export interface TestClient {
   service: DevService;
   /** Addresses the page asked to open outside. */
   opened: string[];
+  /** Folders and files the page asked to open; the answer `openPath` gives is `openPathAnswer`. */
+  openedPaths: string[];
+  openPathAnswer: string;
   /** Evaluates `expression` in the main page and answers its value. */
   page<T = unknown>(expression: string): Promise<T>;
   /** Waits until `expression` is truthy in the page. */
@@ -57,12 +60,15 @@ export async function startClient(): Promise<TestClient> {
       files: { 'development-ca.pem': service.ca },
     });
     const opened: string[] = [];
+    const openedPaths: string[] = [];
+    let client: TestClient | null = null;
     app = await startApp({
       appRoot,
       isPackaged: false,
       createShell: (settings) => {
         const shell = createChromiumShell({ ...settings, appDataPath: join(root, 'app-data'), headless: true, secureStorage: 'basic_text', exitProcess: () => {} });
         shell.openExternal = async (url) => void opened.push(url);
+        shell.openPath = async (path) => (openedPaths.push(path), client?.openPathAnswer ?? '');
         return shell;
       },
     });
@@ -92,7 +98,8 @@ export async function startClient(): Promise<TestClient> {
       throw new Error(`never happened: ${what}`);
     };
     await until(`document.readyState === 'complete' && globalThis.ffb`, 'main page loaded');
-    return { app: started, service, opened, page, until, close: cleanUp };
+    client = { app: started, service, opened, openedPaths, openPathAnswer: '', page, until, close: cleanUp };
+    return client;
   } catch (error) {
     await cleanUp();
     throw error;
