@@ -1,5 +1,6 @@
 // The one event idiom of the tree: every subscription gives back a Disposable, so windows,
 // tabs and runs that end can drop what they listened to.
+import { silentLog, type Logger } from './log.js';
 
 export interface Disposable {
   dispose(): void;
@@ -20,6 +21,12 @@ export function toDisposable(fn: () => void): Disposable {
 export class DisposableStore implements Disposable {
   private readonly items = new Set<Disposable>();
   private disposed = false;
+  readonly #log: Logger;
+
+  /** `log` hears of disposals that fail. */
+  constructor(log: Logger = silentLog) {
+    this.#log = log;
+  }
 
   add<T extends Disposable>(item: T): T {
     if (this.disposed) item.dispose();
@@ -39,8 +46,9 @@ export class DisposableStore implements Disposable {
     for (const item of items) {
       try {
         item.dispose();
-      } catch {
+      } catch (error) {
         // One failing disposal must not keep the others alive.
+        this.#log.debug('events.dispose_failed', null, error);
       }
     }
   }
@@ -58,6 +66,12 @@ type AnyListener = (value: never) => unknown;
 /** Typed events by name; listeners run in registration order and one failing does not stop the others. */
 export class Emitter<E> {
   private readonly lists = new Map<keyof E, Set<AnyListener>>();
+  readonly #log: Logger;
+
+  /** `log` hears of listeners that fail. */
+  constructor(log: Logger = silentLog) {
+    this.#log = log;
+  }
 
   on<K extends keyof E>(event: K, listener: (value: E[K]) => unknown, options: ListenOptions = {}): Disposable {
     const signal = options.signal;
@@ -87,13 +101,15 @@ export class Emitter<E> {
   emit<K extends keyof E>(event: K, value: E[K]): void {
     const list = this.lists.get(event);
     if (!list) return;
+    const failed = (error: unknown): void => this.#log.debug('events.listener_failed', { event: String(event) }, error);
     for (const listener of [...list]) {
       try {
         const result = (listener as (v: E[K]) => unknown)(value);
         // An async listener's rejection is the listener's own; it must not end the process.
-        if (result instanceof Promise) result.catch(() => {});
-      } catch {
+        if (result instanceof Promise) result.catch(failed);
+      } catch (error) {
         // Listeners are the callers' code; one failing must not break the emitter.
+        failed(error);
       }
     }
   }

@@ -119,6 +119,11 @@ export abstract class EntryLog implements Logger {
   /** Keeps one finished entry; never throws. */
   abstract record(entry: LogEntry): void;
 
+  /** Completes once what was recorded so far is where it goes. */
+  flush(): Promise<void> {
+    return Promise.resolve();
+  }
+
   debug(event: string, fields?: LogFields | null, error?: unknown): void {
     this.record(logEntry('debug', event, fields, error, this.now()));
   }
@@ -169,6 +174,10 @@ export class LaterLog extends EntryLog {
   record(entry: LogEntry): void {
     if (this.target) this.target.record(entry);
     else if (this.waiting.length < this.limit) this.waiting.push(entry);
+  }
+
+  override flush(): Promise<void> {
+    return this.target?.flush() ?? Promise.resolve();
   }
 }
 
@@ -249,7 +258,7 @@ export class FileLog extends EntryLog {
   }
 
   /** Completes once every entry given so far was written (or given up on). */
-  async flush(): Promise<void> {
+  override async flush(): Promise<void> {
     while (this.writing) await this.writing;
   }
 

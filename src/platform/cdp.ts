@@ -8,6 +8,7 @@ import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.j
 import { DEFAULT_GRACE_MS, exitStatus, startProcess } from '../base/process.js';
 import type { ChildHandle, ProcessExit, StartOptions } from '../base/process.js';
 import { Emitter } from '../base/events.js';
+import { silentLog, swallowed, type Logger } from '../base/log.js';
 import type { Disposable, ListenOptions } from '../base/events.js';
 
 /** Milliseconds between "Browser.close" and the termination request. */
@@ -54,6 +55,8 @@ export interface ReaderOptions {
   onOversize?: (head: Buffer) => OversizeChoice;
   /** Called when the terminator of a dropped message has arrived. */
   onDropped?: (message: DroppedMessage) => void;
+  /** Where failures nobody waits for are told; default nowhere. */
+  log?: Logger;
 }
 
 export interface PipeOptions extends Omit<ReaderOptions, 'onOversize'> {
@@ -244,8 +247,9 @@ export class MessageReader {
     let choice: OversizeChoice = 'end';
     try {
       choice = this.options.onOversize?.(head) ?? 'end';
-    } catch {
+    } catch (error) {
       // A failing decision ends the stream, the safe side.
+      (this.options.log ?? silentLog).debug('cdp.oversize_decision_failed', null, error);
     }
     if (choice === 'drop') {
       this.state = 'skipping';
@@ -266,8 +270,9 @@ export class MessageReader {
     this.skipped = { bytes: 0, head: Buffer.alloc(0), tail: Buffer.alloc(0) };
     try {
       this.options.onDropped?.(message);
-    } catch {
+    } catch (error) {
       // The caller's report must not stop the reader.
+      (this.options.log ?? silentLog).debug('cdp.dropped_report_failed', null, error);
     }
   }
 }
@@ -288,6 +293,7 @@ const exitReason = (exit: ProcessExit): string =>
 
 /** Starts the browser with the pipe and returns the connection at once. */
 export function launchPipe(exe: string, args: readonly string[], options: PipeOptions = {}): PipeConnection {
+  const log = options.log ?? silentLog;
   const timeoutMs = checkedInteger('timeoutMs', options.timeoutMs ?? DEFAULT_TIMEOUT_MS, 0, MAX_TIMER_MS);
   const graceMs = checkedInteger('graceMs', options.graceMs ?? DEFAULT_GRACE_MS, 0, MAX_TIMER_MS);
   const pipeGraceMs = checkedInteger('pipeGraceMs', options.pipeGraceMs ?? DEFAULT_PIPE_GRACE_MS, 0, MAX_TIMER_MS);
@@ -306,7 +312,8 @@ export function launchPipe(exe: string, args: readonly string[], options: PipeOp
     let message: unknown;
     try {
       message = JSON.parse(text);
-    } catch {
+    } catch (error) {
+      log.debug('cdp.message_invalid', { bytes: text.length }, error);
       return;
     }
     if (message === null || typeof message !== 'object') return;
@@ -345,6 +352,7 @@ export function launchPipe(exe: string, args: readonly string[], options: PipeOp
     maxMessageBytes: options.maxMessageBytes,
     onOversize: options.onOversize,
     onDropped: options.onDropped,
+    log,
   });
 
   const child = (options.start ?? startProcess)(exe, argv, {
@@ -407,8 +415,9 @@ export function launchPipe(exe: string, args: readonly string[], options: PipeOp
     const promise = new Promise<Record<string, unknown>>((resolve, reject) => waiting.set(id, { sessionId, resolve: resolve as (v: never) => void, reject }));
     try {
       toBrowser?.write(wire);
-    } catch {
+    } catch (error) {
       // The pipe breaks when the browser exits; the command then fails through the exit.
+      log.debug('cdp.write_failed', null, error);
     }
     return promise;
   };
@@ -421,7 +430,7 @@ export function launchPipe(exe: string, args: readonly string[], options: PipeOp
     if (autoClose) clearTimeout(autoClose);
     if (deathReason || !child.running) return exited;
     closing ??= (async () => {
-      send('Browser.close').catch(() => {});
+      send('Browser.close').catch(swallowed(log, 'cdp.close_request_failed'));
       // A browser that ignores the termination request too is killed after the grace time.
       const kill = setTimeout(() => void child.terminate(), CLOSE_KILL_MS);
       await exited;

@@ -19,6 +19,7 @@ import { hostname, tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { Emitter } from '../base/events.js';
 import type { Disposable } from '../base/events.js';
+import { silentLog, type Logger } from '../base/log.js';
 import { isPlainObject } from '../base/strict.js';
 import type { SecondInstance } from './types.js';
 
@@ -185,6 +186,8 @@ export interface SingleInstanceOptions {
   probe?: LivenessProbe;
   /** How long a second start tries to leave its notice (default 3000 ms). */
   noticeMs?: number;
+  /** Where failures nobody waits for are told; default nowhere. */
+  log?: Logger;
 }
 
 export class SingleInstanceLock {
@@ -196,12 +199,14 @@ export class SingleInstanceLock {
   private ownLink: { path: string; target: string } | null = null;
   private readonly events = new Emitter<SingleInstanceEvents>();
   private readonly probe: LivenessProbe;
+  private readonly log: Logger;
 
   constructor(
     private readonly dir: string,
     private readonly options: SingleInstanceOptions = {},
   ) {
     this.probe = options.probe ?? SYSTEM;
+    this.log = options.log ?? silentLog;
   }
 
   get isHeld(): boolean {
@@ -286,14 +291,16 @@ export class SingleInstanceLock {
     const aside = join(this.dir, `.${LOCK}-stale-${randomBytes(8).toString('hex')}`);
     try {
       renameSync(this.lockPath, aside);
-    } catch {
+    } catch (error) {
+      this.log.debug('shell.lock_takeover_lost', null, error);
       return; // another start moved it first
     }
     if ((lockText(aside) ?? '') !== stale) {
       try {
         linkSync(aside, this.lockPath);
-      } catch {
+      } catch (error) {
         // A third start holds it by now; the newer holder's own file stays its own.
+        this.log.debug('shell.lock_restore_failed', null, error);
       }
     }
     rmSync(aside, { recursive: true, force: true });
@@ -346,8 +353,9 @@ export class SingleInstanceLock {
           const argv = Array.isArray(parsed.argv) ? parsed.argv.filter((a): a is string => typeof a === 'string') : [];
           const workingDirectory = typeof parsed.workingDirectory === 'string' ? parsed.workingDirectory : '';
           this.events.emit('second-instance', { argv, workingDirectory });
-        } catch {
+        } catch (error) {
           // A malformed notice still counts as nothing.
+          this.log.debug('shell.second_instance_notice_invalid', null, error);
         }
       });
       socket.on('error', () => {});
@@ -374,8 +382,9 @@ export class SingleInstanceLock {
       const link = this.ownLink;
       try {
         if (link && readlinkSync(link.path) === link.target) unlinkSync(link.path);
-      } catch {
+      } catch (error) {
         // Already gone.
+        this.log.debug('shell.lock_link_unremoved', null, error);
       }
       if (this.tempDir) rmSync(this.tempDir, { recursive: true, force: true });
     }

@@ -14,6 +14,7 @@ import { launchPipe } from '../../platform/cdp.js';
 import type { EventListener, EventMap, EventName, EventParams, PipeConnection } from '../../platform/cdp.js';
 import { Emitter, toDisposable } from '../../base/events.js';
 import type { Disposable } from '../../base/events.js';
+import { silentLog, swallowed, type Logger } from '../../base/log.js';
 import { startProcess } from '../../base/process.js';
 import type { ChildHandle, StartOptions } from '../../base/process.js';
 import { windowPageAddress, windowPageToken } from './pages.js';
@@ -32,6 +33,8 @@ export interface HostOptions {
   handOverMs?: number;
   /** Starts the hand-over runs (default: `startProcess`). */
   start?: (exe: string, args: readonly string[], options: StartOptions) => ChildHandle;
+  /** Where failures nobody waits for are told; default nowhere. */
+  log?: Logger;
 }
 
 export interface PageTarget {
@@ -115,6 +118,10 @@ export class BrowserHost {
 
   constructor(private readonly options: HostOptions) {}
 
+  private get log(): Logger {
+    return this.options.log ?? silentLog;
+  }
+
   get connection(): PipeConnection | null {
     return this.conn;
   }
@@ -151,6 +158,7 @@ export class BrowserHost {
       stderr: this.options.stderr ?? 'ignore',
       env: this.options.env,
       maxMessageBytes: this.options.maxMessageBytes,
+      log: this.log,
       // A page can make the browser send a message of any size (a huge request or console
       // line): such a message is skipped, never a reason to end every window.
       onOversize: () => 'drop',
@@ -178,7 +186,7 @@ export class BrowserHost {
     conn.on('Target.detachedFromTarget', (params) => this.gone(params.sessionId));
     const watch = ({ targetInfo: info }: EventParams<'Target.targetCreated'>): void => {
       if (DEVTOOLS.test(info.url)) {
-        conn.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+        conn.send('Target.closeTarget', { targetId: info.targetId }).catch(swallowed(this.log, 'shell.devtools_close_failed'));
         this.events.emit('devtools-closed', { targetId: info.targetId });
       }
     };
@@ -246,8 +254,9 @@ export class BrowserHost {
 
   private refuse(conn: PipeConnection, a: Attached): void {
     // Let it run only so that it can be closed; it has no bindings and reaches no network.
-    conn.send('Runtime.runIfWaitingForDebugger', {}, a.sessionId).catch(() => {});
-    conn.send('Target.closeTarget', { targetId: a.targetId }).catch(() => {});
+    const failed = swallowed(this.log, 'shell.refused_target_close_failed');
+    conn.send('Runtime.runIfWaitingForDebugger', {}, a.sessionId).catch(failed);
+    conn.send('Target.closeTarget', { targetId: a.targetId }).catch(failed);
     this.events.emit('refused-target', { openerId: a.openerId, url: a.url });
   }
 
@@ -325,7 +334,8 @@ export class BrowserHost {
   }
 
   async close(): Promise<void> {
-    if (this.starting) await this.starting.catch(() => {});
+    // A start that failed was told to whoever started it.
+    if (this.starting) await this.starting.catch(() => undefined);
     await this.conn?.close();
   }
 }

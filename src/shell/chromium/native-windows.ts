@@ -6,6 +6,7 @@
 // address) and hears the display destroy it.
 import { toDisposable } from '../../base/events.js';
 import type { Disposable } from '../../base/events.js';
+import { silentLog, type Logger } from '../../base/log.js';
 import { ATOM, BAD_WINDOW, EVENT_MASK, XConnection, XRequestError } from '../x11.js';
 import type { ConnectOptions } from '../x11.js';
 
@@ -15,6 +16,8 @@ export type DisplayConnection = Pick<XConnection, 'root' | 'on' | 'queryTree' | 
 export interface NativeWindowsOptions {
   /** The DISPLAY value. */
   display: string;
+  /** Where failures nobody waits for are told; default nowhere. */
+  log?: Logger;
   env?: NodeJS.ProcessEnv;
   /** Opens the display connection (default: {@link XConnection.connect}). */
   connect?: (display: string, options: ConnectOptions) => Promise<DisplayConnection>;
@@ -81,7 +84,11 @@ export class NativeWindows {
         x.selectInput(x.root, EVENT_MASK.SubstructureNotify);
         return x;
       })
-      .catch(() => null);
+      .catch((error: unknown) => {
+        // Without the display nothing is watched: windows are then only closed from the page.
+        (this.options.log ?? silentLog).warn('shell.display_unreachable', null, error);
+        return null;
+      });
     return this.display;
   }
 
@@ -98,8 +105,9 @@ export class NativeWindows {
         if (this.pending.size === 0 || this.ended) break;
         await this.searchOnce(x);
       } while (this.searchAgain);
-    } catch {
+    } catch (error) {
       // The display went away: its windows went with it, and so does the browser's.
+      (this.options.log ?? silentLog).debug('shell.display_search_failed', null, error);
     } finally {
       this.searching = false;
     }

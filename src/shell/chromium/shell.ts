@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Emitter, toDisposable } from '../../base/events.js';
+import { silentLog, swallowed, type Logger } from '../../base/log.js';
 import { holdable } from '../holdable.js';
 import { checkedHttpsAddress, systemOpen } from '../open.js';
 import { LogindPowerMonitor } from '../power.js';
@@ -59,6 +60,8 @@ export interface ChromiumShellOptions {
   maxRequestChars?: number;
   /** Bound of one message from the browser, in bytes (default: the pipe client's). */
   maxMessageBytes?: number;
+  /** Where failures nobody waits for are told; default nowhere. */
+  log?: Logger;
 }
 
 /** Longest clipboard text the shell reads (characters); a longer one is refused where it is read. */
@@ -99,7 +102,10 @@ export class ChromiumShell implements Shell {
   private utility: ChromiumWindow | null = null;
   private clipboardGranted: PipeConnection | null = null;
 
+  private readonly log: Logger;
+
   constructor(private readonly options: ChromiumShellOptions) {
+    this.log = options.log ?? silentLog;
     const env = options.env ?? process.env;
     const appData = options.appDataPath ?? defaultAppDataPath(env);
     this.userData = join(appData, options.productName);
@@ -124,6 +130,7 @@ export class ChromiumShell implements Shell {
         return this.native.watch(token, gone);
       },
       maxRequestChars: options.maxRequestChars,
+      log: this.log,
     };
     this.app = {
       name: options.productName,
@@ -146,7 +153,7 @@ export class ChromiumShell implements Shell {
       requestSingleInstanceLock: async () => {
         mkdirSync(this.userData, { recursive: true, mode: 0o700 });
         if (!this.lock) {
-          this.lock = new SingleInstanceLock(this.userData);
+          this.lock = new SingleInstanceLock(this.userData, { log: this.log });
           this.lock.on('second-instance', (info) => this.appEvents.emit('second-instance', info));
         }
         return this.lock.acquire();
@@ -191,13 +198,14 @@ export class ChromiumShell implements Shell {
       env,
       stderr: this.options.browserStderr ? 'inherit' : 'ignore',
       maxMessageBytes: this.options.maxMessageBytes,
+      log: this.log,
     });
     host.on('refused-target', ({ openerId, url }) => {
       const opener = this.list.find((w) => w.session.targetId === openerId);
       opener?.refusedWindow(url);
     });
     this.host = host;
-    if (!headless && env.DISPLAY) this.native = new NativeWindows({ display: env.DISPLAY, env });
+    if (!headless && env.DISPLAY) this.native = new NativeWindows({ display: env.DISPLAY, env, log: this.log });
     await Promise.all([host.ensure(), this.secureStorage.init()]);
     this.powerMonitor.start(env);
     this.ready = true;
@@ -279,7 +287,9 @@ export class ChromiumShell implements Shell {
       true,
     );
     // Over its parent: centred on it and in front, as soon as the box has a window.
-    if (parent instanceof ChromiumWindow && !parent.isDestroyed()) void window.whenReady().then(() => window.placeOver(parent)).catch(() => {});
+    if (parent instanceof ChromiumWindow && !parent.isDestroyed()) {
+      void window.whenReady().then(() => window.placeOver(parent)).catch(swallowed(this.log, 'shell.message_box_place_failed'));
+    }
     const chosen = new Promise<number>((resolve) => {
       const settle = (index: number): void => {
         if (!this.boxes.delete(window)) return;
@@ -290,7 +300,10 @@ export class ChromiumShell implements Shell {
       // A box that can no longer be answered (closed, its page ended or never loaded) is cancelled.
       window.on('closed', () => settle(cancelId));
       window.on('page-gone', () => settle(cancelId));
-      window.loadPage(`__shell/message-box.html?box=${window.id}`).catch(() => settle(cancelId));
+      window.loadPage(`__shell/message-box.html?box=${window.id}`).catch((error: unknown) => {
+        this.log.warn('shell.message_box_load_failed', null, error);
+        settle(cancelId);
+      });
     });
     return chosen;
   }
@@ -361,7 +374,7 @@ export class ChromiumShell implements Shell {
     this.ended = true;
     for (const w of [...this.list, ...this.internalWindows]) w.destroy();
     this.native?.close();
-    await Promise.all([this.powerMonitor.stop(), this.host?.close().catch(() => {})]);
+    await Promise.all([this.powerMonitor.stop(), this.host?.close().catch(swallowed(this.log, 'shell.browser_close_failed'))]);
     this.lock?.release();
     (this.options.exitProcess ?? ((c: number) => process.exit(c)))(code);
   }

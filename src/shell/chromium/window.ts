@@ -8,6 +8,7 @@
 //                                           ▲                  │ page leaves its address
 //                                           └──── reload ◀─────┘ (refused)
 //   any state ──destroy / target gone / browser ends──▶ destroyed ("closed" once)
+import { swallowed, type Logger } from '../../base/log.js';
 import { CRASHED_REASON } from '../../platform/cdp.js';
 import type { CommandParams, EventListener, EventName, EventParams, PipeConnection } from '../../platform/cdp.js';
 import { DisposableStore, Emitter } from '../../base/events.js';
@@ -47,6 +48,8 @@ export interface WindowContext {
   navigationGraceMs?: number;
   /** Longest request a page may send (default {@link MAX_REQUEST_CHARS}). */
   maxRequestChars?: number;
+  /** Where failures nobody waits for are told. */
+  log: Logger;
 }
 
 type ContextInfo = CallingContext;
@@ -110,7 +113,15 @@ export class ChromiumWindow implements ShellWindow {
       resize: (width, height) => this.keepMinimumSize(width, height),
     });
     this.ready = this.setup(options.bridge);
-    this.ready.catch(() => this.gone());
+    this.ready.catch((error: unknown) => {
+      this.ctx.log.warn('shell.window_setup_failed', { window: this.id, kind: this.kind }, error);
+      this.gone();
+    });
+  }
+
+  /** The handler of a failure nobody waits for: logged at debug with its code. */
+  private dropped(event: string): (error: unknown) => undefined {
+    return swallowed(this.ctx.log, event, { window: this.id });
   }
 
   get title(): string {
@@ -155,7 +166,7 @@ export class ChromiumWindow implements ShellWindow {
     this.sessionId = page.sessionId;
     this.targetId = page.targetId;
     if (this.destroyed) {
-      conn.send('Target.closeTarget', { targetId: page.targetId }).catch(() => {});
+      conn.send('Target.closeTarget', { targetId: page.targetId }).catch(this.dropped('shell.window_close_target_failed'));
       return;
     }
     if (page.initialUrl) {
@@ -223,13 +234,14 @@ export class ChromiumWindow implements ShellWindow {
     try {
       const { windowId } = await conn.send('Browser.getWindowForTarget', { targetId: page.targetId });
       this.windowId = windowId;
-    } catch {
+    } catch (error) {
+      this.ctx.log.debug('shell.window_id_unknown', { window: this.id }, error);
       this.windowId = 0;
     }
     // An application window opens at the size its hand-over asked for; this makes it exact.
     if (this.windowId && page.initialUrl) {
       const bounds = { width: this.options.width, height: this.options.height };
-      await conn.send('Browser.setWindowBounds', { windowId: this.windowId, bounds }).catch(() => {});
+      await conn.send('Browser.setWindowBounds', { windowId: this.windowId, bounds }).catch(this.dropped('shell.window_bounds_failed'));
     }
   }
 
@@ -259,8 +271,9 @@ export class ChromiumWindow implements ShellWindow {
       if (!object.objectId) return;
       // Runs in the shell's own world, where the page's changes to the DOM's methods do not reach.
       await conn.send('Runtime.callFunctionOn', { objectId: object.objectId, functionDeclaration: 'function () { this.remove(); }' }, s);
-    } catch {
+    } catch (error) {
       // The frame or its document is already gone.
+      this.ctx.log.debug('shell.frame_remove_failed', { window: this.id }, error);
     }
   }
 
@@ -283,7 +296,8 @@ export class ChromiumWindow implements ShellWindow {
       .send('Page.createIsolatedWorld', { frameId: this.targetId, worldName: 'shell' }, this.sessionId)
       .then((r) => (this.shellWorldId = r.executionContextId));
     const world = this.shellWorld;
-    world.catch(() => {
+    world.catch((error: unknown) => {
+      this.ctx.log.debug('shell.world_failed', { window: this.id }, error);
       if (this.shellWorld === world) this.shellWorld = null;
     });
     return world;
@@ -317,7 +331,7 @@ export class ChromiumWindow implements ShellWindow {
         .then((r) => {
           if (r.errorText) this.events.emit('load-failed', { url: expected, code: r.errorText, description: `页面加载失败：${r.errorText}` });
         })
-        .catch(() => {});
+        .catch(this.dropped('shell.page_retake_failed'));
     }
   }
 
@@ -338,13 +352,13 @@ export class ChromiumWindow implements ShellWindow {
     // only once it has it (a close right after the load would otherwise skip the held close).
     const activated = this.conn?.send('Runtime.evaluate', { expression: '0', userGesture: true }, this.sessionId).then(
       () => undefined,
-      () => undefined,
+      this.dropped('shell.page_activation_failed'),
     );
     // The window's title is the main process's; the browser shows the document's, so the
     // document takes the window's.
     if (this.titleText) {
       const set = `document.title = ${JSON.stringify(this.titleText)};`;
-      this.conn?.send('Runtime.evaluate', { expression: set }, this.sessionId).catch(() => {});
+      this.conn?.send('Runtime.evaluate', { expression: set }, this.sessionId).catch(this.dropped('shell.title_failed'));
     }
     // The load of the document before the asked one (a window's first page, still finishing)
     // is not the asked page's: its activation goes with the document it was granted to.
@@ -367,8 +381,9 @@ export class ChromiumWindow implements ShellWindow {
     const conn = this.conn;
     if (!conn) return;
     const s = this.sessionId;
-    const abort = (): Promise<unknown> => conn.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }, s).catch(() => {});
-    const block = (): Promise<unknown> => conn.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' }, s).catch(() => {});
+    const refusal = this.dropped('shell.request_refusal_failed');
+    const abort = (): Promise<unknown> => conn.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }, s).catch(refusal);
+    const block = (): Promise<unknown> => conn.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' }, s).catch(refusal);
     let url: URL;
     try {
       url = new URL(p.request.url);
@@ -398,7 +413,7 @@ export class ChromiumWindow implements ShellWindow {
     if (!served) return void block();
     if (p.resourceType === 'Document' && served.status !== 200) {
       // A page that is not there fails to load, as a missing file would.
-      conn.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' }, s).catch(() => {});
+      conn.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' }, s).catch(this.dropped('shell.request_refusal_failed'));
       return;
     }
     conn
@@ -408,7 +423,7 @@ export class ChromiumWindow implements ShellWindow {
         responseHeaders: served.headers,
         body: served.body.toString('base64'),
       }, s)
-      .catch(() => {});
+      .catch(this.dropped('shell.request_answer_failed'));
   }
 
   private dialogOpening(type: string): void {
@@ -417,7 +432,7 @@ export class ChromiumWindow implements ShellWindow {
     // Every dialog is dismissed: pages of the application never use them, and the one that
     // matters ("beforeunload") is how a close or a navigation announces itself.
     const ours = type === 'beforeunload' && this.allowLoad;
-    conn.send('Page.handleJavaScriptDialog', { accept: ours }, this.sessionId).catch(() => {});
+    conn.send('Page.handleJavaScriptDialog', { accept: ours }, this.sessionId).catch(this.dropped('shell.dialog_failed'));
     if (type !== 'beforeunload' || ours) return;
     if (Date.now() - this.lastNavigationRequest <= (this.ctx.navigationGraceMs ?? 1000)) {
       this.refused('navigate', '');
@@ -444,7 +459,7 @@ export class ChromiumWindow implements ShellWindow {
         executionContextId: contextId,
         arguments: [{ value: message }],
       }, this.sessionId)
-      .catch(() => {});
+      .catch(this.dropped('shell.delivery_failed'));
   }
 
   /** Pushes one event to the top frame's current document. */
@@ -458,7 +473,7 @@ export class ChromiumWindow implements ShellWindow {
     const minH = this.options.minHeight ?? 0;
     if (!this.windowId || !(width < minW || height < minH)) return;
     const bounds = { width: Math.max(width, minW), height: Math.max(height, minH) };
-    this.conn?.send('Browser.setWindowBounds', { windowId: this.windowId, bounds }).catch(() => {});
+    this.conn?.send('Browser.setWindowBounds', { windowId: this.windowId, bounds }).catch(this.dropped('shell.window_bounds_failed'));
   }
 
   async loadPage(page: string): Promise<void> {
@@ -470,7 +485,8 @@ export class ChromiumWindow implements ShellWindow {
     this.reloads = 0;
     this.loadWaiter?.reject(new Error('页面加载已被替换'));
     const loaded = new Promise<void>((resolve, reject) => (this.loadWaiter = { resolve, reject }));
-    loaded.catch(() => {});
+    // Awaited below; this copy only must not surface as unhandled.
+    loaded.catch(() => undefined);
     const result = await this.conn.send('Page.navigate', { url }, this.sessionId);
     if (result.errorText) this.loadFailed(url, result.errorText);
     await loaded;
@@ -479,7 +495,7 @@ export class ChromiumWindow implements ShellWindow {
   setTitle(title: string): void {
     this.titleText = title;
     void this.ready.then(() =>
-      this.conn?.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` }, this.sessionId).catch(() => {}),
+      this.conn?.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` }, this.sessionId).catch(this.dropped('shell.title_failed')),
     );
   }
 
@@ -496,7 +512,8 @@ export class ChromiumWindow implements ShellWindow {
     const { targetId, sessionId } = this;
     this.gone();
     if (!conn || !targetId) return;
-    const close = (): void => void conn.send('Target.closeTarget', { targetId }).catch(() => {});
+    const closeFailed = this.dropped('shell.window_close_target_failed');
+    const close = (): void => void conn.send('Target.closeTarget', { targetId }).catch(closeFailed);
     // A close that reaches the browser while a new document commits is lost, though answered
     // with success: a page that still asks for a file or finishes loading afterwards is closed
     // again (its request refused, as no one serves it now), until it has detached.
@@ -504,7 +521,7 @@ export class ChromiumWindow implements ShellWindow {
       const host = this.ctx.host;
       const retry = new DisposableStore();
       retry.add(host.onSession(sessionId, 'Fetch.requestPaused', (p) => {
-        conn.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }, sessionId).catch(() => {});
+        conn.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }, sessionId).catch(closeFailed);
         close();
       }));
       retry.add(host.onSession(sessionId, 'Page.loadEventFired', close));
@@ -529,16 +546,16 @@ export class ChromiumWindow implements ShellWindow {
     void this.ready.then(() => {
       if (this.destroyed || !this.conn) return;
       const call = this.windowId ? this.conn.send('Browser.setWindowBounds', { windowId: this.windowId, bounds }) : Promise.resolve();
-      call.catch(() => {});
-    }).catch(() => {});
+      call.catch(this.dropped('shell.window_bounds_failed'));
+    }).catch(this.dropped('shell.window_not_ready'));
   }
 
   focus(): void {
     void this.ready.then(() => {
       if (this.destroyed || !this.conn) return;
-      this.conn.send('Target.activateTarget', { targetId: this.targetId }).catch(() => {});
-      this.conn.send('Page.bringToFront', {}, this.sessionId).catch(() => {});
-    }).catch(() => {});
+      this.conn.send('Target.activateTarget', { targetId: this.targetId }).catch(this.dropped('shell.focus_failed'));
+      this.conn.send('Page.bringToFront', {}, this.sessionId).catch(this.dropped('shell.focus_failed'));
+    }).catch(this.dropped('shell.window_not_ready'));
   }
 
   restore(): void {
@@ -551,14 +568,16 @@ export class ChromiumWindow implements ShellWindow {
 
   /** Where the window is, or null when it has no window of its own (gone). */
   async bounds(): Promise<WindowBounds | null> {
-    await this.ready.catch(() => {});
+    // A window that never became ready has no bounds; its failure was its own.
+    await this.ready.catch(() => undefined);
     if (this.destroyed || !this.conn || !this.windowId) return null;
     try {
       const { bounds } = await this.conn.send('Browser.getWindowBounds', { windowId: this.windowId });
       const { left, top, width, height } = bounds;
       if (left === undefined || top === undefined || width === undefined || height === undefined) return null;
       return { left, top, width, height };
-    } catch {
+    } catch (error) {
+      this.ctx.log.debug('shell.window_bounds_unread', { window: this.id }, error);
       return null;
     }
   }
@@ -569,7 +588,7 @@ export class ChromiumWindow implements ShellWindow {
     if (!own || !over || !this.conn) return;
     const left = Math.max(0, Math.round(over.left + (over.width - own.width) / 2));
     const top = Math.max(0, Math.round(over.top + (over.height - own.height) / 2));
-    await this.conn.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left, top } }).catch(() => {});
+    await this.conn.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left, top } }).catch(this.dropped('shell.window_bounds_failed'));
     this.focus();
   }
 
@@ -579,7 +598,8 @@ export class ChromiumWindow implements ShellWindow {
     try {
       const { bounds } = await this.conn.send('Browser.getWindowBounds', { windowId: this.windowId });
       return bounds.windowState === 'minimized';
-    } catch {
+    } catch (error) {
+      this.ctx.log.debug('shell.window_bounds_unread', { window: this.id }, error);
       return false;
     }
   }
