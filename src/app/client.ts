@@ -81,7 +81,7 @@ export class ClientApp implements MainWindowContext {
       mihomoBin: proxyCoreExecutable(app.resourcesPath, deps.sourceTree ?? deps.appRoot, this.platform),
       manifest: config.manifest,
       resourcesDir: app.resourcesPath,
-      diagnostics: new RuntimeDiagnostics({ dataDir: app.userDataPath }),
+      diagnostics: new RuntimeDiagnostics({ dataDir: app.userDataPath, log: logs.log }),
       log: this.log,
     };
     if (config.geoServices) options.dependencies = { geo: geoAt(config.geoServices) };

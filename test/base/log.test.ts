@@ -5,7 +5,8 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CodedError } from '../../src/base/errors.js';
-import { FileLog, LOG_FILE, MemoryLog, REDACTED, logEntry, redactText, swallowed, type LogEntry } from '../../src/base/log.js';
+import { Emitter } from '../../src/base/events.js';
+import { FileLog, LOG_FILE, LaterLog, MemoryLog, REDACTED, logEntry, redactText, swallowed, type LogEntry } from '../../src/base/log.js';
 
 const folders: string[] = [];
 function folder(): string {
@@ -77,6 +78,40 @@ describe('an entry', () => {
       log.entries.map(({ level, event, code, target }) => ({ level, event, code, target })),
       [{ level: 'debug', event: 'cdp.close_target', code: 'econnreset', target: 't1' }],
     );
+  });
+});
+
+describe('logs that others are built with', () => {
+  test('a log whose destination comes later keeps what came before, in order, and forwards the rest', () => {
+    const later = new LaterLog();
+    later.info('app.starting');
+    later.warn('shell.display_unreachable', null, Object.assign(new Error('x'), { code: 'ECONNREFUSED' }));
+    const memory = new MemoryLog();
+    later.attach(memory);
+    later.error('app.start_failed');
+    assert.deepEqual(memory.entries.map((e) => [e.event, e.code]), [
+      ['app.starting', undefined],
+      ['shell.display_unreachable', 'econnrefused'],
+      ['app.start_failed', undefined],
+    ]);
+  });
+
+  test('an emitter tells of its failing listeners, which still do not stop the others', async () => {
+    const log = new MemoryLog();
+    const events = new Emitter<{ changed: number }>(log);
+    const heard: number[] = [];
+    events.on('changed', () => {
+      throw Object.assign(new Error('listener'), { code: 'EPIPE' });
+    });
+    events.on('changed', () => Promise.reject(new Error('async listener')));
+    events.on('changed', (value) => void heard.push(value));
+    events.emit('changed', 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(heard, [1]);
+    assert.deepEqual(log.entries.map((e) => [e.level, e.event, e.code]), [
+      ['debug', 'events.listener_failed', 'epipe'],
+      ['debug', 'events.listener_failed', 'unknown'],
+    ]);
   });
 });
 

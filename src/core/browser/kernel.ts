@@ -10,6 +10,7 @@ import { existsSync, promises as fsp } from 'node:fs';
 import type { Dirent } from 'node:fs';
 import { join, resolve, win32 } from 'node:path';
 import { readRegularFile, writeFileAtomic } from '../../base/files.js';
+import { silentLog, swallowed, type Logger } from '../../base/log.js';
 import { isPlainObject } from '../../base/strict.js';
 import { acceptLanguage, languageFor } from '../network/index.js';
 import { checkArchive, extractArgs } from './kernel-archive.js';
@@ -65,6 +66,8 @@ export interface EnsureOptions {
   ca?: CertificateAuthorities;
   /** Clock of the ".installed" marker. */
   now?: () => Date;
+  /** Where failures that are not passed on are told; default nowhere. */
+  log?: Logger;
 }
 
 export const MESSAGES = {
@@ -223,7 +226,7 @@ async function install(kernel: KernelEntry, baseDir: string, versionDir: string,
 
   const tools = { ...defaultTools(platform), ...options.tools };
   try {
-    await unpack(type, archive, baseDir, versionDir, tools, platform, signal);
+    await unpack(type, archive, baseDir, versionDir, tools, platform, signal, options.log ?? silentLog);
   } catch (error) {
     if (isUnconfirmed(error)) throw error;
     if (isCanceled(error) || signal?.aborted) throw canceled();
@@ -239,9 +242,18 @@ async function install(kernel: KernelEntry, baseDir: string, versionDir: string,
   return found;
 }
 
-async function unpack(type: ArchiveType, archive: string, baseDir: string, versionDir: string, tools: KernelTools, platform: PlatformKey, signal?: AbortSignal): Promise<void> {
+async function unpack(
+  type: ArchiveType,
+  archive: string,
+  baseDir: string,
+  versionDir: string,
+  tools: KernelTools,
+  platform: PlatformKey,
+  signal: AbortSignal | undefined,
+  log: Logger,
+): Promise<void> {
   if (type === '.dmg') {
-    await diskImageInstall(archive, baseDir, versionDir, tools, signal);
+    await diskImageInstall(archive, baseDir, versionDir, tools, signal, log);
     return;
   }
   if (type === '.zip') {
@@ -283,7 +295,7 @@ async function freshMountPoint(baseDir: string): Promise<string> {
 }
 
 /** Copies the ".app" bundle out of a disk image into the version folder, detached afterwards whatever happened. */
-async function diskImageInstall(image: string, baseDir: string, versionDir: string, tools: KernelTools, signal?: AbortSignal): Promise<void> {
+async function diskImageInstall(image: string, baseDir: string, versionDir: string, tools: KernelTools, signal: AbortSignal | undefined, log: Logger): Promise<void> {
   const mount = await freshMountPoint(baseDir);
   let attached = false;
   let failure: unknown = null;
@@ -306,7 +318,7 @@ async function diskImageInstall(image: string, baseDir: string, versionDir: stri
     }
   }
   // Never recursive: a folder that still holds something may be a live mount.
-  await fsp.rmdir(mount).catch(() => {});
+  await fsp.rmdir(mount).catch(swallowed(log, 'kernel.mount_point_kept'));
   if (failure) throw failure;
 
   check(signal);

@@ -102,7 +102,7 @@ export class SessionRecords {
     this.#log = options.log ?? silentLog;
     this.builtInManifest = options.manifest;
     this.secure = options.secure;
-    this.api = options.api ?? (options.ca ? createControlApi({ ca: options.ca }) : controlApi);
+    this.api = options.api ?? (options.ca || options.log ? createControlApi({ ca: options.ca, log: options.log }) : controlApi);
     this.#runs = options.runs;
     this.#changed = options.changed;
     this.load();
@@ -120,7 +120,7 @@ export class SessionRecords {
   // ── persisted state ────────────────────────────────────────────────────────────
 
   load(): void {
-    this.state = loadState(this.dataDir);
+    this.state = loadState(this.dataDir, this.#log);
     // Without secure storage a token found in the file serves this process only; a file
     // read again later (its token already cleared) must not sign the process out.
     if (!this.secure && this.state.token) this.memoryToken = this.state.token;

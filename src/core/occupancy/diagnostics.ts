@@ -1,6 +1,7 @@
 // A small, bounded local record of lease revocations, stop phases and power events.
 // Only words from closed lists reach the file; recording never waits for the disk, and a file
 // that does not look exactly as this recorder leaves it stops all recording instead of being fixed.
+import { silentLog, type Logger } from '../../base/log.js';
 import { constants, promises as fsp } from 'node:fs';
 import type { Stats } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -329,6 +330,8 @@ export interface RuntimeDiagnosticsOptions {
   clock?: () => number;
   /** Wall-clock milliseconds for the `time` field; default `Date.now`. */
   wall?: () => number;
+  /** Where failures of the record itself are told; default nowhere. */
+  log?: Logger;
 }
 
 /**
@@ -343,6 +346,7 @@ export class RuntimeDiagnostics implements DiagnosticsRecorder {
   readonly #clock: () => number;
   readonly #wall: () => number;
   readonly #created: number;
+  readonly #log: Logger;
   readonly #queue: StoredRow[] = [];
   #writer: Promise<void> | null = null;
 
@@ -354,6 +358,7 @@ export class RuntimeDiagnostics implements DiagnosticsRecorder {
     this.#clock = options.clock ?? (() => performance.now());
     this.#wall = options.wall ?? Date.now;
     this.#created = this.#clock();
+    this.#log = options.log ?? silentLog;
   }
 
   /** Queues a valid event; false when it is invalid or 256 rows already wait. */
@@ -369,7 +374,8 @@ export class RuntimeDiagnostics implements DiagnosticsRecorder {
       this.#queue.push(row);
       if (!this.#writer) this.#writer = this.#drain();
       return true;
-    } catch {
+    } catch (error) {
+      this.#log.debug('diagnostics.record_failed', null, error);
       return false;
     }
   }
@@ -386,7 +392,9 @@ export class RuntimeDiagnostics implements DiagnosticsRecorder {
       try {
         await writeRow(this.folder, this.file, row);
         this.available = true;
-      } catch {
+      } catch (error) {
+        // Told once per outage, not once per row.
+        if (this.available) this.#log.warn('diagnostics.write_failed', null, error);
         this.available = false;
       }
       // The row stays counted as waiting until its write settled.

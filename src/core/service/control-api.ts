@@ -1,5 +1,6 @@
 // Control API client: one HTTPS request per operation, answers checked against the
 // service's envelope, failures reduced to fixed categories that diagnostics may record.
+import { silentLog, type Logger } from '../../base/log.js';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { UA } from '../../platform/http.js';
@@ -67,6 +68,8 @@ export interface ApiSettings {
   parseHeapMb: number;
   /** Certificate authorities (PEM) trusted for HTTPS; undefined means the platform's own set. */
   ca: readonly string[] | undefined;
+  /** Where failures that are not passed on are told; default nowhere. */
+  log?: Logger;
 }
 
 export const API_SETTINGS: Readonly<ApiSettings> = Object.freeze({
@@ -373,8 +376,9 @@ export function createControlApi(settings: Partial<ApiSettings> = {}): ControlAp
     async logout(base, token) {
       try {
         await call(base, '/api/browser/logout', 'POST', token);
-      } catch {
-        // swallowed on purpose
+      } catch (error) {
+        // The local sign-out goes ahead whatever the service answers.
+        (limits.log ?? silentLog).debug('service.logout_failed', null, error);
       }
     },
     async profiles(base, token) {

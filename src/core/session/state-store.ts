@@ -1,4 +1,5 @@
 // The persisted manager state ("state.json"): defaults, a tolerant reader and an atomic writer.
+import { silentLog, type Logger } from '../../base/log.js';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { makePrivateDirSync, readRegularFileSync, writeFileAtomicSync, PRIVATE_FILE_MODE } from '../../base/files.js';
@@ -44,12 +45,14 @@ export function newDeviceId(): string {
  * Reads "state.json" over the defaults. A missing or malformed file gives the defaults;
  * a field of the wrong form keeps its default so one bad field cannot break the rest.
  */
-export function loadState(dataDir: string): PersistedState {
+export function loadState(dataDir: string, log: Logger = silentLog): PersistedState {
   const state = defaultState();
   let parsed: unknown;
   try {
     parsed = JSON.parse(readRegularFileSync(join(dataDir, STATE_FILE), STATE_LIMITS.bytes));
-  } catch {
+  } catch (error) {
+    // A first start has no file ("enoent"); anything else is a file that was lost or spoilt.
+    log.debug('session.state_unread', null, error);
     return state;
   }
   if (!isPlainObject(parsed)) return state;
