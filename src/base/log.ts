@@ -61,7 +61,7 @@ const MAX_TEXT = 200;
 export const REDACTED = '[redacted]';
 
 /** Field names that say the value is a secret or may carry one. */
-const SECRET_NAME = /token|passw|passphrase|secret|cookie|authori[sz]ation|auth|credential|key|value|bearer|session|signature|private|otp|pin$/i;
+const SECRET_NAME = /token|passw|passphrase|secret|cookie|authori[sz]ation|auth|credential|key|value|bearer|session|signature|private/i;
 /** Text that looks like a credential: a bearer header, a JSON web token, a long opaque run, a name=secret pair. */
 const SECRET_TEXT = [
   /\bbearer\s+\S+/gi,
@@ -125,16 +125,27 @@ export abstract class EntryLog implements Logger {
   }
 
   debug(event: string, fields?: LogFields | null, error?: unknown): void {
-    this.record(logEntry('debug', event, fields, error, this.now()));
+    this.add('debug', event, fields, error);
   }
   info(event: string, fields?: LogFields | null, error?: unknown): void {
-    this.record(logEntry('info', event, fields, error, this.now()));
+    this.add('info', event, fields, error);
   }
   warn(event: string, fields?: LogFields | null, error?: unknown): void {
-    this.record(logEntry('warn', event, fields, error, this.now()));
+    this.add('warn', event, fields, error);
   }
   error(event: string, fields?: LogFields | null, error?: unknown): void {
-    this.record(logEntry('error', event, fields, error, this.now()));
+    this.add('error', event, fields, error);
+  }
+
+  /** Telling the log never fails the teller: an entry that cannot be made is left out. */
+  private add(level: LogLevel, event: string, fields: LogFields | null | undefined, error: unknown): void {
+    let entry: LogEntry;
+    try {
+      entry = logEntry(level, event, fields, error, this.now());
+    } catch {
+      return;
+    }
+    this.record(entry);
   }
 }
 

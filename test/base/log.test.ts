@@ -70,6 +70,16 @@ describe('an entry', () => {
     assert.ok(note.length <= 201);
   });
 
+  test('telling the log never throws, whatever the clock or the fields do', async () => {
+    const dir = folder();
+    const log = new FileLog({ dir, now: () => new Date(Number.NaN) });
+    const fields = Object.defineProperty({}, 'profile', { enumerable: true, get: () => assert.fail('read') });
+    assert.doesNotThrow(() => log.warn('run.launch_failed', null, new Error('x')));
+    assert.doesNotThrow(() => new MemoryLog().info('app.started', fields));
+    await log.close();
+    assert.deepEqual(fs.readdirSync(dir), []);
+  });
+
   test('a swallowed failure is logged at debug with its code and handled', async () => {
     const log = new MemoryLog();
     const result = await Promise.reject(Object.assign(new Error('gone'), { code: 'ECONNRESET' })).catch(swallowed(log, 'cdp.close_target', { target: 't1' }));
