@@ -94,6 +94,7 @@ export class GuestStops {
       run.state = 'unconfirmed';
       run.lease?.revoke('owner_revoked', 'session_owner');
       bridge?.revoke(true, 'protocol_rejected', 'session_owner');
+      this.context.log.error('guest.stop_unconfirmed', { profile: run.id, generation: run.generation }, error);
       throw failure(SESSION_MESSAGES.stopUnconfirmed, error);
     } finally {
       this.context.changed();
@@ -156,6 +157,7 @@ export class GuestStops {
       return { stopped: true, generation };
     } catch (error) {
       if (run.state !== 'stopped') run.state = 'unconfirmed';
+      this.context.log.error('guest.recovery_failed', { profile: id, generation }, error);
       throw failure(SESSION_MESSAGES.recoveryIncomplete, error);
     }
   }

@@ -288,6 +288,7 @@ export class RuntimeSessions implements StopContext {
       return result;
     } catch (error) {
       const failure = withStage(error, run.stage);
+      this.log.warn('guest.start_failed', { profile: run.id, generation: run.generation, stage: run.stage }, failure);
       if ((failure as { runtimeReason?: unknown }).runtimeReason === 'legacy_profile') run.legacyRejected = true;
       // Its own failure leaves the run "unconfirmed" when the guest may have started.
       await this.#stops.cleanup(run).catch(swallowed(this.log, 'guest.start_cleanup_failed', { profile: run.id }));
