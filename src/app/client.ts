@@ -108,6 +108,7 @@ export class ClientApp implements MainWindowContext {
       },
       powerMonitor: shell.powerMonitor,
       diagnostics: options.diagnostics,
+      log: this.log,
     });
     this.webLogins = new WebLogin({ brand: config.brand });
   }

@@ -11,6 +11,7 @@
 //                   never touched
 import { DisposableStore } from '../../base/events.js';
 import type { Disposable } from '../../base/events.js';
+import { silentLog, type Logger } from '../../base/log.js';
 import type { PowerMonitor } from '../../platform/interfaces.js';
 import { DIAGNOSTIC_REASONS, record } from '../occupancy/index.js';
 import type { DiagnosticsRecorder } from '../occupancy/index.js';
@@ -51,6 +52,8 @@ export interface RuntimePowerOptions<E extends PowerEntry = PowerEntry> {
   manager: PowerOwner<E>;
   powerMonitor: Pick<PowerMonitor, 'on'>;
   diagnostics?: DiagnosticsRecorder | null;
+  /** Where stops that sleep left unfinished are told; default nowhere. */
+  log?: Logger;
 }
 
 export const POWER_NOTICES = Object.freeze({
@@ -74,12 +77,14 @@ interface Cycle<E> {
 export class RuntimePower<E extends PowerEntry = PowerEntry> implements Disposable {
   readonly #owner: PowerOwner<E>;
   readonly #diagnostics: DiagnosticsRecorder | null;
+  readonly #log: Logger;
   readonly #store = new DisposableStore();
   #cycle: Cycle<E> | null = null;
 
   constructor(options: RuntimePowerOptions<E>) {
     this.#owner = options.manager;
     this.#diagnostics = options.diagnostics ?? null;
+    this.#log = options.log ?? silentLog;
     // The notification returns at once; the work may finish only after wake.
     this.#store.add(options.powerMonitor.on('suspend', () => void this.suspend()));
     this.#store.add(options.powerMonitor.on('resume', () => void this.resume()));
@@ -172,6 +177,7 @@ export class RuntimePower<E extends PowerEntry = PowerEntry> implements Disposab
     const failure = entry.stopFailure;
     const reason = typeof failure === 'string' && DIAGNOSTIC_REASONS.includes(failure) ? failure : shutdownReason(error);
     this.#record('failed', entry, reason, point);
+    this.#log.warn('power.stop_unfinished', { profile: id, generation: entry.generation, point, reason }, error ?? undefined);
     this.#owner.notice({ id, text: POWER_NOTICES.unfinished });
   }
 
