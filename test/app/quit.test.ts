@@ -14,6 +14,7 @@ import { appFolder } from '../support/app-folder.js';
 import { FakeShell, type FakeWindow } from '../support/fake-shell.js';
 import { PROXY_CORE, startMicrosocks, type Upstream } from '../support/proxies.js';
 import { leftovers, processesWith, stubbornKernel } from '../support/runs.js';
+import { until } from '../support/wait.js';
 
 let service: DevService;
 let upstream: Upstream;
@@ -29,16 +30,6 @@ after(async () => {
   rmSync(scratch, { recursive: true, force: true });
   assert.deepEqual(leftovers(), []);
 });
-
-function until(predicate: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const poll = setInterval(() => {
-      if (!predicate()) return;
-      clearInterval(poll);
-      resolve();
-    }, 25);
-  });
-}
 
 let seq = 0;
 /** A development client started from its folder (the service's authority and IP answers), signed in, with one environment. */
@@ -84,7 +75,7 @@ describe('quitting with a running environment', () => {
       assert.equal(app.manager.running.get(id)?.state, 'running');
       shell.app.quit();
       assert.equal(shell.app.exitCode, null, 'held while the environment stops');
-      await until(() => exits.length > 0);
+      await until(() => exits.length > 0, { what: 'the client to exit' });
       assert.deepEqual(exits, [{ code: 0, held: false, running: 0 }]);
       assert.deepEqual(processesWith(folder.userData), []);
     } finally {
@@ -103,7 +94,7 @@ describe('quitting with a running environment', () => {
       await ask('launch', id);
       const entry = app.manager.running.get(id);
       shell.app.quit();
-      await until(() => window.payloads('notice').length > 0);
+      await until(() => window.payloads('notice').length > 0, { what: 'the unconfirmed-quit notice' });
       assert.deepEqual(window.payloads('notice'), [{ text: MESSAGES.quitUnconfirmed }]);
       assert.deepEqual([shell.app.exitCode, exits.length], [null, 0]);
       assert.equal(entry?.state, 'unconfirmed');
@@ -111,7 +102,7 @@ describe('quitting with a running environment', () => {
 
       // Once the browser is gone the user's stop confirms it, and the next quit goes ahead.
       process.kill(entry?.cdp?.pid ?? 0, 'SIGKILL');
-      await until(() => entry?.cdp === null);
+      await until(() => entry?.cdp === null, { what: 'the killed browser to be noticed' });
       await ask('stop', id);
       assert.equal(service.routes.lock.holder(id), null);
       shell.app.quit();

@@ -8,6 +8,7 @@ import { startApp, type AppDependencies, type ClientApp } from '../../src/app/ma
 import { startService, type DevService } from '../../dev/service/server.js';
 import { appFolder, type AppFolderFiles } from '../support/app-folder.js';
 import { FAKE_ORIGIN, FakeShell, type FakeWindow } from '../support/fake-shell.js';
+import { Deferred, turns } from '../support/wait.js';
 
 const SENDER_REFUSED = { ok: false, error: '此页面不能调用客户端接口', relogin: false };
 
@@ -20,7 +21,6 @@ interface Client {
 }
 
 const folders: (() => void)[] = [];
-const flush = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 after(() => folders.forEach((remove) => remove()));
 
 async function client(files: AppFolderFiles = {}, deps: Partial<AppDependencies> = {}, spy = true): Promise<Client> {
@@ -47,7 +47,7 @@ async function client(files: AppFolderFiles = {}, deps: Partial<AppDependencies>
   });
   assert.ok(app);
   // The main page hears events once it has loaded.
-  await new Promise((resolve) => setImmediate(resolve));
+  await turns();
   return { app, shell, window: shell.windows()[0] as FakeWindow, calls };
 }
 
@@ -173,32 +173,36 @@ describe('events and quitting', () => {
   test('a quit with open environments waits for confirmed stops; an unconfirmed stop keeps the client open', async () => {
     const { app, shell, window } = await client();
     app.manager.running.set('0123456789ab', {} as RunEntry);
-    const stops: { resolve: () => void; reject: (error: Error) => void }[] = [];
-    app.manager.stopAll = () => new Promise<void>((resolve, reject) => void stops.push({ resolve, reject }));
+    const stops: Deferred[] = [];
+    app.manager.stopAll = () => {
+      const stop = new Deferred();
+      stops.push(stop);
+      return stop.promise;
+    };
     const unconfirmed = (): void => stops.at(-1)?.reject(new Error('部分环境尚未确认停止'));
 
     shell.app.quit();
     shell.app.quit();
     assert.equal(stops.length, 1, 'a second quit during the stop adds nothing');
     unconfirmed();
-    await flush();
+    await turns();
     assert.equal(shell.app.exitCode, null);
     assert.deepEqual(window.payloads('notice'), [{ text: '部分环境尚未确认停止，未退出客户端，也未释放占用。请保留客户端并检查环境状态。' }]);
 
     window.destroy();
     assert.equal(stops.length, 2, 'closing the last window quits, which stops again');
     unconfirmed();
-    await flush();
+    await turns();
     const reopened = shell.windows()[0] as FakeWindow;
     assert.ok(reopened && reopened !== window, 'the main window opens again');
     // The notice waits for the reopened page: sent before it loaded, it would be lost.
-    await flush();
+    await turns();
     assert.equal(reopened.payloads('notice').length, 1);
     assert.equal(shell.app.exitCode, null);
 
     shell.app.quit();
     stops.at(-1)?.resolve();
-    await flush();
+    await turns();
     assert.equal(shell.app.exitCode, 0);
   });
 

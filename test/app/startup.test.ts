@@ -8,6 +8,7 @@ import { PREVIEW_CHANNEL } from '../../src/core/build/release-channel.js';
 import { startApp, type AppDependencies, type ClientApp, type ShellSettings } from '../../src/app/main.js';
 import { appFolder, type AppFolderFiles } from '../support/app-folder.js';
 import { FakeShell, type FakeShellOptions, type FakeWindow } from '../support/fake-shell.js';
+import { turns } from '../support/wait.js';
 
 interface Started {
   app: ClientApp | null;
@@ -141,7 +142,7 @@ describe('start-up', () => {
     const window = first.shell.windows()[0] as FakeWindow;
     window.minimize();
     first.shell.secondInstance();
-    await new Promise((resolve) => setImmediate(resolve));
+    await turns();
     assert.equal(window.minimized, false);
     assert.equal(window.focused, 1);
     assert.equal(first.shell.app.exitCode, null);

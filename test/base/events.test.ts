@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { DisposableStore, Emitter } from '../../src/base/events.js';
+import { turns } from '../support/wait.js';
 
 interface Events {
   changed: number;
@@ -50,6 +51,6 @@ test('a failing listener, synchronous or async, does not stop the others', async
   });
   events.on('changed', () => void reached++);
   events.emit('changed', 1);
-  await new Promise((resolve) => setImmediate(resolve));
+  await turns();
   assert.equal(reached, 1);
 });

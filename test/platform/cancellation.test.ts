@@ -4,16 +4,13 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CANCELED_MESSAGE, TOOL_FAILED_MESSAGE, canceled, check, isCanceled, run } from '../../src/platform/cancellation.js';
+import { until } from '../support/wait.js';
 
 const node = process.execPath;
 const dir = mkdtempSync(join(tmpdir(), 'preparation-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
 
 const cancellation = { name: 'AbortError', message: CANCELED_MESSAGE };
-
-async function until(path: string): Promise<void> {
-  while (!existsSync(path)) await new Promise((resolve) => setTimeout(resolve, 20));
-}
 
 function gone(pid: number): boolean {
   try {
@@ -69,7 +66,7 @@ describe('run', () => {
     ].join('');
     const controller = new AbortController();
     const running = run(node, ['-e', script], { signal: controller.signal });
-    await until(pidFile);
+    await until(() => existsSync(pidFile), { what: 'the tool to write its pid' });
     controller.abort();
     await assert.rejects(running, cancellation);
     assert.ok(existsSync(termFile), 'the termination request came first');
@@ -81,7 +78,7 @@ describe('run', () => {
     const controller = new AbortController();
     const script = `process.on('SIGTERM', () => process.exit(0)); require('fs').writeFileSync(${JSON.stringify(ready)}, ''); setInterval(() => {}, 1000)`;
     const running = run(node, ['-e', script], { signal: controller.signal });
-    await until(ready);
+    await until(() => existsSync(ready), { what: 'the tool to start' });
     controller.abort();
     await assert.rejects(running, cancellation);
   });

@@ -9,6 +9,7 @@ import type { DroppedMessage, EventParams, OversizeChoice, PipeConnection, PipeO
 import { startProcess } from '../../src/base/process.js';
 import type { ChildHandle } from '../../src/base/process.js';
 import { findBrowser, browserArgs } from '../../src/shell/chromium/browser.js';
+import { turns } from '../support/wait.js';
 
 describe('MessageReader', () => {
   const collect = (): { reader: MessageReader; seen: string[] } => {
@@ -419,9 +420,9 @@ describe('cdp against a stand-in browser', () => {
         await conn.sendRaw('Fake.ping');
         let closed = false;
         const closing = conn.close().then(() => (closed = true));
-        await new Promise((r) => setImmediate(r));
+        await turns();
         mock.timers.tick(7999);
-        await new Promise((r) => setImmediate(r));
+        await turns();
         assert.equal(closed, false);
         mock.timers.tick(1);
         if (c.extra.length > 0) {

@@ -9,6 +9,7 @@ import { start, type MihomoHandle, type ProxyNode } from '../../src/core/network
 import { CANCELED_MESSAGE } from '../../src/platform/cancellation.js';
 import { startService, type DevService } from '../../dev/service/server.js';
 import { PROXY_CORE, startMicrosocks, startTinyproxy, type Upstream } from '../support/proxies.js';
+import { until } from '../support/wait.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'net-proxied-'));
 let service: DevService;
@@ -130,7 +131,7 @@ describe('proxiedGet on the wire', () => {
     await assert.rejects(proxiedGet('http://example.test/', port, 150), { message: '超时' });
     const controller = new AbortController();
     const pending = proxiedGet('https://example.test/', port, 12000, { signal: controller.signal });
-    while (!heads.at(-1)?.startsWith('CONNECT')) await new Promise((resolve) => setTimeout(resolve, 10));
+    await until(() => heads.at(-1)?.startsWith('CONNECT') === true, { intervalMs: 10, what: 'the CONNECT at the proxy' });
     controller.abort();
     await assert.rejects(pending, { name: 'AbortError', message: CANCELED_MESSAGE });
     const set = new AbortController();

@@ -14,6 +14,7 @@ import type { ChromiumShell } from '../../src/shell/chromium/shell.js';
 import type { ChromiumWindow, WindowBounds } from '../../src/shell/chromium/window.js';
 import type { ShellWindow } from '../../src/shell/types.js';
 import { XConnection } from '../../src/shell/x11.js';
+import { until } from '../support/wait.js';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 const PAGES = join(HERE, '..', 'fixtures', 'shell', 'pages');
@@ -26,14 +27,6 @@ async function evaluate(window: ShellWindow, expression: string): Promise<unknow
   assert.ok(conn);
   const reply = await conn.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId);
   return reply.result.value;
-}
-
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 200; i += 1) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`never happened: ${what}`);
 }
 
 /** A virtual X server on a free display; resolves with its display name. */
@@ -99,9 +92,9 @@ describe('application windows on a display', { skip: !HAS_XVFB }, () => {
 
   test('the window last opened has the focus; a page cannot pretend otherwise', async () => {
     const first = await open('第一个窗口');
-    await until(() => first.isFocused(), 'first focused');
+    await until(() => first.isFocused(), { what: 'first focused' });
     const second = await open('第二个窗口', 'other.html');
-    await until(() => second.isFocused() && !first.isFocused(), 'focus moved to the second');
+    await until(() => second.isFocused() && !first.isFocused(), { what: 'focus moved to the second' });
     await evaluate(second, `dispatchEvent(new FocusEvent('blur')); 0`);
     await evaluate(first, `dispatchEvent(new FocusEvent('focus')); 0`);
     assert.equal(second.isFocused(), true);
@@ -118,17 +111,17 @@ describe('application windows on a display', { skip: !HAS_XVFB }, () => {
     const parent = await open('主窗口', 'index.html', 1000, 700);
     const chosen = shell.showMessageBox(parent, { type: 'warning', title: '确认', message: '继续吗？', buttons: ['取消', '同意并测试'] });
     const boxes = (): ChromiumWindow[] => [...(shell as unknown as { boxes: Map<ChromiumWindow, unknown> }).boxes.keys()];
-    await until(() => boxes().length === 1, 'box made');
+    await until(() => boxes().length === 1, { what: 'box made' });
     const box = boxes()[0];
     assert.ok(box);
     const centre = (b: WindowBounds | null): [number, number] => (b ? [b.left + b.width / 2, b.top + b.height / 2] : [NaN, NaN]);
     await until(async () => {
       const [p, q] = [centre(await (parent as ChromiumWindow).bounds()), centre(await box.bounds())];
       return Math.abs(p[0] - q[0]) <= 1 && Math.abs(p[1] - q[1]) <= 1;
-    }, 'box centred over its parent');
+    }, { what: 'box centred over its parent' });
     // Asked only once the box's own page is there: evaluating while it replaces the first one fails.
-    await until(() => box.url.includes('message-box.html'), 'box page shown');
-    await until(async () => (await evaluate(box, `document.querySelectorAll('button').length`)) === 2, 'buttons drawn');
+    await until(() => box.url.includes('message-box.html'), { what: 'box page shown' });
+    await until(async () => (await evaluate(box, `document.querySelectorAll('button').length`)) === 2, { what: 'buttons drawn' });
     assert.deepEqual(await evaluate(box, '[outerWidth - innerWidth, outerHeight - innerHeight]'), [0, 0]);
     await evaluate(box, `document.querySelectorAll('button')[1].click()`);
     assert.equal(await chosen, 1);
@@ -204,14 +197,14 @@ describe('the last window closed from outside the client', { skip: !HAS_XVFB || 
           if (c.hold) event.preventDefault();
         });
         window.on('closed', () => seen.push('closed'));
-        await until(() => shown().length === 1, 'window on the display');
+        await until(() => shown().length === 1, { what: 'window on the display' });
         await c.close(shown()[0] ?? '');
         if (c.hold) {
-          await until(() => seen.length > 0, 'the close asked');
+          await until(() => seen.length > 0, { what: 'the close asked' });
           assert.equal(window.isDestroyed(), false);
           window.destroy();
         }
-        await until(() => exitCode !== null, 'the application quit');
+        await until(() => exitCode !== null, { what: 'the application quit' });
         assert.equal(exitCode, 0);
         assert.deepEqual(seen, ['close', 'closed']);
         // The browser ended with the application.

@@ -13,6 +13,7 @@ import { CRASHED_REASON } from '../../src/platform/cdp.js';
 import { createSocket } from 'node:dgram';
 import type { Sender, ShellWindow, WindowEvents } from '../../src/shell/types.js';
 import { fileURLToPath } from 'node:url';
+import { until } from '../support/wait.js';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 
@@ -29,14 +30,6 @@ async function evaluate(window: ShellWindow, expression: string, userGesture = f
 
 function next<K extends keyof WindowEvents>(window: ShellWindow, event: K): Promise<WindowEvents[K]> {
   return new Promise((resolve) => window.on(event, resolve));
-}
-
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 200; i += 1) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`never happened: ${what}`);
 }
 
 describe('Chromium shell', () => {
@@ -83,7 +76,7 @@ describe('Chromium shell', () => {
     assert.equal(boxes.length, 1);
     const box = boxes[0];
     assert.ok(box);
-    await until(() => box.url.includes('message-box.html'), 'message box shown');
+    await until(() => box.url.includes('message-box.html'), { what: 'message box shown' });
     return box;
   };
 
@@ -146,8 +139,8 @@ describe('Chromium shell', () => {
           try { return typeof f.contentWindow.testApi; } catch (e) { return 'no access'; }
         })()`);
         assert.notEqual(frameApi, 'object');
-        await until(() => refusals.some((r) => r.kind === 'frame'), 'frame refused');
-        await until(async () => (await evaluate(window, `document.querySelectorAll('iframe').length`)) === 0, 'frame removed');
+        await until(() => refusals.some((r) => r.kind === 'frame'), { what: 'frame refused' });
+        await until(async () => (await evaluate(window, `document.querySelectorAll('iframe').length`)) === 0, { what: 'frame removed' });
         const { conn, sessionId } = (window as ChromiumWindow).session;
         const tree = await conn?.send('Page.getFrameTree', {}, sessionId);
         assert.equal(tree?.frameTree.childFrames?.length ?? 0, 0);
@@ -165,23 +158,23 @@ describe('Chromium shell', () => {
     let disposedHeard = 0;
     window.on('refused', () => (disposedHeard += 1)).dispose();
     await evaluate(window, `location.href = ${JSON.stringify(shell.pageAddress('other.html'))}`);
-    await until(() => refusals.some((r) => r.kind === 'navigate'), 'navigation refused');
+    await until(() => refusals.some((r) => r.kind === 'navigate'), { what: 'navigation refused' });
     await evaluate(window, `location.href = 'https://example.com/'`);
-    await until(() => refusals.filter((r) => r.kind === 'navigate').length >= 2, 'second navigation refused');
+    await until(() => refusals.filter((r) => r.kind === 'navigate').length >= 2, { what: 'second navigation refused' });
     assert.equal(await evaluate(window, 'location.href'), shell.pageAddress('index.html'));
 
     await evaluate(window, `(() => { const f = document.createElement('iframe'); f.src = 'other.html'; document.body.appendChild(f); })()`);
-    await until(() => refusals.some((r) => r.kind === 'frame'), 'embedded page refused');
+    await until(() => refusals.some((r) => r.kind === 'frame'), { what: 'embedded page refused' });
 
     assert.equal(await evaluate(window, `String(window.open('other.html'))`, true), 'null');
     // A new window opened by other means (a link) is closed by the shell.
     await evaluate(window, `(() => { const a = document.createElement('a'); a.href = 'other.html'; a.target = '_blank'; document.body.appendChild(a); a.click(); })()`, true);
-    await until(() => refusals.some((r) => r.kind === 'window'), 'new window refused');
+    await until(() => refusals.some((r) => r.kind === 'window'), { what: 'new window refused' });
     const pages = await shell.browser?.connection?.send('Target.getTargets');
     await until(async () => {
       const t = await shell.browser?.connection?.send('Target.getTargets');
       return (t?.targetInfos ?? []).filter((i) => i.type === 'page').length === 1;
-    }, 'only the window itself is left');
+    }, { what: 'only the window itself is left' });
     void pages;
     assert.equal(await evaluate(window, 'location.href'), shell.pageAddress('index.html'));
     assert.equal(disposedHeard, 0);
@@ -239,18 +232,18 @@ describe('Chromium shell', () => {
     const closed: string[] = [];
     const sub = shell.browser?.on('devtools-closed', ({ targetId }) => closed.push(targetId));
     const { targetId } = await conn.send('Target.createTarget', { url: 'devtools://devtools/bundled/devtools_app.html' });
-    await until(() => closed.includes(targetId), 'developer tools closed');
+    await until(() => closed.includes(targetId), { what: 'developer tools closed' });
     await until(async () => {
       const t = await conn.send('Target.getTargets');
       return !t.targetInfos.some((i) => i.targetId === targetId);
-    }, 'developer tools target gone');
+    }, { what: 'developer tools target gone' });
     sub?.dispose();
   });
 
   test('an event reaches the page', async () => {
     const window = await open();
     shell.send(window, 'test:ping', { n: 1, data: new Uint8Array([1, 2, 3]) });
-    await until(async () => (await evaluate(window, 'seen.length')) === 1, 'event seen');
+    await until(async () => (await evaluate(window, 'seen.length')) === 1, { what: 'event seen' });
     assert.deepEqual(await evaluate(window, 'seen.map((p) => ({ n: p.n, data: Array.from(p.data) }))'), [{ n: 1, data: [1, 2, 3] }]);
     window.destroy();
     shell.send(window, 'test:ping', {}); // dropped, no failure
@@ -272,7 +265,7 @@ describe('Chromium shell', () => {
     // The user's close arrives through the page's "beforeunload"; it is held the same way.
     const { conn, sessionId } = (window as ChromiumWindow).session;
     await conn?.send('Page.close', {}, sessionId);
-    await until(() => asked === 2, 'user close asked');
+    await until(() => asked === 2, { what: 'user close asked' });
     assert.equal(window.isDestroyed(), false);
     assert.equal(await evaluate(window, '2 + 2'), 4);
 
@@ -308,13 +301,13 @@ describe('Chromium shell', () => {
     const chosen = shell.showMessageBox(parent, { type: 'warning', title: '确认', message: '继续吗？', detail: '细节', buttons: ['取消', '同意'], defaultId: 0, cancelId: 0 });
     const box = await boxShown();
     // A button answers as soon as it is drawn, however long the page takes to finish loading.
-    await until(async () => (await evaluate(box, `document.querySelectorAll('button').length`)) === 2, 'buttons drawn');
+    await until(async () => (await evaluate(box, `document.querySelectorAll('button').length`)) === 2, { what: 'buttons drawn' });
     // Over its parent: both have the same centre.
     const centre = (b: WindowBounds | null): [number, number] => (b ? [b.left + b.width / 2, b.top + b.height / 2] : [NaN, NaN]);
     await until(async () => {
       const [p, q] = [centre(await (parent as ChromiumWindow).bounds()), centre(await box.bounds())];
       return Math.abs(p[0] - q[0]) <= 1 && Math.abs(p[1] - q[1]) <= 1;
-    }, 'box centred over its parent');
+    }, { what: 'box centred over its parent' });
     await evaluate(box, `document.querySelectorAll('button')[1].click()`);
     assert.equal(await chosen, 1);
     parent.destroy();
@@ -323,7 +316,7 @@ describe('Chromium shell', () => {
   test('Escape answers a message box with its cancel button', async () => {
     const chosen = shell.showMessageBox(null, { message: '继续吗？', buttons: ['同意', '稍后', '取消'], cancelId: 2 });
     const box = await boxShown();
-    await until(async () => (await evaluate(box, `document.querySelectorAll('button').length`)) === 3, 'buttons drawn');
+    await until(async () => (await evaluate(box, `document.querySelectorAll('button').length`)) === 3, { what: 'buttons drawn' });
     await evaluate(box, `dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })); 0`);
     assert.equal(await chosen, 2);
   });
@@ -338,7 +331,7 @@ describe('Chromium shell', () => {
         const chosen = shell.showMessageBox(null, { message: '继续吗？', buttons: ['同意', '取消'], cancelId: 1 });
         const box = await boxShown();
         // Ended once loaded: a close from outside while the page commits is lost by the browser itself.
-        await until(async () => (await evaluate(box, 'document.readyState')) === 'complete', 'message box loaded');
+        await until(async () => (await evaluate(box, 'document.readyState')) === 'complete', { what: 'message box loaded' });
         end(box).catch(() => {});
         assert.equal(await chosen, 1);
         assert.equal(box.isDestroyed(), true);
@@ -363,7 +356,7 @@ describe('Chromium shell', () => {
     await until(async () => {
       const t = await host.connection?.send('Target.getTargets');
       return !(t?.targetInfos ?? []).some((i) => targets.includes(i.targetId));
-    }, 'every destroyed window gone');
+    }, { what: 'every destroyed window gone' });
   });
 
   test('the clipboard carries plain text, also while no window is open', async () => {
@@ -371,7 +364,7 @@ describe('Chromium shell', () => {
     await until(async () => {
       const t = await shell.browser?.connection?.send('Target.getTargets');
       return !(t?.targetInfos ?? []).some((i) => i.type === 'page');
-    }, 'no page open');
+    }, { what: 'no page open' });
     await shell.clipboard.writeText('剪贴板 text');
     assert.equal(await shell.clipboard.readText(), '剪贴板 text');
   });

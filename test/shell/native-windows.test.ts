@@ -11,6 +11,7 @@ import { NativeWindows } from '../../src/shell/chromium/native-windows.js';
 import type { DisplayConnection } from '../../src/shell/chromium/native-windows.js';
 import { ATOM, BAD_WINDOW, XRequestError } from '../../src/shell/x11.js';
 import type { WindowProperty, XEvents } from '../../src/shell/x11.js';
+import { turns } from '../support/wait.js';
 
 const TAG = '0123456789abcdef0123456789abcdef';
 const CLASS = `app.invalid____shell_window-${TAG}.html\0Chromium\0`;
@@ -52,7 +53,7 @@ class FakeDisplay implements DisplayConnection {
 
 /** Lets the watch's pending requests and searches run. */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
+  await turns(20);
 }
 
 function watching(display: FakeDisplay): { native: NativeWindows; calls: () => number; watch: Disposable } {

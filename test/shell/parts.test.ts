@@ -11,6 +11,7 @@ import { callAllowed } from '../../src/shell/chromium/window.js';
 import { LogindPowerMonitor, parsePowerLine } from '../../src/shell/power.js';
 import { checkedHttpsAddress, systemOpen } from '../../src/shell/open.js';
 import { findBrowser, browserArgs } from '../../src/shell/chromium/browser.js';
+import { until } from '../support/wait.js';
 
 test('page paths never leave the pages folder', () => {
   const cases: [string, string | null][] = [
@@ -147,7 +148,7 @@ test('the power relay gives suspend and resume, and a relay that ignores the ter
     dropped.dispose();
     monitor.start({ PATH: process.env.PATH, DBUS_SYSTEM_BUS_ADDRESS: 'unix:path=/nonexistent' });
     assert.equal(monitor.source, 'logind');
-    for (let i = 0; i < 200 && seen.length < 2; i += 1) await new Promise((r) => setTimeout(r, 25));
+    await until(() => seen.length >= 2, { what: 'both power events' });
     assert.deepEqual(seen, ['suspend', 'resume']);
     // The relay does not keep a client alive by itself; the test keeps its own loop alive meanwhile.
     const alive = setInterval(() => {}, 1000);

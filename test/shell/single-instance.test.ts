@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { createChromiumShell } from '../../src/shell/chromium/shell.js';
 import { SingleInstanceLock, holderAlive, parseLock, processStart } from '../../src/shell/single-instance.js';
 import type { LivenessProbe } from '../../src/shell/single-instance.js';
+import { within } from '../support/wait.js';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 
@@ -31,7 +32,7 @@ function start(dir: string, ...extra: string[]): { child: ChildProcess; lines: s
     }
   });
   const line = (text: string): Promise<void> =>
-    lines.includes(text) ? Promise.resolve() : new Promise((resolve) => waiters.push({ text, resolve }));
+    lines.includes(text) ? Promise.resolve() : within(new Promise((resolve) => waiters.push({ text, resolve })), `"${text}" from the child`);
   return { child, lines, line };
 }
 

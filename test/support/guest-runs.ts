@@ -16,6 +16,7 @@ import { startService } from '../../dev/service/server.js';
 import type { DevService } from '../../dev/service/server.js';
 import { GuestDir, recorder } from './guest.js';
 import type { ControllerSettings, Recorded } from './guest.js';
+import { Deferred, within } from './wait.js';
 
 const EMAIL = 'guest-runs@example.test';
 /** A node the graph accepts; nothing in these tests sends traffic through it. */
@@ -134,18 +135,18 @@ export class GuestRunFixture {
   /** Types into a terminal of a running run and waits until `pattern` shows in its output. */
   async typeAndSee(terminal: TerminalResult, text: string, pattern: RegExp): Promise<void> {
     let output = '';
-    const seen = new Promise<void>((resolve) => {
-      const listener = this.sessions.on('terminal-data', ({ session, frame }) => {
-        if (session !== terminal.session) return;
-        output += frame.type === 'text' ? frame.data : Buffer.from(frame.data, 'base64').toString('latin1');
-        if (pattern.test(output)) {
-          listener.dispose();
-          resolve();
-        }
-      });
+    const seen = new Deferred();
+    const listener = this.sessions.on('terminal-data', ({ session, frame }) => {
+      if (session !== terminal.session) return;
+      output += frame.type === 'text' ? frame.data : Buffer.from(frame.data, 'base64').toString('latin1');
+      if (pattern.test(output)) seen.resolve();
     });
-    await this.sessions.session(terminal.id, terminal.generation, terminal.session).input(terminal.session, text);
-    await seen;
+    try {
+      await this.sessions.session(terminal.id, terminal.generation, terminal.session).input(terminal.session, text);
+      await within(seen.promise, `terminal output to show ${pattern}`);
+    } finally {
+      listener.dispose();
+    }
   }
 
   /** Bridge revocations recorded, as "reason point operation". */

@@ -13,6 +13,7 @@ import type { BridgeTimings, TerminalDataPayload } from '../../src/core/controll
 import type { DiagnosticsRecorder } from '../../src/core/occupancy/diagnostics.js';
 import { developmentAsset } from '../../dev/guest-controller/asset.js';
 import { PROXY_CORE } from './proxies.js';
+import { until, untilValue, Wakes } from './wait.js';
 
 export const PROFILE = '0123456789ab';
 
@@ -125,10 +126,8 @@ export class GuestDir {
     await Promise.all(this.bridges.map((bridge) => bridge.exited));
     let left = this.leftovers();
     // A launcher outside the namespace ends right after the namespace does; give it a moment.
-    for (let i = 0; i < 40 && left.length > 0; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 25));
-      left = this.leftovers();
-    }
+    // Whatever is still there then is killed and reported below, so the wait's own end is not.
+    await until(() => (left = this.leftovers()).length === 0, { timeoutMs: 1000, what: 'the guest processes to end' }).catch(() => undefined);
     for (const pid of left) {
       try {
         process.kill(pid, 'SIGKILL');
@@ -215,34 +214,26 @@ export async function startGuest(bridge: RuntimeBridge, node: Record<string, unk
 export class TerminalOutput {
   text = '';
   readonly frames: TerminalDataPayload['frame'][] = [];
-  private waiters: (() => void)[] = [];
+  readonly #wakes = new Wakes();
 
   constructor(bridge: RuntimeBridge, session: string) {
     bridge.on('terminal-data', (payload) => {
       if (payload.session !== session) return;
       this.frames.push(payload.frame);
       this.text += payload.frame.type === 'text' ? payload.frame.data : Buffer.from(payload.frame.data, 'base64').toString('latin1');
-      for (const wake of this.waiters.splice(0)) wake();
+      this.#wakes.wake();
     });
   }
 
   /** Resolves once `pattern` shows up; fails (rather than hangs) if it never does. */
-  async until(pattern: RegExp, limitMs = 20_000): Promise<RegExpMatchArray> {
-    const deadline = Date.now() + limitMs;
-    for (;;) {
-      const match = this.text.match(pattern);
-      if (match) return match;
-      const left = deadline - Date.now();
-      if (left <= 0) assert.fail(`terminal output never showed ${pattern}: ${JSON.stringify(this.text.slice(-400))}`);
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, left);
-        this.waiters.push(() => {
-          clearTimeout(timer);
-          resolve();
-        });
-      });
-    }
+  until(pattern: RegExp, limitMs = 20_000): Promise<RegExpMatchArray> {
+    return untilValue(() => this.text.match(pattern) ?? undefined, {
+      timeoutMs: limitMs,
+      wake: this.#wakes,
+      what: () => `terminal output to show ${pattern}: ${JSON.stringify(this.text.slice(-400))}`,
+    });
   }
+
 }
 
 /** What the guest's programs get: its proxy, as the controller sets it for terminals. */

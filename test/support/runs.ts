@@ -14,6 +14,7 @@ import { Manager, type ManagerOptions, type ProgressEvent } from '../../src/core
 import type { RunEntry } from '../../src/core/run/entry.js';
 import type { GeoModule } from '../../src/core/run/deps.js';
 import { PROXY_CORE, startMicrosocks, type Upstream } from './proxies.js';
+import { until as waitUntil, Wakes, type UntilOptions } from './wait.js';
 
 export const NODE = '本地 SOCKS5';
 
@@ -42,8 +43,8 @@ export interface RunClient {
   readonly notices: { id?: string; text: string }[];
   /** The current run entry (fails when there is none). */
   entry(): RunEntry;
-  /** Resolves once `predicate` holds. */
-  until(predicate: () => boolean): Promise<void>;
+  /** Resolves once `predicate` holds (bounded); looks again on every event of the manager. */
+  until(predicate: () => boolean, options?: UntilOptions): Promise<void>;
   /** Stops whatever still runs, then removes the folder and the node. */
   close(): Promise<void>;
 }
@@ -78,25 +79,15 @@ export async function runClient(service: DevService, options: ClientOptions = {}
   });
   const progress: ProgressEvent[] = [];
   const notices: { id?: string; text: string }[] = [];
-  const waiters = new Set<() => void>();
-  const wake = (): void => waiters.forEach((check) => check());
+  // Waits look again on every event of the manager, and now and then for what happens
+  // elsewhere (a request at the service, a process gone).
+  const wakes = new Wakes();
+  const wake = (): void => wakes.wake();
   manager.on('progress', (event) => (progress.push(event), wake()));
   manager.on('notice', (notice) => (notices.push(notice), wake()));
   manager.on('changed', wake);
-  const until = (predicate: () => boolean): Promise<void> =>
-    new Promise((resolve) => {
-      // Checked on every event of the manager, and now and then for what happens elsewhere
-      // (a request at the service, a process gone).
-      const poll = setInterval(() => check(), 25);
-      const check = (): void => {
-        if (!predicate()) return;
-        clearInterval(poll);
-        waiters.delete(check);
-        resolve();
-      };
-      waiters.add(check);
-      check();
-    });
+  const until = (predicate: () => boolean, options: UntilOptions = {}): Promise<void> =>
+    waitUntil(predicate, { what: 'the run to get there', ...options, wake: wakes });
   const close = async (): Promise<void> => {
     try {
       await manager.stopAll().catch(() => undefined);

@@ -4,7 +4,6 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { startService, type DevService } from '../../../dev/service/server.js';
 import { packArchive, TEST_KERNEL_VERSION } from '../../../dev/kernel/build.js';
 import { launchPipe } from '../../../src/platform/cdp.js';
@@ -24,6 +23,7 @@ import {
 } from '../../../src/core/browser/kernel.js';
 import { CANCELED_MESSAGE, isUnconfirmed } from '../../../src/platform/cancellation.js';
 import { installDevKernel, manifestKernel } from '../../support/dev-kernel.js';
+import { until } from '../../support/wait.js';
 
 const isCanceled = (error: unknown): boolean => error instanceof Error && error.name === 'AbortError' && error.message === CANCELED_MESSAGE;
 
@@ -83,10 +83,6 @@ function script(path: string, text: string): string {
   return path;
 }
 
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await sleep(10);
-}
-
 describe('ensure over the local service', () => {
   test('two callers at once share one download and one unpacking, and get the same path', async () => {
     const { base } = fresh();
@@ -124,7 +120,7 @@ describe('ensure over the local service', () => {
     const stop = new AbortController();
     const entry = serve(readFileSync(await builtStandIn()), '.tar.xz');
     const first = ensure(entry, base, () => {}, options({ signal: stop.signal, tools: { tar } }));
-    await until(() => existsSync(pidFile));
+    await until(() => existsSync(pidFile), { what: 'the unpacking tool to start' });
     stop.abort();
     await assert.rejects(first, isCanceled);
     const pid = Number(readFileSync(pidFile, 'utf8'));

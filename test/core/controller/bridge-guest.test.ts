@@ -9,6 +9,7 @@ import type { BridgeError, RuntimeBridge } from '../../../src/core/controller/in
 import { TerminalOutput, hostServer, insideGuest, processLine, startGuest, withGuestDir } from '../../support/guest.js';
 import type { GuestDir } from '../../support/guest.js';
 import { startMicrosocks } from '../../support/proxies.js';
+import { until } from '../../support/wait.js';
 
 async function withGuest(body: (guest: GuestDir, node: Record<string, unknown>) => Promise<void>): Promise<void> {
   const upstream = await startMicrosocks();
@@ -177,10 +178,7 @@ describe('bridge with a running guest', () => {
         // Shorter than the renewal interval: the next renewal is already too late.
         guest.configure({ failCloseMs: 20 });
         let status = await bridge.request('status');
-        for (let i = 0; i < 200 && status.network_open === true; i++) {
-          await new Promise((resolve) => setTimeout(resolve, 25));
-          status = await bridge.request('status');
-        }
+        await until(async () => (status = await bridge.request('status')).network_open !== true, { what: 'the controller to close the way out' });
         assert.equal(status.network_open, false);
         assert.equal(status.ready, false);
         assert.notEqual((await insideGuest(guest, viaProxy(server.port))).code, 0);

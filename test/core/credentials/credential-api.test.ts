@@ -9,6 +9,7 @@ import {
 } from '../../../src/core/credentials/credential-api.js';
 import { VAULT_FAILURE, type VaultMetadata } from '../../../src/core/credentials/vault.js';
 import { startService, type DevService } from '../../../dev/service/server.js';
+import { turns } from '../../support/wait.js';
 
 const EMAIL = 'vault@example.test';
 const PROFILE = '0123456789ab';
@@ -228,7 +229,7 @@ describe('answers', () => {
       return req;
     };
     await failure(client({ request }).vault(), 'invalid');
-    await new Promise((resolve) => setImmediate(resolve));
+    await turns();
     assert.ok(received > 262144 && received < size, `received ${received} bytes`);
     assert.notEqual(complete, true);
   });

@@ -13,6 +13,7 @@ import { failure } from '../../support/failure.js';
 import { GuestService, withRun } from '../../support/guest-runs.js';
 import type { GuestRunFixture } from '../../support/guest-runs.js';
 import type { ControllerSettings } from '../../support/guest.js';
+import { Deferred, within } from '../../support/wait.js';
 
 let service: GuestService;
 before(async () => {
@@ -28,14 +29,14 @@ describe('stopping a guest run', () => {
       service,
       async (run) => {
         const starting = failure(run.sessions.start(run.input()));
-        await new Promise<void>((resolve) => {
-          const listener = run.sessions.on('progress', ({ text }) => {
-            if (text !== STAGES['environment.start']) return;
-            listener.dispose();
-            // Once the operation has gone out to the controller.
-            setImmediate(resolve);
-          });
+        const started = new Deferred();
+        const listener = run.sessions.on('progress', ({ text }) => {
+          if (text !== STAGES['environment.start']) return;
+          listener.dispose();
+          // Once the operation has gone out to the controller.
+          setImmediate(started.resolve);
         });
+        await within(started.promise, 'the "environment.start" stage', 120_000);
         const stopping = failure(run.sessions.stop(run.id));
         assert.deepEqual(run.revocations(), ['protocol_rejected session_stop none'], 'revoked before anything was waited for');
         assert.ok(run.revocations('lease').includes('explicit_revoke session_stop none'));

@@ -6,6 +6,7 @@ import { Emitter } from '../../../src/base/events.js';
 import { POWER_NOTICES, RuntimePower } from '../../../src/core/guest/power.js';
 import type { PowerEntry, PowerNotice, PowerOwner } from '../../../src/core/guest/power.js';
 import type { PowerEvents } from '../../../src/shell/types.js';
+import { Deferred, turns } from '../../support/wait.js';
 
 interface Entry extends PowerEntry {
   stopFailure: string | null;
@@ -65,12 +66,6 @@ class Owner implements PowerOwner<Entry> {
   }
 }
 
-function held(): { wait: Promise<void>; release: () => void } {
-  let release = (): void => {};
-  const wait = new Promise<void>((resolve) => (release = resolve));
-  return { wait, release };
-}
-
 function setup(): { owner: Owner; monitor: Emitter<PowerEvents>; power: RuntimePower<Entry>; rows: Record<string, unknown>[] } {
   const owner = new Owner();
   const monitor = new Emitter<PowerEvents>();
@@ -79,16 +74,14 @@ function setup(): { owner: Owner; monitor: Emitter<PowerEvents>; power: RuntimeP
   return { owner, monitor, power, rows };
 }
 
-const turns = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
-
 describe('system suspend and wake', () => {
   test('a suspend seals admission and starts every stop in one turn; a wake reopens only once they settled, then re-confirms the rest', async () => {
     const { owner, monitor, power, rows } = setup();
     const a = owner.add('aaaaaaaaaaaa');
     const b = owner.add('bbbbbbbbbbbb');
-    const gate = held();
+    const gate = new Deferred();
     owner.stops.set('aaaaaaaaaaaa', async (o, entry) => {
-      await gate.wait;
+      await gate.promise;
       await confirmed(o, entry);
     });
     owner.stops.set('bbbbbbbbbbbb', unconfirmed());
@@ -111,7 +104,7 @@ describe('system suspend and wake', () => {
     assert.deepEqual(owner.calls, ['stop aaaaaaaaaaaa', 'stop bbbbbbbbbbbb', 'recover bbbbbbbbbbbb']);
     assert.equal(b.powerStopping, false);
 
-    gate.release();
+    gate.resolve();
     await woken;
     assert.equal(owner.powerSuspended, false);
     assert.deepEqual(owner.calls, ['stop aaaaaaaaaaaa', 'stop bbbbbbbbbbbb', 'recover bbbbbbbbbbbb', 'recover bbbbbbbbbbbb']);
@@ -143,11 +136,11 @@ describe('system suspend and wake', () => {
   test('a suspend joins a stop recovery under way instead of starting a stop', async () => {
     const { owner, power } = setup();
     const entry = owner.add('aaaaaaaaaaaa');
-    const gate = held();
-    owner.underWay.set(entry, gate.wait.then(() => confirmed(owner, entry)));
+    const gate = new Deferred();
+    owner.underWay.set(entry, gate.promise.then(() => confirmed(owner, entry)));
     const suspended = power.suspend();
     assert.equal(entry.powerStopping, true);
-    gate.release();
+    gate.resolve();
     await suspended;
     assert.deepEqual(owner.calls, []);
     assert.deepEqual(owner.notices.at(-1), { id: 'aaaaaaaaaaaa', text: POWER_NOTICES.stopped });
@@ -171,16 +164,16 @@ describe('system suspend and wake', () => {
   test('an environment opened again after its captured run stopped gets nothing from the old cycle', async () => {
     const { owner, power } = setup();
     owner.add('aaaaaaaaaaaa');
-    const gate = held();
+    const gate = new Deferred();
     let reopened: Entry | null = null;
     owner.stops.set('aaaaaaaaaaaa', async (o, entry) => {
-      await gate.wait;
+      await gate.promise;
       await confirmed(o, entry);
       reopened = o.add('aaaaaaaaaaaa');
     });
     const suspended = power.suspend();
     const woken = power.resume();
-    gate.release();
+    gate.resolve();
     await suspended;
     await woken;
     assert.ok(reopened);

@@ -2,6 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { RuntimeWorkloads, WORKLOAD_MESSAGES } from '../../../src/core/guest/workloads.js';
 import type { WorkloadType } from '../../../src/core/guest/workloads.js';
+import { Deferred } from '../../support/wait.js';
 
 type Step = [type: WorkloadType, app: unknown, outcome: string];
 
@@ -61,11 +62,11 @@ describe('credential operations in the guest', () => {
 
   test('desktops and credential operations never overlap', async () => {
     const workloads = new RuntimeWorkloads();
-    let release = (): void => {};
-    const running = workloads.credentials(() => new Promise<void>((resolve) => (release = resolve)), true);
+    const release = new Deferred();
+    const running = workloads.credentials(() => release.promise, true);
     assert.throws(() => workloads.reserve('desktop', 'chatgpt'), { message: WORKLOAD_MESSAGES.credentialsBusy });
     await assert.rejects(workloads.credentials(() => 'second', false), { message: WORKLOAD_MESSAGES.desktopBusy });
-    release();
+    release.resolve();
     await running;
     const desktop = workloads.reserve('desktop', 'chatgpt');
     workloads.finish(desktop, false);

@@ -9,6 +9,7 @@ import { CANCELED_MESSAGE } from '../../../src/platform/cancellation.js';
 import { startService, type DevService } from '../../../dev/service/server.js';
 import { ipServices } from '../../../dev/service/routes/ip-info.js';
 import { PROXY_CORE, startMicrosocks, type Upstream } from '../../support/proxies.js';
+import { sleep, until } from '../../support/wait.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'geo-'));
 let service: DevService;
@@ -85,10 +86,11 @@ describe('lookup through the environment proxy', () => {
     service.faults.set('/ip/1/json/', { delayMs: 500 });
     const start = asked().length;
     const pending = lookup(core.port, { ...options, signal: controller.signal });
-    while (asked().length === start) await new Promise((resolve) => setTimeout(resolve, 10));
+    await until(() => asked().length > start, { intervalMs: 10, what: 'the first service to be asked' });
     controller.abort();
     await assert.rejects(pending, { name: 'AbortError', message: CANCELED_MESSAGE });
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    // Past the first service's delayed answer: a lookup that went on would have asked the next by now.
+    await sleep(600);
     assert.deepEqual(asked().slice(start), ['/ip/1/json/']);
   });
 });

@@ -19,6 +19,7 @@ import { proxiedGet } from '../../../src/platform/http.js';
 import { isUnconfirmed } from '../../../src/platform/cancellation.js';
 import { startService, type DevService } from '../../../dev/service/server.js';
 import { PROXY_CORE, startMicrosocks, type Upstream } from '../../support/proxies.js';
+import { until } from '../../support/wait.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'mihomo-'));
 let service: DevService;
@@ -72,10 +73,6 @@ let serial = 0;
 function workDir(): string {
   serial += 1;
   return join(dir, 'profiles', `env-${serial}`, 'proxy');
-}
-
-async function until(predicate: () => boolean): Promise<void> {
-  while (!predicate()) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
 describe('buildConfig', () => {
@@ -204,7 +201,7 @@ describe('start and stop with a proxy core that misbehaves', () => {
         return true;
       },
     );
-    await until(() => closed);
+    await until(() => closed, { what: 'the killed process to be reported closed' });
   });
 
   test('another program answering on the picked port is not ready: the start tries a new port', async () => {
@@ -212,7 +209,7 @@ describe('start and stop with a proxy core that misbehaves', () => {
     const exits: (number | null)[] = [];
     const starting = start({ bin: fake('listensFromSecondRun'), workDir: dirPath, proxies: nodes, proxyName: 'n', onExit: (code) => exits.push(code) });
     // Take the port the first run was given before anyone listens there.
-    await until(() => existsSync(join(dirPath, 'ran-once')));
+    await until(() => existsSync(join(dirPath, 'ran-once')), { what: 'the first run of the stand-in' });
     const taken = Number(parse(readFileSync(join(dirPath, 'config.yaml'), 'utf8'))['mixed-port']);
     const other = createServer((socket) => {
       socket.on('error', () => {});
@@ -242,7 +239,7 @@ describe('start and stop with a proxy core that misbehaves', () => {
       assert.equal((outcome.reason as Error).message, STOP_UNCONFIRMED_MESSAGE);
       assert.equal(isUnconfirmed(outcome.reason), true);
     }
-    await until(() => !handle.alive);
+    await until(() => !handle.alive, { what: 'the ignoring process to end' });
     await assert.rejects(handle.stop(), { message: STOP_UNCONFIRMED_MESSAGE });
   });
 });

@@ -10,6 +10,7 @@ import {
   validEvent,
 } from '../../../src/core/occupancy/diagnostics.js';
 import type { DiagnosticEvent } from '../../../src/core/occupancy/diagnostics.js';
+import { turns } from '../../support/wait.js';
 
 const PROFILE = '0123456789ab';
 const GENERATION = '0123456789abcdef0123456789abcdef';
@@ -168,7 +169,7 @@ test('a row written while the writer is busy still counts as waiting', async (t)
   const dir = dataDir(t);
   const diagnostics = new RuntimeDiagnostics({ dataDir: dir });
   assert.equal(diagnostics.record(event()), true);
-  await new Promise((done) => setImmediate(done)); // the writer now holds the first row
+  await turns(); // the writer now holds the first row
   for (let i = 1; i < 256; i++) assert.equal(diagnostics.record(event({ profile: hex(i, 12) })), true);
   assert.equal(diagnostics.record(event({ profile: hex(999, 12) })), false);
   await diagnostics.flush();

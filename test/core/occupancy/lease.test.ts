@@ -7,6 +7,7 @@ import type { DiagnosticsRecorder } from '../../../src/core/occupancy/diagnostic
 import { LEASE_MESSAGES, RuntimeLease } from '../../../src/core/occupancy/lease.js';
 import type { LeaseApi, LeaseTimers, RuntimeLeaseOptions } from '../../../src/core/occupancy/lease.js';
 import { startService, type DevService } from '../../../dev/service/server.js';
+import { Deferred, turns } from '../../support/wait.js';
 
 let service: DevService;
 const EMAIL = 'lease@example.test';
@@ -554,10 +555,10 @@ test('an unlock failing without a category records "operation_failed"', async ()
 });
 
 test('release waits for a renewal under way and records stop_heartbeat', async () => {
-  let letGo: () => void = () => undefined;
+  const letGo = new Deferred();
   const f = fixture((inner) => ({
     lock: async (...args) => {
-      if (args[4] === 1) await new Promise<void>((resolve) => (letGo = resolve));
+      if (args[4] === 1) await letGo.promise;
       return inner.lock(...args);
     },
     unlock: inner.unlock,
@@ -565,10 +566,10 @@ test('release waits for a renewal under way and records stop_heartbeat', async (
   await f.lease.acquire();
   const renewal = f.lease.heartbeat();
   const released = f.lease.release({ stopped: true });
-  await new Promise((resolve) => setImmediate(resolve));
+  await turns();
   assert.deepEqual(brief(f.rows), ['revoke:lease_release:release', 'begin:stop_heartbeat:normal_stop']);
   assert.equal(f.calls.filter((call) => call.op === 'unlock').length, 0, 'no unlock before the renewal settled');
-  letGo();
+  letGo.resolve();
   await assert.rejects(renewal);
   await released;
   assert.deepEqual(brief(f.rows), [

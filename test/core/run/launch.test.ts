@@ -10,6 +10,7 @@ import * as kernelModule from '../../../src/core/browser/kernel.js';
 import * as mihomo from '../../../src/core/network/proxy-core.js';
 import { loadState } from '../../../src/core/session/state-store.js';
 import { killTree, leftovers, processesWith, runClient, type RunClient } from '../../support/runs.js';
+import { Deferred } from '../../support/wait.js';
 
 const LOST = '环境占用或授权已失效，正在关闭工作负载；未确认停止前不会释放占用';
 
@@ -164,17 +165,16 @@ describe('a launch end to end', () => {
 describe('launches side by side', () => {
   test('two environments starting together write the shared search extension once', async () => {
     let writes = 0;
-    let open!: () => void;
-    const gate = new Promise<void>((resolve) => (open = resolve));
+    const gate = new Deferred();
     const searchExtension = (dir: string): Promise<string> => {
       writes += 1;
-      return gate.then(() => kernelModule.searchExtension(dir));
+      return gate.promise.then(() => kernelModule.searchExtension(dir));
     };
     await withClient({ environments: 2, dependencies: { kernel: { ...kernelModule, searchExtension } } }, async (c) => {
       const launches = c.ids.map((id) => c.manager.launch(id));
       // Both runs are past their egress lookup, so both have asked for the folder by now.
       await c.until(() => c.ids.every((id) => c.manager.running.get(id)?.info));
-      open();
+      gate.resolve();
       await Promise.all(launches);
       assert.equal(writes, 1);
     });

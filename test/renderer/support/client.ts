@@ -10,6 +10,7 @@ import { startApp, type ClientApp } from '../../../src/app/main.js';
 import { createChromiumShell } from '../../../src/shell/chromium/shell.js';
 import type { ChromiumWindow } from '../../../src/shell/chromium/window.js';
 import { buildApp } from '../../../scripts/build.js';
+import { until as waitUntil } from '../../support/wait.js';
 
 export interface TestClient {
   app: ClientApp;
@@ -21,7 +22,7 @@ export interface TestClient {
   openPathAnswer: string;
   /** Evaluates `expression` in the main page and answers its value. */
   page<T = unknown>(expression: string): Promise<T>;
-  /** Waits until `expression` is truthy in the page. */
+  /** Waits until `expression` is truthy in the page (bounded; fails naming `what`). */
   until(expression: string, what: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -90,13 +91,9 @@ export async function startClient(): Promise<TestClient> {
       if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description ?? 'evaluation failed');
       return reply.result.value as T;
     };
-    const until = async (expression: string, what: string): Promise<void> => {
-      for (let i = 0; i < 400; i += 1) {
-        if (await page<boolean>(`Boolean(${expression})`).catch(() => false)) return;
-        await new Promise((r) => setTimeout(r, 25));
-      }
-      throw new Error(`never happened: ${what}`);
-    };
+    // A page that is still loading cannot answer yet: that is "not yet", not a failure.
+    const until = (expression: string, what: string): Promise<void> =>
+      waitUntil(() => page<boolean>(`Boolean(${expression})`).catch(() => false), { what });
     await until(`document.readyState === 'complete' && globalThis.ffb`, 'main page loaded');
     client = { app: started, service, opened, openedPaths, openPathAnswer: '', page, until, close: cleanUp };
     return client;

@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { browse } from '../../../dev/system-browser.js';
 import { addAccount, startClient, type TestClient } from '../support/client.js';
+import { until } from '../../support/wait.js';
 
 const IDLE = '网页登录（谷歌登录暂未开放）';
 const WAITING = '请在打开的网页里完成登录…';
@@ -32,7 +33,7 @@ describe('web sign-in button', () => {
     await c.page(`document.getElementById('web-login').click()`);
     assert.equal(await c.page(BUTTON), `${WAITING} (off)`);
     // The address is recorded in this process, not in the page.
-    for (let i = 0; i < 400 && c.opened.length === 0; i += 1) await new Promise((r) => setTimeout(r, 25));
+    await until(() => c.opened.length > 0, { what: 'the sign-in address to be opened' });
     const address = c.opened.at(-1);
     assert.ok(address);
     assert.equal(await c.page(BUTTON), `${WAITING} (off)`);
