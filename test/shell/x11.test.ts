@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { XConnection, findCookie, parseDisplay } from '../../src/shell/x11.js';
 import { failure } from '../support/failure.js';
+import { turns, until } from '../support/wait.js';
 
 const HAS_XVFB = spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status === 0;
 
@@ -144,7 +145,6 @@ describe('a display that misbehaves fails the connection, never the process', ()
   const connectCases: Array<{ name: string; behave: (s: Socket) => void; message: RegExp }> = [
     { name: 'a refusal', behave: (s) => s.once('data', () => s.write(Buffer.concat([Buffer.from([0, 2, 11, 0, 0, 0, 1, 0]), Buffer.from('no\0\0')]))), message: /拒绝了连接：no/ },
     { name: 'a reply without its screen', behave: (s) => s.once('data', () => s.write(withoutScreen())), message: /回复无效/ },
-    { name: 'no answer', behave: () => {}, message: /没有回复/ },
   ];
   for (const c of connectCases) {
     test(`connecting: ${c.name}`, async () => {
@@ -154,6 +154,24 @@ describe('a display that misbehaves fails the connection, never the process', ()
       });
     });
   }
+
+  test('connecting: no answer', async (t) => {
+    let asked = false;
+    await withDisplay(
+      (s) => s.once('data', () => (asked = true)),
+      async (display) => {
+        t.mock.timers.enable({ apis: ['setTimeout'] });
+        let settled = false;
+        const connecting = failure(XConnection.connect(display, { requestMs: 200 })).finally(() => (settled = true));
+        await until(() => asked, { what: 'the set-up request at the display' });
+        t.mock.timers.tick(199);
+        await turns();
+        assert.equal(settled, false, 'not before the bound');
+        t.mock.timers.tick(1);
+        assert.match((await connecting).message, /没有回复/);
+      },
+    );
+  });
 
   test('a reply past the bound ends the connection: the request fails and the end is told', async () => {
     await withDisplay(

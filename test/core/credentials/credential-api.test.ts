@@ -9,7 +9,7 @@ import {
 } from '../../../src/core/credentials/credential-api.js';
 import { VAULT_FAILURE, type VaultMetadata } from '../../../src/core/credentials/vault.js';
 import { startService, type DevService } from '../../../dev/service/server.js';
-import { turns } from '../../support/wait.js';
+import { turns, until } from '../../support/wait.js';
 
 const EMAIL = 'vault@example.test';
 const PROFILE = '0123456789ab';
@@ -311,8 +311,11 @@ describe('answers', () => {
     await failure(client({ timeoutMs: 100 }).vault(), 'unavailable');
     service.faults.set(vaultPath, { delayMs: 1000, times: 1 });
     const controller = new AbortController();
+    const asked = service.requests.length;
     const running = client().vault(controller.signal);
-    setTimeout(() => controller.abort(), 50);
+    // Cancelled while the service holds the answer back.
+    await until(() => service.requests.slice(asked).some((r) => r.path === `${PREFIX}/vault`), { what: 'the vault request at the service' });
+    controller.abort();
     await failure(running, 'unavailable');
     await failure(client().vault(AbortSignal.abort()), 'unavailable');
   });

@@ -5,9 +5,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Manager } from '../../../src/core/manager/manager.js';
-import { CLIENT_TOKEN_PREFIX, WebLogin, type OpenAddress } from '../../../src/core/service/web-sign-in.js';
+import { CLIENT_TOKEN_PREFIX, WEB_LOGIN_TIMEOUT_MS, WebLogin, type OpenAddress } from '../../../src/core/service/web-sign-in.js';
 import { startService, type DevService } from '../../../dev/service/server.js';
 import { browse } from '../../../dev/system-browser.js';
+import { turns } from '../../support/wait.js';
 
 const SITE = 'https://tavoli.test';
 const BRAND = { site: SITE, name: 'Tavoli' };
@@ -131,10 +132,15 @@ describe('web sign-in', () => {
     }
   });
 
-  test('no callback within the limit: "网页登录超时，请重试", and the port refuses connections afterwards', async () => {
+  test('no callback within the limit: "网页登录超时，请重试", and the port refuses connections afterwards', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
     const login = new WebLogin({ brand: BRAND });
-    const started = start(login, 50);
+    const started = start(login);
     const { port } = callback(await started.opened);
+    t.mock.timers.tick(WEB_LOGIN_TIMEOUT_MS - 1);
+    await turns();
+    assert.equal(login.isPending, true, 'still waiting just before the limit');
+    t.mock.timers.tick(1);
     const failure = await started.outcome;
     assert.ok(failure instanceof Error);
     assert.equal(failure.message, '网页登录超时，请重试');
