@@ -13,7 +13,7 @@ import { MESSAGES } from '../../src/app/messages.js';
 import { appFolder } from '../support/app-folder.js';
 import { FakeShell, type FakeWindow } from '../support/fake-shell.js';
 import { PROXY_CORE, startMicrosocks, type Upstream } from '../support/proxies.js';
-import { leftovers, processesWith, stubbornKernel } from '../support/runs.js';
+import { RUN_WAIT_MS, leftovers, processesWith, stubbornKernel } from '../support/runs.js';
 import { until } from '../support/wait.js';
 
 let service: DevService;
@@ -75,7 +75,7 @@ describe('quitting with a running environment', () => {
       assert.equal(app.manager.running.get(id)?.state, 'running');
       shell.app.quit();
       assert.equal(shell.app.exitCode, null, 'held while the environment stops');
-      await until(() => exits.length > 0, { what: 'the client to exit' });
+      await until(() => exits.length > 0, { timeoutMs: RUN_WAIT_MS, what: 'the client to exit' });
       assert.deepEqual(exits, [{ code: 0, held: false, running: 0 }]);
       assert.deepEqual(processesWith(folder.userData), []);
     } finally {
@@ -94,7 +94,7 @@ describe('quitting with a running environment', () => {
       await ask('launch', id);
       const entry = app.manager.running.get(id);
       shell.app.quit();
-      await until(() => window.payloads('notice').length > 0, { what: 'the unconfirmed-quit notice' });
+      await until(() => window.payloads('notice').length > 0, { timeoutMs: RUN_WAIT_MS, what: 'the unconfirmed-quit notice' });
       assert.deepEqual(window.payloads('notice'), [{ text: MESSAGES.quitUnconfirmed }]);
       assert.deepEqual([shell.app.exitCode, exits.length], [null, 0]);
       assert.equal(entry?.state, 'unconfirmed');

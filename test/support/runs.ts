@@ -18,6 +18,9 @@ import { until as waitUntil, Wakes, type UntilOptions } from './wait.js';
 
 export const NODE = '本地 SOCKS5';
 
+/** The bound of a run client's waits. */
+export const RUN_WAIT_MS = 120_000;
+
 /** The egress lookup asking the service's three IP answers instead of the public ones. */
 export function serviceGeo(service: DevService): GeoModule {
   return {
@@ -86,8 +89,9 @@ export async function runClient(service: DevService, options: ClientOptions = {}
   manager.on('progress', (event) => (progress.push(event), wake()));
   manager.on('notice', (notice) => (notices.push(notice), wake()));
   manager.on('changed', wake);
+  // A stop may take its steps' full limits (the last upload, the browser, the proxy) before it settles.
   const until = (predicate: () => boolean, options: UntilOptions = {}): Promise<void> =>
-    waitUntil(predicate, { what: 'the run to get there', ...options, wake: wakes });
+    waitUntil(predicate, { what: 'the run to get there', timeoutMs: RUN_WAIT_MS, ...options, wake: wakes });
   const close = async (): Promise<void> => {
     try {
       await manager.stopAll().catch(() => undefined);

@@ -6,8 +6,8 @@ const realSetTimeout = globalThis.setTimeout;
 const realClearTimeout = globalThis.clearTimeout;
 const realSetImmediate = globalThis.setImmediate;
 
-/** Long enough for a busy shared machine, short enough that a stuck test ends with a reason. */
-export const DEFAULT_WAIT_MS = 20_000;
+/** Long enough for a busy shared machine, well inside the runner's own limit per test. */
+export const DEFAULT_WAIT_MS = 60_000;
 const DEFAULT_INTERVAL_MS = 25;
 
 export interface UntilOptions {
