@@ -29,7 +29,8 @@ let second: Upstream;
 /** Programs that misbehave the ways a broken proxy core can. */
 const fakes = {
   exitsAtOnce: '#!/bin/sh\necho "cannot start"\nexit 3\n',
-  neverListens: '#!/bin/sh\nexec sleep 60\n',
+  // Says it runs (in its folder, the argument after -d), then never listens.
+  neverListens: '#!/bin/sh\n: > "$2/started"\nexec sleep 60\n',
   ignoresTermination: `#!${process.execPath}
 const text = require('fs').readFileSync(process.argv[process.argv.indexOf('-f') + 1], 'utf8');
 const port = Number(/^mixed-port: (\\d+)$/m.exec(text)[1]);
@@ -185,8 +186,10 @@ describe('start and stop with a proxy core that misbehaves', () => {
   test('a cancellation while waiting for the port terminates the process', async () => {
     const controller = new AbortController();
     const exits: (number | null)[] = [];
-    const starting = start({ bin: fake('neverListens'), workDir: workDir(), proxies: nodes, proxyName: 'n', signal: controller.signal, onExit: (code) => exits.push(code) });
-    setTimeout(() => controller.abort(), 300);
+    const dirPath = workDir();
+    const starting = start({ bin: fake('neverListens'), workDir: dirPath, proxies: nodes, proxyName: 'n', signal: controller.signal, onExit: (code) => exits.push(code) });
+    await until(() => existsSync(join(dirPath, 'started')), { what: 'the process to start' });
+    controller.abort();
     await assert.rejects(starting, { message: START_FAILED_MESSAGE });
     assert.deepEqual(exits, [null], 'ended by the termination request');
   });
