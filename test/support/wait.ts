@@ -42,14 +42,14 @@ export async function until(predicate: () => boolean | Promise<boolean>, options
   const deadline = performance.now() + timeoutMs;
   let held = false;
   let cut: (() => void) | undefined;
+  // Asked at the poke itself; a failure there is left to the loop, which asks again and fails with it.
   const stopListening = options.wake?.listen(() => {
-    // A failure here is asked again by the loop, which fails with it.
     try {
       const answer = predicate();
       if (answer === true) held = true;
       else if (answer instanceof Promise) answer.then((yes) => void (yes && (held = true)), () => undefined);
     } catch {
-      // As above.
+      // Left to the loop.
     }
     cut?.();
   });
