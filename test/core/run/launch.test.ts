@@ -10,7 +10,7 @@ import * as kernelModule from '../../../src/core/browser/kernel.js';
 import * as mihomo from '../../../src/core/network/proxy-core.js';
 import { loadState } from '../../../src/core/session/state-store.js';
 import { killTree, leftovers, processesWith, runClient, type RunClient } from '../../support/runs.js';
-import { Deferred } from '../../support/wait.js';
+import { Deferred, within } from '../../support/wait.js';
 
 const LOST = '环境占用或授权已失效，正在关闭工作负载；未确认停止前不会释放占用';
 
@@ -252,9 +252,8 @@ describe('a stop while the launch is under way', () => {
     };
     await withClient({ dependencies: { mihomo: spyMihomo } }, async (c) => {
       const { manager, id } = c;
-      let cut!: (complete: boolean) => void;
-      const downloadEnded = new Promise<boolean>((resolve) => (cut = resolve));
-      service.faults.set(new URL(kernel.urls[0] ?? '').pathname, { stream: { bytes: 2 ** 31, announce: true, onEnd: (_sent, complete) => cut(complete) }, times: 1 });
+      const downloadEnded = new Deferred<boolean>();
+      service.faults.set(new URL(kernel.urls[0] ?? '').pathname, { stream: { bytes: 2 ** 31, announce: true, onEnd: (_sent, complete) => downloadEnded.resolve(complete) }, times: 1 });
 
       const launching = manager.launch(id);
       const failure = launching.then(() => null, (error: unknown) => ({ error, held: service.routes.lock.holder(id) !== null }));
@@ -266,7 +265,7 @@ describe('a stop while the launch is under way', () => {
       const stopping = manager.stop(id);
       assert.ok(proxyStops.length > 0, 'the proxy is stopped without waiting');
       assert.equal(entry.lease.valid(), false, 'the lease is revoked at once');
-      assert.equal(await downloadEnded, false, 'the download was aborted');
+      assert.equal(await within(downloadEnded.promise, 'the download to end'), false, 'the download was aborted');
 
       const failed = await failure;
       assert.ok(failed);
