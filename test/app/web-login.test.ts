@@ -5,6 +5,7 @@ import { startApp } from '../../src/app/main.js';
 import { startService, type DevService } from '../../dev/service/server.js';
 import { appFolder } from '../support/app-folder.js';
 import { FakeShell, type FakeWindow } from '../support/fake-shell.js';
+import { Deferred, within } from '../support/wait.js';
 
 function visit(address: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -33,16 +34,15 @@ describe('webLogin channel', () => {
     folders.push(folder.remove);
     const shell = new FakeShell({ userDataPath: folder.userData });
     Object.defineProperty(shell.app, 'appDataPath', { value: folder.appData });
-    let opened!: (address: string) => void;
-    const openedAt = new Promise<string>((resolve) => (opened = resolve));
-    shell.openExternal = async (address) => opened(address);
+    const opened = new Deferred<string>();
+    shell.openExternal = async (address) => opened.resolve(address);
     const app = await startApp({ appRoot: folder.appRoot, isPackaged: false, createShell: () => shell });
     assert.ok(app);
     const window = shell.windows()[0] as FakeWindow;
     window.minimize();
 
     const answer = shell.invoke(window, 'webLogin');
-    const address = new URL(await openedAt);
+    const address = new URL(await within(opened.promise, 'the sign-in page to be opened'));
     assert.equal(`${address.origin}${address.pathname}`, `${service.base}/client-login`);
     assert.equal(window.minimized, true);
     const port = address.searchParams.get('port') ?? '';

@@ -8,6 +8,7 @@ import { occupancy } from '../../dev/service/routes/lock.js';
 import { createRunEntry } from '../../src/core/run/entry.js';
 import type { RunLease } from '../../src/core/occupancy/lease.js';
 import { addAccount, startClient, type TestClient } from './support/client.js';
+import { until } from '../support/wait.js';
 
 interface Card {
   name: string;
@@ -201,7 +202,7 @@ describe('main window', () => {
     assert.equal(await c.page(`${button}.hidden || ${button}.textContent`), '打开日志文件夹');
     await c.page(`${button}.click()`);
     // Nothing shows in the page on success: the request reaching the shell is the sign.
-    for (let i = 0; i < 400 && c.openedPaths.length === 0; i += 1) await new Promise((r) => setTimeout(r, 10));
+    await until(() => c.openedPaths.length > 0, { intervalMs: 10, what: 'the log folder to be opened' });
     assert.deepEqual(c.openedPaths, [join(c.app.shell.app.userDataPath, 'logs')]);
     assert.equal(statSync(c.openedPaths[0] as string).mode & 0o777, 0o700);
 
