@@ -1,3 +1,4 @@
 export * from './diagnostics.js';
 export * from './lease.js';
+export * from './permit.js';
 export * from './reasons.js';
