@@ -6,6 +6,7 @@ import { register as account } from './account.js';
 import { register as profiles } from './profiles.js';
 import { register as lock } from './lock.js';
 import { register as cookies } from './cookies.js';
+import { register as runtime } from './runtime.js';
 import { register as cliAuth } from './cli-auth.js';
 import { register as files } from './files.js';
 import { register as ipInfo } from './ip-info.js';
@@ -25,6 +26,7 @@ export const ROUTES = {
   profiles,
   lock,
   cookies,
+  runtime,
   cliAuth,
   files,
   ipInfo,
