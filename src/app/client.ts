@@ -83,6 +83,7 @@ export class ClientApp implements MainWindowContext {
       resourcesDir: app.resourcesPath,
       diagnostics: new RuntimeDiagnostics({ dataDir: app.userDataPath, log: logs.log }),
       log: this.log,
+      runtimePermit: config.trust,
     };
     if (config.geoServices) options.dependencies = { geo: geoAt(config.geoServices) };
     const ca = trustedCertificates(config.authorities);

@@ -5,6 +5,7 @@ import { Emitter } from '../../base/events.js';
 import type { Logger } from '../../base/log.js';
 import type { Account, ControlApi, ProxyNode } from '../service/index.js';
 import { Runs, type EgressInfo, type ManagerDependencies, type RunEntry, type RunLimits } from '../run/index.js';
+import type { RuntimeTrust } from '../build/index.js';
 import type { DiagnosticsRecorder } from '../occupancy/index.js';
 import type { LocalFields, PersistedState, ProfileRecord } from '../session/index.js';
 import type { Snapshot } from './snapshot.js';
@@ -21,6 +22,10 @@ export interface ManagerOptions {
   resourcesDir?: string;
   /** Monotonic millisecond clock for leases. */
   clock?: () => number;
+  /** Wall-clock milliseconds for the signed permit lease. */
+  wall?: () => number;
+  /** The build's trusted runtime key set; chooses the signed permit lease for every run. */
+  runtimePermit?: RuntimeTrust | null;
   /** Records of the runs' stop phases and lease events. */
   diagnostics?: DiagnosticsRecorder | null;
   /** Replacements for the kernel, proxy, geolocation, DevTools pipe and cookie modules, module by module. */
@@ -93,6 +98,8 @@ export class Manager extends Emitter<ManagerEvents> {
       mihomoBin: options.mihomoBin,
       ca: options.ca,
       clock: options.clock,
+      wall: options.wall,
+      runtimePermit: options.runtimePermit,
       diagnostics: options.diagnostics,
       dependencies: options.dependencies,
       limits: options.runLimits,

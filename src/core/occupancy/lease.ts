@@ -28,11 +28,16 @@ export interface LeaseTimers {
   clearInterval(handle: unknown): void;
 }
 
+/** What a granted lease tells the run: the cloud cookies' version (0 when it says none). */
+export interface LeaseGrant {
+  readonly cookieVer: number;
+}
+
 /** The run lease interface shared with the signed permit lease. */
 export interface RunLease {
-  acquire(): Promise<LockAnswer>;
+  acquire(): Promise<LeaseGrant>;
   valid(): boolean;
-  heartbeat(): Promise<LockAnswer>;
+  heartbeat(): Promise<unknown>;
   revoke(reason?: string, point?: DiagnosticPoint): void;
   release(options: { stopped?: boolean }): Promise<void>;
   readonly device: string;

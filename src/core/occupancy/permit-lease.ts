@@ -13,11 +13,12 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { CodedError } from '../../base/errors.js';
+import { silentLog, swallowed, type Logger } from '../../base/log.js';
 import { canonicalBase64, isPlainObject } from '../../base/strict.js';
 import type { ApiAnswer, ControlApi } from '../service/index.js';
 import { ApiError } from '../service/index.js';
 import type { DiagnosticsRecorder } from './diagnostics.js';
-import type { RunLease } from './lease.js';
+import type { LeaseGrant, RunLease } from './lease.js';
 import { RUNTIME_PATH, RuntimeDevice, isPermitInvalid, verify, type Claims, type ClaimValue, type Proof, type RecordKind } from './permit.js';
 
 export type PermitApi = Pick<ControlApi, 'runtime'>;
@@ -52,6 +53,8 @@ export interface RuntimePermitLeaseOptions {
   timers?: PermitTimers;
   /** Taken so the run can hand both lease kinds one option set; this lease records nothing. */
   diagnostics?: DiagnosticsRecorder | null;
+  /** Where failures nobody waits for (timer renewals, owners' callbacks) are logged. */
+  log?: Logger;
 }
 
 export const PERMIT_MESSAGES = Object.freeze({
@@ -154,6 +157,7 @@ export class RuntimePermitLease implements RunLease {
   readonly #onRevoke: RuntimePermitLeaseOptions['onRevoke'];
   readonly #onState: RuntimePermitLeaseOptions['onState'];
   readonly #timers: PermitTimers;
+  readonly #log: Logger;
   #closed = false;
   #anchor: Sample | null = null;
   #observed: Sample | null = null;
@@ -161,7 +165,7 @@ export class RuntimePermitLease implements RunLease {
   #attempts = 0;
   #acquireBody: Proof | null = null;
   #acquisitionPending = false;
-  #acquiring: Promise<ApiAnswer> | null = null;
+  #acquiring: Promise<LeaseGrant> | null = null;
   #renewal: Promise<Claims> | null = null;
   #chain: Promise<void> = Promise.resolve();
   #releasing: Promise<void> | null = null;
@@ -184,6 +188,7 @@ export class RuntimePermitLease implements RunLease {
     this.#onRevoke = options.onRevoke;
     this.#onState = options.onState;
     this.#timers = options.timers ?? platformTimers;
+    this.#log = options.log ?? silentLog;
   }
 
   /** The permit's expiry (service seconds), or 0 without a permit. */
@@ -205,14 +210,15 @@ export class RuntimePermitLease implements RunLease {
     return this.valid() && this.control === 'online' && this.#observed !== null && this.#elapsed(this.#observed) < ONLINE_MS;
   }
 
-  acquire(): Promise<ApiAnswer> {
+  /** The grant; a signed run always restores the cloud cookies, so it names no cookie version. */
+  acquire(): Promise<LeaseGrant> {
     if (this.#closed || this.acquired || this.#acquiring) return Promise.reject(new CodedError('permit.state', PERMIT_MESSAGES.state));
     const acquiring = this.#acquire();
     this.#acquiring = acquiring;
     return acquiring;
   }
 
-  async #acquire(): Promise<ApiAnswer> {
+  async #acquire(): Promise<LeaseGrant> {
     this.#acquireBody ??= this.#sign('acquire', { request_id: requestId(), generation: this.#generation, device_public: this.#device.publicKey });
     this.#acquisitionPending = true;
     this.#anchor ??= this.#sample();
@@ -237,10 +243,10 @@ export class RuntimePermitLease implements RunLease {
     }, PERMIT_WATCH_MS);
     unref(this.#watchTimer);
     this.#schedule(RENEW_MS);
-    return answer;
+    return Object.freeze({ cookieVer: 0 });
   }
 
-  heartbeat(): Promise<ApiAnswer> {
+  heartbeat(): Promise<Claims> {
     if (this.#renewal) return this.#renewal;
     if (!this.valid()) {
       this.revoke('deadline');
@@ -313,8 +319,9 @@ export class RuntimePermitLease implements RunLease {
     this.#setControl('stopped');
     try {
       this.#onRevoke?.(reason);
-    } catch {
+    } catch (error) {
       // The revocation is complete; an owner's failure must not undo it.
+      this.#log.debug('permit.revoke_owner_failed', { profile: this.#profile, reason }, error);
     }
   }
 
@@ -489,7 +496,8 @@ export class RuntimePermitLease implements RunLease {
     if (this.#closed) return;
     this.#renewTimer = this.#timers.setTimeout(() => {
       this.#renewTimer = undefined;
-      this.heartbeat().catch(noop);
+      // A failed renewal has already set the lease offline or revoked it.
+      this.heartbeat().catch(swallowed(this.#log, 'permit.renewal_failed', { profile: this.#profile }));
     }, clamp(ms));
     unref(this.#renewTimer);
   }
@@ -504,8 +512,9 @@ export class RuntimePermitLease implements RunLease {
     this.control = control;
     try {
       this.#onState?.(control, this.expiresAt);
-    } catch {
+    } catch (error) {
       // A listener's failure changes nothing here.
+      this.#log.debug('permit.state_listener_failed', { profile: this.#profile, control }, error);
     }
   }
 }

@@ -12,10 +12,10 @@
 // Nothing leaves "stopped", and nothing goes back from a stop to "starting" or "running": a new
 // run of the environment is a new entry. Every other change is refused with `RunStateError`.
 import { CodedError } from '../../base/errors.js';
-import type { Account, ApiAnswer, LockAnswer, ProxyNode } from '../service/index.js';
+import type { Account, ApiAnswer, ProxyNode } from '../service/index.js';
 import type { PipeConnection } from '../../platform/cdp.js';
 import type { GeoResult } from '../network/index.js';
-import type { DiagnosticPhase, RunLease } from '../occupancy/index.js';
+import type { DiagnosticPhase, LeaseGrant, RunLease } from '../occupancy/index.js';
 import type { ProfileRecord } from '../session/index.js';
 
 export type RunState = 'starting' | 'running' | 'stopping' | 'unconfirmed' | 'stopped';
@@ -120,9 +120,9 @@ export class RunEntry {
   readonly lease: RunLease;
 
   /** The occupancy acquisition; fails for a run that was cancelled or replaced meanwhile. */
-  ready: Promise<LockAnswer> = Promise.resolve({ ttl: null, cookieVer: 0 });
+  ready: Promise<LeaseGrant> = Promise.resolve({ cookieVer: 0 });
   /** The acquisition's answer once acquired. */
-  locked: LockAnswer | null = null;
+  locked: LeaseGrant | null = null;
   /** The one proxy start and egress lookup of this run. */
   connection: Promise<EgressInfo> | null = null;
   proxy: ProxyHandle | null = null;

@@ -4,7 +4,8 @@
 import { join } from 'node:path';
 import { silentLog, type Logger } from '../../base/log.js';
 import type { Account, ApiAnswer, ControlApi, ProxyNode } from '../service/index.js';
-import { RuntimeLease, type DiagnosticsRecorder, type RunLease } from '../occupancy/index.js';
+import type { RuntimeTrust } from '../build/index.js';
+import { RuntimeLease, RuntimePermitLease, type DiagnosticsRecorder, type RunLease } from '../occupancy/index.js';
 import type { LocalFields, ProfileRecord } from '../session/index.js';
 import { reserve, type LeaseRequest, type ReservePort } from './admission.js';
 import { startCookieSync, syncCookies, type CookieSyncPort } from './cookie-sync.js';
@@ -46,6 +47,10 @@ export interface RunsOptions {
   /** Certificate authorities of the runs' HTTPS requests (kernel download, egress lookup). */
   ca?: readonly string[] | undefined;
   clock?: (() => number) | undefined;
+  /** Wall-clock milliseconds, for the signed permit lease. */
+  wall?: (() => number) | undefined;
+  /** The build's trusted runtime keys: every run then holds a signed permit. */
+  runtimePermit?: RuntimeTrust | null | undefined;
   diagnostics?: DiagnosticsRecorder | null | undefined;
   dependencies?: ManagerDependencies | undefined;
   limits?: Partial<RunLimits> | undefined;
@@ -68,7 +73,8 @@ export class Runs {
   #extensionWrite: Promise<string> | null = null;
 
   constructor(options: RunsOptions) {
-    const { owner, apiBase, dataDir, mihomoBin, clock, diagnostics } = options;
+    const { owner, apiBase, dataDir, mihomoBin, clock, wall, diagnostics } = options;
+    const trust = options.runtimePermit ?? null;
     const deps: RunDependencies = resolveDependencies(options.dependencies);
     const limits: RunLimits = { ...DEFAULT_RUN_LIMITS, ...options.limits };
     const log = options.log ?? silentLog;
@@ -105,9 +111,8 @@ export class Runs {
       ca: options.ca,
       log,
       maxProfiles: () => owner.maxProfiles(),
-      createLease: (request: LeaseRequest): RunLease =>
-        // The occupancy lock with a per-run device; a signed lease needs trusted keys, which no build pins yet.
-        new RuntimeLease({
+      createLease: (request: LeaseRequest): RunLease => {
+        const common = {
           api: owner.api,
           base: apiBase,
           token: request.token,
@@ -119,7 +124,10 @@ export class Runs {
           onState: () => owner.emitChange(),
           onRevoke: request.onRevoke,
           log,
-        }),
+        };
+        // A build that pins trusted keys never falls back to the occupancy lock.
+        return trust ? new RuntimePermitLease({ ...common, wall, brand: trust.brand, keys: trust.keys }) : new RuntimeLease(common);
+      },
       revoked: (entry) => {
         // While the run is closing, the loss is its own stop's doing: egress ends, nothing more.
         if (!entry.closing) lostLock(ports, entry.id, entry);
