@@ -4,17 +4,24 @@
 // service (it trusts the service's certificate, asks the service's IP answers for the egress
 // and opens the service's start page), then starts the client from that folder. The client
 // itself takes no options: the folder is its whole configuration.
-import { readFileSync } from 'node:fs';
+//
+// `npm run start:signed` (dev/run.ts --signed) builds the second brand's preview instead, with
+// the service's permit key pinned, so every run holds a signed runtime permit; while it runs,
+// `kill -USR2 <pid of this script>` makes the service refuse the demo environment's renewals
+// (HTTP 403) and a second one lets them through again.
 import { join } from 'node:path';
 import { startProcess } from '../src/base/process.js';
 import { freePort, waitPort } from '../src/platform/http.js';
 import { ROOT, buildApp } from '../scripts/build.js';
-import { ipServices } from './service/routes/ip-info.js';
+import { RUNTIME_PATH } from '../src/core/occupancy/index.js';
+import { developmentBuild } from './build-settings.js';
 import { startService } from './service/server.js';
 import { standInBrowser } from './system-browser.js';
 
+const SIGNED = process.argv.includes('--signed');
 /** The development build's folder, inside the git-ignored build output. */
-export const DEV_APP = join(ROOT, 'build', 'dev');
+export const DEV_APP = join(ROOT, 'build', SIGNED ? 'dev-signed' : 'dev');
+const DEMO_ID = '0000000000d1';
 
 const DEMO = { email: 'demo@example.com', password: 'demo-password' };
 
@@ -39,27 +46,24 @@ const demo = service.state.addAccount({
   ],
 });
 service.state.seedProfiles(demo.email, [
-  { id: '0000000000d1', name: '演示环境', node: '本地 SOCKS5', lang: 'auto', timezone: 'auto', platform: 'auto', seed: 20240601 },
+  { id: DEMO_ID, name: '演示环境', node: '本地 SOCKS5', lang: 'auto', timezone: 'auto', platform: 'auto', seed: 20240601 },
 ]);
 
-const release = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { clientBrands: Record<string, unknown> };
-await buildApp({
-  out: DEV_APP,
-  metadata: {
-    // Its own product name, so its user data folder is not a release build's.
-    productName: 'Tavoli Development',
-    clientBrands: { ...release.clientBrands, tavoli: { site: service.base, appId: 'dev.tavoli.apps-preview' } },
-  },
-  // The start page sets a cookie, so the demo shows it reaching the service.
-  manifest: { api: service.base, start_url: `${service.httpBase}/start?visit` },
-  files: {
-    'development-ca.pem': service.ca,
-    'development-geo.json': JSON.stringify({ services: ipServices(service) }),
-  },
-});
+await buildApp(developmentBuild(service, DEV_APP, { signed: SIGNED }));
 
 console.log(`development service on ${service.base}`);
 console.log(`demo account: ${demo.email} / ${demo.password}`);
+if (SIGNED) {
+  const renew = `POST ${RUNTIME_PATH}${DEMO_ID}/renew`;
+  let refusing = false;
+  process.on('SIGUSR2', () => {
+    refusing = !refusing;
+    if (refusing) service.faults.set(renew, { status: 403 });
+    else service.faults.clear(renew);
+    console.log(refusing ? 'the service now refuses the demo environment\'s permit renewals (403)' : 'permit renewals go through again');
+  });
+  console.log(`signed build: permits signed by ${service.routes.runtime.keyId}; kill -USR2 ${process.pid} toggles refused renewals`);
+}
 console.log(process.env.DISPLAY ? `client window on display ${process.env.DISPLAY}` : 'no display: the client runs headless');
 
 // Without a display the system's opener has no browser to show the service's sign-in page in;

@@ -4,6 +4,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../../scripts/build.js';
+import { developmentBuild } from '../../dev/build-settings.js';
+import { startService } from '../../dev/service/server.js';
 import { startApp } from '../../src/app/main.js';
 import { FakeShell, type FakeWindow } from '../support/fake-shell.js';
 
@@ -32,5 +34,21 @@ describe('application folder build', () => {
     assert.equal(app?.config.manifest.api, site);
     assert.equal(app?.manager.apiBase, site);
     assert.equal((shell.windows()[0] as FakeWindow).title, 'Tavoli浏览器');
+  });
+
+  test('the signed development build is the second brand\'s preview pinning the local service\'s permit key', async () => {
+    const service = await startService();
+    try {
+      const out = await buildApp(developmentBuild(service, join(root, 'signed'), { signed: true }));
+      const shell = new FakeShell({ userDataPath: join(root, 'signed-user-data') });
+      Object.defineProperty(shell.app, 'appDataPath', { value: join(root, 'signed-app-data') });
+      const app = await startApp({ appRoot: out, isPackaged: false, createShell: () => shell });
+      assert.equal(app?.config.brand.id, 'nessar');
+      assert.equal(app?.config.preview, true);
+      assert.equal(app?.config.trust?.brand, 'nessar');
+      assert.deepEqual({ ...app?.config.trust?.keys }, { [service.routes.runtime.keyId]: service.routes.runtime.publicKey });
+    } finally {
+      await service.close();
+    }
   });
 });

@@ -1,0 +1,40 @@
+// What a development build lays over the release metadata and manifest: the brand's site and
+// the control API point at the local service. The signed variant is the second brand's preview
+// with the service's permit key pinned in its "runtime-trust.json", so every run of it holds a
+// signed runtime permit from the service.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { PREVIEW_CHANNEL } from '../src/core/build/index.js';
+import { ROOT, type BuildOptions } from '../scripts/build.js';
+import { ipServices } from './service/routes/ip-info.js';
+import type { DevService } from './service/server.js';
+
+export function developmentBuild(service: DevService, out: string, options: { signed?: boolean } = {}): BuildOptions {
+  const release = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { clientBrands: Record<string, unknown> };
+  const files: Record<string, string> = {
+    'development-ca.pem': service.ca,
+    'development-geo.json': JSON.stringify({ services: ipServices(service) }),
+  };
+  // The start page sets a cookie, so the demo shows it reaching the service.
+  const manifest = { api: service.base, start_url: `${service.httpBase}/start?visit` };
+  if (!options.signed) {
+    return {
+      out,
+      // Its own product name, so its user data folder is not a release build's.
+      metadata: { productName: 'Tavoli Development', clientBrands: { ...release.clientBrands, tavoli: { site: service.base, appId: 'dev.tavoli.apps-preview' } } },
+      manifest,
+      files,
+    };
+  }
+  return {
+    out,
+    metadata: {
+      productName: 'Nessar Development',
+      clientBrand: 'nessar',
+      tavoliChannel: PREVIEW_CHANNEL,
+      clientBrands: { ...release.clientBrands, nessar: { site: service.base, appId: 'dev.nessar.apps-preview' } },
+    },
+    manifest,
+    files: { ...files, 'runtime-trust.json': `${JSON.stringify(service.routes.runtime.trustFile(service.base), null, 2)}\n` },
+  };
+}
