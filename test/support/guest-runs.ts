@@ -9,6 +9,7 @@ import { createControlApi } from '../../src/core/service/control-api.js';
 import type { ControlApi } from '../../src/core/service/control-api.js';
 import { RuntimeBridge } from '../../src/core/controller/index.js';
 import { RuntimeLease } from '../../src/core/occupancy/lease.js';
+import { RuntimePermitLease } from '../../src/core/occupancy/permit-lease.js';
 import { RuntimeSessions } from '../../src/core/guest/runtime-sessions.js';
 import type { GuestOwner, RuntimeSessionEvents, RuntimeSessionsOptions, StartInput, TerminalResult } from '../../src/core/guest/runtime-sessions.js';
 import { developmentAsset } from '../../dev/guest-controller/asset.js';
@@ -52,6 +53,23 @@ export class GuestService {
   /** An acquired lease as an owner (the manager's run entry) would hold it. */
   async ownerLease(id: string, generation = randomBytes(16).toString('hex')): Promise<RuntimeLease> {
     const lease = new RuntimeLease({ api: this.api, base: this.service.base, token: this.token, profile: id, generation });
+    await lease.acquire();
+    return lease;
+  }
+
+  /** An acquired signed permit lease, as the run entry of a build pinning the service's key holds it. */
+  async permitLease(id: string, generation = randomBytes(16).toString('hex')): Promise<RuntimePermitLease> {
+    const runtime = this.service.routes.runtime;
+    const lease = new RuntimePermitLease({
+      api: this.api,
+      base: this.service.base,
+      token: this.token,
+      profile: id,
+      generation,
+      userId: this.service.state.accounts.get(EMAIL)?.id ?? null,
+      brand: 'nessar',
+      keys: { [runtime.keyId]: runtime.publicKey },
+    });
     await lease.acquire();
     return lease;
   }
