@@ -351,7 +351,20 @@ export class RuntimePermitLease implements RunLease {
           device_public: this.#device.publicKey,
           user_id: this.#userId ?? 0,
         });
-        this.#take(this.#verifyPermit(await this.#api.runtime(this.#base, this.#profile, 'recover', body)));
+        let answer: ApiAnswer | null;
+        try {
+          answer = await this.#api.runtime(this.#base, this.#profile, 'recover', body);
+        } catch (error) {
+          // The service's own word that it holds nothing for that request: nothing to release.
+          if (!refusedByService(error)) throw error;
+          answer = null;
+        }
+        if (!answer) {
+          this.#acquisitionPending = false;
+          this.#setControl('released');
+          return;
+        }
+        this.#take(this.#verifyPermit(answer));
       }
       if (!this.acquired) return;
       const claims = await this.#mutate('release');

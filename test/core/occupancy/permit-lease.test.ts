@@ -200,6 +200,20 @@ describe('acquiring and releasing', () => {
     assert.equal(f.lease.control, 'released');
   });
 
+  test('an acquire that never reached the service: recover hears of no such request, and nothing is left to release', async () => {
+    const f = fixture();
+    service.faults.set(f.path('acquire'), { drop: true, times: 1 });
+    await assert.rejects(f.lease.acquire());
+    service.faults.set(f.path('recover'), { drop: true, times: 1 });
+    await assert.rejects(f.lease.release({ stopped: true }));
+    assert.equal(f.lease.control, 'release_pending', 'a recover without an answer may hide a grant');
+    await f.lease.release({ stopped: true });
+    assert.equal(f.lease.control, 'released', 'the service confirmed it holds nothing');
+    assert.equal(f.lease.acquired, false);
+    assert.equal(service.routes.runtime.lease(f.id), null);
+    assert.equal(service.requests.filter((r) => r.path.endsWith(`${f.id}/recover`)).length, 2);
+  });
+
   test('an acquire the service refused leaves nothing to recover', async () => {
     const f = fixture();
     service.routes.lock.hold(f.id, 'f'.repeat(32), EMAIL);
