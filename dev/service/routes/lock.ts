@@ -31,6 +31,8 @@ export interface Occupancy {
   ttl: unknown;
   /** The holder of `id` whose lock has not lapsed, or null (a lapsed lock is forgotten). */
   holder(id: string): LockHolder | null;
+  /** True while a signed runtime permit holds `id` (set by the runtime routes). */
+  permitted(id: string): boolean;
 }
 
 export const LEGACY_TTL = 150;
@@ -46,6 +48,7 @@ export function occupancy(state: ServiceState): Occupancy {
       offset: 0,
       frozen: null,
       ttl: LEGACY_TTL,
+      permitted: () => false,
       now: () => created.frozen ?? Date.now() + created.offset,
       holder(id) {
         const held = created.locks.get(id);
@@ -87,6 +90,8 @@ export function register(router: Router, state: ServiceState) {
     if (typeof device !== 'string' || !DEVICE.test(device)) return refuse('设备标识无效');
     if (body.heartbeat !== 0 && body.heartbeat !== 1) return refuse('请求参数无效');
     const held = table.holder(found.id);
+    // One computer at a time, whichever kind of lease the other one holds.
+    if (table.permitted(found.id)) return refuse('该环境正在另一台设备上运行');
     if (held && held.device !== device) {
       return refuse(held.email === found.account.email ? '该环境正在另一台设备上运行' : `该环境正在被 ${held.email} 使用`, {
         lock: { uid: held.uid, email: held.email },

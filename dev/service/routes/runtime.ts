@@ -110,6 +110,11 @@ export function register(router: Router, state: ServiceState) {
     return lease.state;
   }
 
+  table.permitted = (id) => {
+    const lease = leases.get(current.get(id) ?? '');
+    return lease !== undefined && effective(lease) === 'active';
+  };
+
   function common(lease: PermitLease, kind: string, issuedAt: number, expiresAt: number): Record<string, ClaimValue> {
     return {
       schema: 1,

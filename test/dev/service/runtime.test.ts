@@ -106,6 +106,7 @@ test('a newer run\'s permit fences the older one; a second acquire while one is 
   const older = new Client(id);
   await older.acquire();
   await refused(new Client(id).acquire(), /另一台设备/);
+  await refused(api.lock(service.base, token, id, hex(16), 0), /另一台设备/);
   const pending = await older.challenge();
   service.routes.runtime.end(id, 'revoked');
   const newer = new Client(id);
