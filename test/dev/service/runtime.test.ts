@@ -84,6 +84,13 @@ test('a renewal is answered once; its identical retry gets the same answer, anyt
   const again = await api.runtime(service.base, client.id, 'renew', body);
   assert.deepEqual(again.record, first.record);
   await refused(api.runtime(service.base, client.id, 'renew', client.renewal(requestId, nonce, 2)), /已使用/);
+  // Reconcile tells the lease's state the same way, on a challenge of its own.
+  const next = await client.challenge();
+  const { signature: _signature, ...fields } = client.renewal(next.requestId, next.nonce, 2);
+  const reconcile = client.body('reconcile', fields);
+  const status = await client.send('reconcile', reconcile, 'status');
+  assert.equal(status.state, 'active');
+  assert.equal(status.sequence, 2);
 });
 
 test('a wrong nonce, a used sequence, another device\'s signature and a body that is not the signed one are refused', async () => {
