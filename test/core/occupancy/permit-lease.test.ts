@@ -214,6 +214,24 @@ describe('acquiring and releasing', () => {
     assert.equal(service.requests.filter((r) => r.path.endsWith(`${f.id}/recover`)).length, 2);
   });
 
+  test('a stop while the acquire is out: the late permit is taken only so the release covers it', async () => {
+    const f = fixture();
+    const hold = service.faults.hold(f.path('acquire'));
+    const acquiring = f.lease.acquire();
+    await hold.arrived;
+    const releasing = f.lease.release({ stopped: true });
+    assert.equal(f.lease.control, 'stopped');
+    hold.release();
+    await assert.rejects(acquiring, { message: PERMIT_MESSAGES.startExpired });
+    await releasing;
+    assert.equal(service.routes.runtime.leases(f.id)[0]?.state, 'released');
+    assert.deepEqual(
+      service.requests.filter((r) => r.path.startsWith(`${RUNTIME_PATH}${f.id}/`)).map((r) => r.path.slice(r.path.lastIndexOf('/') + 1)),
+      ['acquire', 'challenge', 'release'],
+    );
+    assert.deepEqual(f.revokes, ['release']);
+  });
+
   test('an acquire the service refused leaves nothing to recover', async () => {
     const f = fixture();
     service.routes.lock.hold(f.id, 'f'.repeat(32), EMAIL);
