@@ -10,6 +10,7 @@ const demo = service.state.addAccount({
 service.state.seedProfiles(demo.email, []);
 console.log(`development service on ${service.base}`);
 console.log('  /api/browser/login, /me, /logout, /profiles (list, create, import, update, delete), /sub/⟨secret⟩');
+console.log('  /api/browser/runtime/v1/⟨id⟩/⟨action⟩ (signed permits; the key for a trust file at /dev/runtime-trust.json)');
 console.log(`  demo account: ${demo.email} / ${demo.password}`);
 const stop = (): void => void service.close().then(() => process.exit(0));
 process.on('SIGINT', stop);

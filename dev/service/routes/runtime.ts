@@ -18,6 +18,7 @@ import {
 } from '../../../src/core/occupancy/index.js';
 import { ok, record, refuse, unauthorized, type Router, type ServiceAnswer, type ServiceRequest } from '../router.js';
 import type { ServiceState } from '../state.js';
+import type { RouteContext } from './index.js';
 import { occupancy } from './lock.js';
 
 export const DEV_KEY_ID = 'nessar-runtime-dev';
@@ -91,7 +92,7 @@ FIELDS.reconcile = FIELDS.renew as string[];
 FIELDS.release = FIELDS.renew as string[];
 FIELDS.cookies = [...(FIELDS.renew as string[]), 'data_hash'];
 
-export function register(router: Router, state: ServiceState) {
+export function register(router: Router, state: ServiceState, context: RouteContext) {
   const table = occupancy(state);
   const { privateKey } = generateKeyPairSync('ed25519');
   const publicKey = rawPublicKey(privateKey);
@@ -294,14 +295,16 @@ export function register(router: Router, state: ServiceState) {
     return mutation(req, id, action);
   });
 
+  const trustFile = (origin: string, brand = 'nessar'): Record<string, unknown> => ({ schema: 1, brand, origin, keys: { [DEV_KEY_ID]: publicKey } });
+  // The public half, for a development build's "runtime-trust.json".
+  router.add('GET', '/dev/runtime-trust.json', () => ({ json: trustFile(context.base()) }));
+
   return {
     keyId: DEV_KEY_ID,
     /** The raw public key (base64url) the service signs with. */
     publicKey,
     /** A trust file pinning this service's key for a build of `brand` whose site is `origin`. */
-    trustFile(origin: string, brand = 'nessar'): Record<string, unknown> {
-      return { schema: 1, brand, origin, keys: { [DEV_KEY_ID]: publicKey } };
-    },
+    trustFile,
     /** Signs any claims with the service's key (records a test needs to be wrong on purpose). */
     sign: (claims: Record<string, ClaimValue>): SignedRecord => signRecord(claims, privateKey),
     /** Lifetime of the permits acquired from now on. */

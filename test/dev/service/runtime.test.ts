@@ -3,6 +3,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import { get } from 'node:https';
 import { ApiError, createControlApi, type ControlApi } from '../../../src/core/service/control-api.js';
 import { RUNTIME_PATH, RuntimeDevice, verify, type ClaimValue, type Claims, type RecordKind } from '../../../src/core/occupancy/permit.js';
 import { startService, type DevService } from '../../../dev/service/server.js';
@@ -125,4 +126,16 @@ test('acquire needs the sign-in token', async () => {
   const client = new Client(environment());
   const body = client.body('acquire', { request_id: hex(16), generation: client.generation, device_public: client.device.publicKey });
   await assert.rejects(api.runtime(service.base, client.id, 'acquire', body, ''), (error: unknown) => error instanceof ApiError && error.runtimeApiReason === 'http_unauthorized');
+});
+
+test('the service offers its public key as a trust file for its own origin', async () => {
+  const text = await new Promise<string>((resolve, reject) => {
+    get(`${service.base}/dev/runtime-trust.json`, { ca: service.ca }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve(body));
+    }).on('error', reject);
+  });
+  assert.deepEqual(JSON.parse(text), service.routes.runtime.trustFile(service.base));
 });
