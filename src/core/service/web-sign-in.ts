@@ -8,7 +8,7 @@
 //   A wrong state or a malformed token gets the failure page and leaves it pending.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Brand } from '../build/index.js';
 
 /** Time limit of one sign-in. */
@@ -29,8 +29,11 @@ export const WEB_LOGIN_MESSAGES = {
 
 const PREFIX_FORM = /^[a-z]{3}_$/;
 const MAX_TIMER_MS = 2 ** 31 - 1;
-// A callback is one short GET; anything slower or more crowded is not the browser coming back.
-const REQUEST_TIMEOUT_MS = 10_000;
+// A callback is one short GET sent as soon as the browser connects: a connection that has not
+// brought a whole request within this is not the browser coming back, and is closed.
+const REQUEST_TIMEOUT_MS = 2_000;
+// Connections held at once; a new one closes the oldest rather than being refused, so nobody
+// holding connections can keep the browser's callback out.
 const MAX_CONNECTIONS = 32;
 
 /** Called once with the address to show in the system's browser; a failure ends the sign-in. */
@@ -111,8 +114,20 @@ export class WebLogin {
     return new Promise<string>((resolve, reject) => {
       const state = randomBytes(16).toString('hex');
       let settled = false;
-      const server = createServer({ requestTimeout: REQUEST_TIMEOUT_MS, headersTimeout: REQUEST_TIMEOUT_MS });
-      server.maxConnections = MAX_CONNECTIONS;
+      const server = createServer({ requestTimeout: REQUEST_TIMEOUT_MS, headersTimeout: REQUEST_TIMEOUT_MS, keepAliveTimeout: REQUEST_TIMEOUT_MS });
+      const sockets = new Set<Socket>();
+      let answering: Socket | null = null;
+      server.on('connection', (socket: Socket) => {
+        if (sockets.size >= MAX_CONNECTIONS) sockets.values().next().value?.destroy();
+        sockets.add(socket);
+        // The server's own time limits are checked only now and then; this one is per connection.
+        const limit = setTimeout(() => socket.destroy(), REQUEST_TIMEOUT_MS);
+        limit.unref();
+        socket.once('close', () => {
+          clearTimeout(limit);
+          sockets.delete(socket);
+        });
+      });
       const settle = (outcome: Error | string): void => {
         // Happens once; later calls (a second correct callback on a connection still open) change nothing.
         if (settled) return;
@@ -121,6 +136,8 @@ export class WebLogin {
         clearTimeout(timer);
         server.close();
         server.closeIdleConnections();
+        // Whatever else is connected has no callback to bring any more.
+        for (const socket of sockets) if (socket !== answering) socket.destroy();
         if (typeof outcome === 'string') resolve(outcome);
         else reject(outcome);
       };
@@ -156,6 +173,7 @@ export class WebLogin {
           return;
         }
         send(res, 200);
+        answering = req.socket;
         settle(token);
       });
       server.on('error', (error) => settle(new Error(`${WEB_LOGIN_MESSAGES.server}${error.message}`)));

@@ -1,6 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -185,6 +186,44 @@ describe('web sign-in', () => {
       assert.equal(login.isPending, false, what);
       await refusesConnections(port);
     }
+  });
+
+  test('connections a local program holds open, idle or trickling, never starve the correct callback', async () => {
+    const login = new WebLogin({ brand: BRAND });
+    const started = start(login);
+    const { port, state } = callback(await started.opened);
+    const held: Socket[] = [];
+    const closed: Promise<void>[] = [];
+    for (let i = 0; i < 100; i += 1) {
+      const socket = connect({ host: '127.0.0.1', port });
+      socket.on('error', () => undefined);
+      closed.push(new Promise((resolve) => socket.once('close', () => resolve())));
+      await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+      // Half of them start a request and never finish its headers.
+      if (i % 2 === 1) socket.write('GET /cb?state=');
+      held.push(socket);
+    }
+    try {
+      const answer = await ask(port, `/cb?state=${state}&token=${TOKEN}`);
+      assert.equal(answer.status, 200);
+      assert.equal(await started.result, TOKEN);
+      // Every held connection is closed by the server, not left to the program that opened it.
+      await Promise.all(closed);
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
+  });
+
+  test('a connection that sends nothing is closed by the server while the sign-in waits', async () => {
+    const login = new WebLogin({ brand: BRAND });
+    const started = start(login);
+    const { port, state } = callback(await started.opened);
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.on('error', () => undefined);
+    await new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    assert.equal(login.isPending, true);
+    assert.equal((await ask(port, `/cb?state=${state}&token=${TOKEN}`)).status, 200);
+    assert.equal(await started.result, TOKEN);
   });
 
   test('a client-token prefix that is not three lower-case letters and "_" is refused', () => {
