@@ -35,7 +35,7 @@ describe('the stand-in core reads its configuration strictly', () => {
     { name: 'a rule that is not MATCH', config: { ...base([socks('a')], 'a'), rules: ['DOMAIN,x.test,a'] }, reason: /only MATCH/ },
     { name: 'more than one rule', config: { ...base([socks('a')], 'a'), rules: ['MATCH,a', 'MATCH,a'] }, reason: /single MATCH rule/ },
     { name: 'a listener beyond loopback', config: { ...base([socks('a')], 'a'), 'bind-address': '0.0.0.0' }, reason: /bind-address/ },
-    { name: 'two nodes of one name', config: base([socks('a'), socks('a')], 'a'), reason: /used twice/ },
+    { name: 'two nodes of one name', config: { ...base([socks('a')], 'a'), proxies: [socks('a'), socks('a')] }, reason: /used twice/ },
     { name: 'a user name without a password', config: base([socks('a', { username: 'u' })], 'a'), reason: /go together/ },
   ];
   for (const { name, config, reason } of refusals) {

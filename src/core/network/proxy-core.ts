@@ -8,6 +8,7 @@ import { existsSync, constants, promises as fsp } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { stringify } from 'yaml';
+import { CodedError } from '../../base/errors.js';
 import { ensurePrivateDir, writeFileAtomic, PRIVATE_FILE_MODE } from '../../base/files.js';
 import { silentLog, swallowed, type Logger } from '../../base/log.js';
 import { startProcess, type ProcessExit } from '../../base/process.js';
@@ -33,7 +34,51 @@ export function mihomoPath(resourcesDir: string, sourceRoot: string, platform: N
   return join(sourceRoot, 'vendor', system, exe);
 }
 
-/** The configuration of one proxy process; the whole subscription goes in, for chained nodes. */
+/** Nodes followed through "dialer-proxy" from the bound node; a longer chain is cut here. */
+export const MAX_CHAIN = 16;
+/** Largest configuration written; a node past it is no node a proxy core needs. */
+export const MAX_CONFIG_BYTES = 1024 * 1024;
+
+/**
+ * The bound node and the nodes its "dialer-proxy" chain names, in subscription order. Only
+ * these go into one environment's configuration: the rest of the subscription is not used
+ * there, and written out whole it multiplies whatever the subscription's aliases share.
+ */
+export function usedNodes(nodes: readonly ProxyNode[], proxyName: string): ProxyNode[] {
+  const byName = new Map<string, ProxyNode>();
+  for (const node of nodes) if (typeof node.name === 'string' && !byName.has(node.name)) byName.set(node.name, node);
+  const used = new Set<ProxyNode>();
+  for (let name: unknown = proxyName; typeof name === 'string' && used.size < MAX_CHAIN; ) {
+    const node = byName.get(name);
+    if (!node || used.has(node)) break;
+    used.add(node);
+    name = node['dialer-proxy'];
+  }
+  return nodes.filter((node) => used.has(node));
+}
+
+/**
+ * Whether `value` written out takes at most about `maxBytes`: shared members count once per
+ * place they appear, as the writer repeats them. Stops as soon as the bound is passed.
+ */
+function fitsSize(value: unknown, maxBytes: number): boolean {
+  let size = 0;
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const item = stack.pop();
+    if (typeof item === 'string') size += item.length + 4;
+    else if (item !== null && typeof item === 'object') {
+      for (const [key, member] of Object.entries(item)) {
+        size += key.length + 4;
+        stack.push(member);
+      }
+    } else size += 24;
+    if (size > maxBytes) return false;
+  }
+  return true;
+}
+
+/** The configuration of one proxy process: the bound node and its dialer chain. */
 export function buildConfig(nodes: readonly ProxyNode[], proxyName: string, port: number): Record<string, unknown> {
   if (!nodes.some((node) => node.name === proxyName)) {
     throw new Error(`节点「${proxyName}」不在当前订阅里，请刷新节点或给环境换一个节点`);
@@ -49,9 +94,18 @@ export function buildConfig(nodes: readonly ProxyNode[], proxyName: string, port
     'unified-delay': true,
     'geodata-mode': false,
     'geo-auto-update': false,
-    proxies: nodes,
+    proxies: usedNodes(nodes, proxyName),
     rules: [`MATCH,${proxyName}`],
   };
+}
+
+/** The configuration's text, or a failure before anything is written when it is past its bound. */
+function configText(config: Record<string, unknown>): string {
+  const tooLarge = (): CodedError => new CodedError('proxy.config_too_large', START_FAILED_MESSAGE);
+  if (!fitsSize(config, MAX_CONFIG_BYTES)) throw tooLarge();
+  const text = stringify(config, { lineWidth: 0, minContentWidth: 0, aliasDuplicateObjects: false });
+  if (Buffer.byteLength(text) > MAX_CONFIG_BYTES) throw tooLarge();
+  return text;
 }
 
 export interface MihomoOptions {
@@ -121,9 +175,9 @@ async function launch(options: MihomoOptions, lastAttempt: boolean): Promise<Mih
   check(signal);
   await ensurePrivateDir(options.workDir);
   const logger = options.log ?? silentLog;
-  const config = buildConfig(options.proxies, options.proxyName, port);
+  const text = configText(buildConfig(options.proxies, options.proxyName, port));
   const configPath = join(options.workDir, 'config.yaml');
-  await writeFileAtomic(configPath, stringify(config, { lineWidth: 0, minContentWidth: 0, aliasDuplicateObjects: false }), { mode: PRIVATE_FILE_MODE });
+  await writeFileAtomic(configPath, text, { mode: PRIVATE_FILE_MODE });
   // An older file may have kept a wider mode through an earlier writer.
   if (process.platform !== 'win32') await fsp.chmod(configPath, PRIVATE_FILE_MODE);
   const log = await fsp.open(

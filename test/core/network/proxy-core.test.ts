@@ -9,6 +9,7 @@ import {
   START_FAILED_MESSAGE,
   START_UNCONFIRMED_MESSAGE,
   STOP_UNCONFIRMED_MESSAGE,
+  MAX_CHAIN,
   buildConfig,
   mihomoPath,
   start,
@@ -83,15 +84,35 @@ describe('buildConfig', () => {
     { name: 'other', type: 'socks5', server: '127.0.0.1', port: 3 },
   ];
 
-  test('the whole subscription goes in and the one rule names the bound node unchanged', () => {
+  test('the bound node and its dialer chain go in, in subscription order, and the one rule names the bound node unchanged', () => {
     const config = buildConfig(nodes, '东京 01 (chain)', 4321);
     assert.deepEqual(Object.keys(config), [
       'mixed-port', 'bind-address', 'allow-lan', 'mode', 'log-level', 'ipv6', 'tcp-concurrent',
       'unified-delay', 'geodata-mode', 'geo-auto-update', 'proxies', 'rules',
     ]);
     assert.equal(config['mixed-port'], 4321);
-    assert.deepEqual(config.proxies, nodes);
+    assert.deepEqual(config.proxies, nodes.slice(0, 2));
     assert.deepEqual(config.rules, ['MATCH,东京 01 (chain)']);
+  });
+
+  test('only the nodes one environment uses are written, whatever the rest of the subscription shares', () => {
+    // One shared mapping under every node, as a subscription's aliases make it.
+    const shared = { 'ws-opts': { headers: Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`h${i}`, 'x'.repeat(100)])) } };
+    const many: ProxyNode[] = Array.from({ length: 1000 }, (_, i) => ({ name: `n${i}`, type: 'socks5', server: '127.0.0.1', port: i + 1, extra: shared }));
+    const cases: [what: string, list: ProxyNode[], bound: string, want: string[]][] = [
+      ['a plain node', many, 'n500', ['n500']],
+      ['a chain of three', [...many, { name: 'c1', type: 'http', 'dialer-proxy': 'c2' }, { name: 'c2', type: 'http', 'dialer-proxy': 'n7' }], 'c1', ['n7', 'c1', 'c2']],
+      ['a chain that loops', [{ name: 'a', type: 'http', 'dialer-proxy': 'b' }, { name: 'b', type: 'http', 'dialer-proxy': 'a' }, ...many], 'a', ['a', 'b']],
+      ['a chain to a node nobody has', [{ name: 'a', type: 'http', 'dialer-proxy': 'gone' }, ...many], 'a', ['a']],
+      ['two nodes of one name: the first', [{ name: 'd', type: 'http', port: 1 }, { name: 'd', type: 'http', port: 2 }], 'd', ['d']],
+    ];
+    for (const [what, list, bound, want] of cases) {
+      const written = buildConfig(list, bound, 1).proxies as ProxyNode[];
+      assert.deepEqual(written.map((node) => node.name), want, what);
+      assert.equal(written.length, new Set(written).size, what);
+    }
+    const long = Array.from({ length: 40 }, (_, i): ProxyNode => ({ name: `l${i}`, type: 'http', 'dialer-proxy': `l${i + 1}` }));
+    assert.equal((buildConfig(long, 'l0', 1).proxies as ProxyNode[]).length, MAX_CHAIN);
   });
 
   test('a node missing from the subscription is refused', () => {
@@ -157,6 +178,14 @@ describe('start and stop with the stand-in proxy core', () => {
     await assert.rejects(start({ bin: PROXY_CORE, workDir: dirPath, proxies: [first.node('a')], proxyName: 'b' }), { message: /^节点「b」不在当前订阅里/ });
     assert.equal(existsSync(join(dirPath, 'config.yaml')), false);
     assert.equal(existsSync(join(dirPath, 'mihomo.log')), false);
+  });
+
+  test('a node that its shared members blow up past the bound fails the start before config.yaml is written', async () => {
+    const dirPath = workDir();
+    const block = 'y'.repeat(64 * 1024);
+    const node: ProxyNode = { ...first.node('big'), opts: Array.from({ length: 40 }, () => block) };
+    await assert.rejects(start({ bin: PROXY_CORE, workDir: dirPath, proxies: [node], proxyName: 'big' }), { message: START_FAILED_MESSAGE, code: 'proxy.config_too_large' });
+    assert.equal(existsSync(join(dirPath, 'config.yaml')), false);
   });
 
   test('a set signal fails before anything starts', async () => {
