@@ -2,11 +2,12 @@
 // minimal, packed for the service, unpacked, put back into a running browser, fingerprinted.
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
-import { gunzip as gunzipCb, gzip as gzipCb } from 'node:zlib';
+import { gzip as gzipCb } from 'node:zlib';
+import { CodedError } from '../../base/errors.js';
+import { PARSE_LIMITS, ParseBoundsError, parseOffThread, type ParseLimits } from '../../base/parse-worker.js';
 import { canonicalBase64, isPlainObject } from '../../base/strict.js';
 
 const gzip = promisify(gzipCb);
-const gunzip = promisify(gunzipCb);
 
 /** The saved form of one cookie; members appear only when the browser's cookie had them. */
 export interface CookieRecord {
@@ -166,23 +167,73 @@ export async function encode(records: readonly CookieRecord[]): Promise<string> 
   return packed.toString('base64');
 }
 
+/** Nesting a payload may have: the list, a cookie, its partition key, with room to spare. */
+export const MAX_PAYLOAD_DEPTH = 16;
+export const PAYLOAD_TOO_COMPLEX = '云端 Cookie 数据过于复杂';
+
+// Unpacks, checks the nesting before the parse (brackets outside texts), parses, and hands back
+// each entry cut down to the members a cookie can have, each within its bound, so that what
+// crosses to the main thread is bounded too; `copy` there reads it as any other entry.
+const DECODE_BODY = `
+const json = require('node:zlib').gunzipSync(Buffer.from(workerData.packed), { maxOutputLength: workerData.maxBytes });
+let depth = 0;
+let inText = false;
+for (let i = 0; i < json.length; i += 1) {
+  const c = json[i];
+  if (inText) {
+    if (c === 0x5c) i += 1;
+    else if (c === 0x22) inText = false;
+  } else if (c === 0x22) inText = true;
+  else if (c === 0x5b || c === 0x7b) {
+    if (++depth > workerData.maxDepth) return refuse('depth');
+  } else if (c === 0x5d || c === 0x7d) depth -= 1;
+}
+const value = JSON.parse(json.toString('utf8'));
+if (!Array.isArray(value)) return answer([]);
+if (value.length > workerData.maxCookies) return refuse('count');
+const text = (v) => typeof v === 'string' && v.length <= workerData.maxText;
+const flat = (v) => typeof v === 'boolean' || text(v);
+const plain = (v) => v !== null && typeof v === 'object' && !Array.isArray(v);
+const cut = (entry) => {
+  if (!plain(entry)) return null;
+  const out = {};
+  for (const name of workerData.members) {
+    const v = entry[name];
+    if (flat(v) || (typeof v === 'number' && Number.isFinite(v))) out[name] = v;
+    else if (name === 'partitionKey' && plain(v) && Object.keys(v).length <= 8 && Object.values(v).every(flat)) out[name] = { ...v };
+  }
+  return out;
+};
+const weigh = (entry) => (entry ? JSON.stringify(entry).length : 1);
+answer(value.map(cut), weigh);
+`;
+
+const RECORD_MEMBERS = [...TEXT_MEMBERS, 'expires', ...FLAG_MEMBERS, ...MODE_MEMBERS, 'partitionKey'];
+
 /**
  * The records of a stored payload. Empty or missing is the empty list, and so is JSON that is
- * not a list; anything not Base64-gzip-JSON fails. The unpacked size is bounded, and every
- * entry is read the way a browser's cookie is, since the payload comes from outside.
+ * not a list; anything not Base64-gzip-JSON fails. The payload comes from outside: it is
+ * unpacked and parsed off the main thread within the parse bounds, its unpacked size and its
+ * nesting are bounded, and every entry is read the way a browser's cookie is.
  */
-export async function decode(payload: unknown): Promise<CookieRecord[]> {
+export async function decode(payload: unknown, limits: ParseLimits = PARSE_LIMITS): Promise<CookieRecord[]> {
   if (payload === undefined || payload === null || payload === '') return [];
   if (typeof payload !== 'string') throw new Error('云端 Cookie 数据不是文本');
   const packed = canonicalBase64(payload, 1, MAX_PAYLOAD_BYTES);
   if (!packed) throw new Error('云端 Cookie 数据不是有效的 Base64 文本');
-  const json = await gunzip(packed, { maxOutputLength: MAX_PAYLOAD_BYTES });
-  const value: unknown = JSON.parse(json.toString('utf8'));
-  if (!Array.isArray(value)) return [];
   const out: CookieRecord[] = [];
-  for (const entry of list(value, '云端 Cookie ')) {
-    const record = copy(entry);
-    if (record) out.push(record);
+  const data = { packed, maxBytes: MAX_PAYLOAD_BYTES, maxDepth: MAX_PAYLOAD_DEPTH, maxCookies: MAX_COOKIES, maxText: MAX_TEXT, members: RECORD_MEMBERS };
+  try {
+    await parseOffThread(DECODE_BODY, data, limits, (slice) => {
+      for (const entry of slice) {
+        const record = copy(entry);
+        if (record) out.push(record);
+      }
+    });
+  } catch (error) {
+    if (!(error instanceof ParseBoundsError)) throw error;
+    if (error.reason === 'count') throw new Error(`云端 Cookie 超过 ${MAX_COOKIES} 条`, { cause: error });
+    throw new CodedError('cookies.payload_too_complex', PAYLOAD_TOO_COMPLEX, { cause: error });
   }
   return out;
 }

@@ -6,6 +6,7 @@ import * as https from 'node:https';
 import { UA } from '../../platform/http.js';
 import { parseNodes, SubscriptionBoundsError, type ProxyNode } from './subscription.js';
 import { fitsNesting, isProfileId, isPlainObject } from '../../base/strict.js';
+import { PARSE_LIMITS } from '../../base/parse-worker.js';
 import { parseAccount, type Account } from './account.js';
 import { parseLockAnswer, type LockAnswer } from './lock-answer.js';
 import { parseEnvironmentList, type EnvironmentRecord } from './environment.js';
@@ -78,8 +79,8 @@ export const API_SETTINGS: Readonly<ApiSettings> = Object.freeze({
   cookieAnswerBytes: 8 * 1024 * 1024,
   subscriptionBytes: 2 * 1024 * 1024,
   subscriptionNodes: 20_000,
-  parseTimeoutMs: 20_000,
-  parseHeapMb: 384,
+  parseTimeoutMs: PARSE_LIMITS.timeoutMs,
+  parseHeapMb: PARSE_LIMITS.heapMb,
   ca: undefined,
 });
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { launchPipe } from '../../../src/platform/cdp.js';
-import { apply, decode, encode, hash, normalize, toParams, MAX_PAYLOAD_BYTES } from '../../../src/core/browser/cookies.js';
+import { apply, decode, encode, hash, normalize, toParams, MAX_PAYLOAD_BYTES, MAX_TEXT } from '../../../src/core/browser/cookies.js';
 import type { CookieRecord } from '../../../src/core/browser/cookies.js';
 import { installDevKernel } from '../../support/dev-kernel.js';
 
@@ -129,6 +129,36 @@ describe('payload', () => {
       await assert.rejects(decode(c.payload));
     });
   }
+
+  test('a payload nested past a cookie list\'s depth is refused as too complex, however small it is packed', async () => {
+    // 60 MiB of "[" packs into well under 100 KiB.
+    const brackets = gzipSync(Buffer.alloc(60 * 1024 * 1024, '[')).toString('base64');
+    assert.ok(brackets.length < 100 * 1024);
+    const deep = (levels: number): unknown => {
+      let value: unknown = 'v';
+      for (let i = 0; i < levels; i += 1) value = { k: value };
+      return value;
+    };
+    const cases: [what: string, payload: string][] = [
+      ['60 MiB of open brackets', brackets],
+      ['a cookie whose member nests 20 levels', b64([{ name: 'a', domain: 'x.test', partitionKey: deep(20) }])],
+      ['arrays nested 40 levels, closed', gzipSync(Buffer.from(`${'['.repeat(40)}${']'.repeat(40)}`)).toString('base64')],
+    ];
+    for (const [what, payload] of cases) {
+      await assert.rejects(decode(payload), { message: '云端 Cookie 数据过于复杂', code: 'cookies.payload_too_complex' }, what);
+    }
+    // Brackets inside a text are no nesting.
+    assert.deepEqual(await decode(b64([{ name: '['.repeat(1000), domain: 'x.test' }])), [{ name: '['.repeat(1000), domain: 'x.test' }]);
+  });
+
+  test('a long list comes back whole, members past their bounds left out as before', async () => {
+    const list = Array.from({ length: 20_000 }, (_, i) => ({ name: `c${i}`, value: 'v'.repeat(i % 50), domain: `.s${i % 97}.test`, path: '/', secure: true, size: 3 }));
+    list.push({ name: 'long', value: 'x'.repeat(MAX_TEXT + 1), domain: 'x.test', path: '/', secure: false, size: 1 });
+    const got = await decode(b64(list));
+    assert.equal(got.length, list.length);
+    assert.deepEqual(got[0], { name: 'c0', value: '', domain: '.s0.test', path: '/', secure: true });
+    assert.deepEqual(got.at(-1), { name: 'long', domain: 'x.test', path: '/', secure: false });
+  });
 });
 
 describe('toParams', () => {
