@@ -13,6 +13,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import * as tls from 'node:tls';
 import { rootCertificates } from 'node:tls';
+import { CodedError } from '../base/errors.js';
 import { openNewFile } from '../base/files.js';
 import { canceled, check } from './cancellation.js';
 
@@ -48,7 +49,11 @@ export interface DownloadOptions {
   connectTimeoutMs?: number;
   /** Time without data allowed while the body is read (default 30 s). */
   stallTimeoutMs?: number;
+  /** Largest body accepted, announced or received; none by default. */
+  maxBytes?: number;
 }
+
+export const DOWNLOAD_TOO_LARGE = '下载文件过大';
 
 interface GetOptions {
   signal: AbortSignal | undefined;
@@ -116,6 +121,11 @@ async function attempt(url: string, dest: string, part: string, options: Downloa
     connectTimeoutMs: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
   });
   const total = announcedLength(res.headers['content-length']);
+  const maxBytes = options.maxBytes ?? Number.POSITIVE_INFINITY;
+  if (total > maxBytes) {
+    res.destroy();
+    throw new CodedError('download.too_large', DOWNLOAD_TOO_LARGE);
+  }
   const hash = createHash('sha256');
   let received = 0;
   const stall = setTimeout(() => res.destroy(new Error('下载中断')), options.stallTimeoutMs ?? STALL_TIMEOUT_MS);
@@ -126,6 +136,10 @@ async function attempt(url: string, dest: string, part: string, options: Downloa
       transform(chunk: Buffer, _encoding, done) {
         stall.refresh();
         received += chunk.length;
+        if (received > maxBytes) {
+          done(new CodedError('download.too_large', DOWNLOAD_TOO_LARGE));
+          return;
+        }
         hash.update(chunk);
         try {
           onProgress?.(received, total);

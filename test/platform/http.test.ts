@@ -53,6 +53,9 @@ describe('download', () => {
     { name: 'a sixth redirect is reported as its status', urls: (b) => `${b}/files/redirect/6/good`, error: 'HTTP 302' },
     { name: 'a body that stalls past the limit is cut off', urls: (b) => `${b}/files/stalled`, options: { stallTimeoutMs: 200 }, error: '下载中断' },
     { name: 'an empty list has nothing to try', urls: () => [], error: '没有可用的下载地址' },
+    { name: 'an announced length past the bound is refused', urls: (b) => `${b}/files/good`, options: { maxBytes: good.length - 1 }, error: '下载文件过大' },
+    { name: 'a body without a length is cut off past the bound', urls: (b) => `${b}/files/unsized`, options: { maxBytes: 1024 }, error: '下载文件过大' },
+    { name: 'a body of exactly the bound is kept', urls: (b) => `${b}/files/good`, options: { maxBytes: good.length, sha256: sha(good) }, result: good },
     {
       name: 'a failing progress callback fails only that attempt',
       urls: (b) => [`${b}/files/other`, `${b}/files/good`],
