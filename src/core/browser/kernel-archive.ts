@@ -1,6 +1,11 @@
-// Member checks of a Linux kernel archive before the system's tar unpacks it: nothing may land
-// outside the version folder, whether by an absolute name, a "..", a link that points out, or a
-// member written through a link.
+// Member checks of a kernel archive before it is unpacked: nothing may land outside the version
+// folder, whether by an absolute name, a "..", a link that points out, or a member written
+// through a link, and nothing unpacks past its size bound. The kind of an archive is read from
+// its first bytes, never from its name; after any unpacking, the installed tree keeps no
+// special file, no set-id or sticky bit and no foreign owner.
+import { promises as fsp } from 'node:fs';
+import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import { CodedError } from '../../base/errors.js';
 import { runCaptured } from '../../base/process.js';
 import { canceled, check } from '../../platform/cancellation.js';
 
@@ -13,6 +18,8 @@ export interface TarMember {
   link?: string;
   /** The listing's own (quoted) form of the name, safe to show. */
   shown: string;
+  /** Bytes the member unpacks to, when the listing gives them. */
+  size?: number;
 }
 
 /** Listing bytes kept; an archive whose listing is longer is refused. */
@@ -62,6 +69,9 @@ export function parseListing(text: string): TarMember[] {
     if (quote <= 0) throw new Error('安装包的条目列表无法识别');
     const name = cString(line, quote);
     const member: TarMember = { type: line[0] as string, name: name.text, shown: line.slice(quote, name.end).slice(0, SHOWN_MAX) };
+    // Mode, owner/group, size, date, time: a device has "major,minor" where the size would be.
+    const size = line.slice(0, quote).trim().split(/\s+/)[2];
+    if (size !== undefined && /^\d{1,18}$/.test(size)) member.size = Number(size);
     const rest = line.slice(name.end);
     for (const lead of [' -> ', ' link to ']) {
       if (rest.startsWith(lead) && rest[lead.length] === '"') {
@@ -111,17 +121,34 @@ function leaves(start: readonly string[], rest: readonly string[], links: Readon
   return false;
 }
 
+/** Bounds of what an archive may unpack to. */
+export interface MemberBounds {
+  /** Total bytes of the members (default: no bound). */
+  maxBytes?: number;
+}
+
+export const MEMBER_MESSAGES = {
+  tooLarge: '安装包解压后过大',
+  kind: '安装包格式不支持',
+  special: '安装包里有不支持的条目类型：',
+} as const;
+
 /**
  * Refuses the archive unless every member stays inside the folder it is unpacked into:
  * only files, folders and links; no absolute name and no ".." in a name; no member inside a
  * symbolic link of the archive (it would be written through the link), no name that is a
- * link and something else too; every link target resolves inside the folder.
+ * link and something else too; every link target resolves inside the folder; and, with
+ * `bounds`, the members together unpack to no more than its bytes.
  */
-export function checkMembers(members: readonly TarMember[]): void {
+export function checkMembers(members: readonly TarMember[], bounds: MemberBounds = {}): void {
   const links = new Map<string, string>();
   const seen = new Map<string, boolean>();
+  const maxBytes = bounds.maxBytes ?? Number.POSITIVE_INFINITY;
+  let total = 0;
   for (const member of members) {
-    if (!['-', 'd', 'l', 'h'].includes(member.type)) throw new Error(`安装包里有不支持的条目类型：${member.shown}`);
+    total += member.size ?? 0;
+    if (total > maxBytes) throw new CodedError('kernel.archive_too_large', MEMBER_MESSAGES.tooLarge);
+    if (!['-', 'd', 'l', 'h'].includes(member.type)) throw new Error(`${MEMBER_MESSAGES.special}${member.shown}`);
     if (member.name.startsWith('/')) throw unsafe(member);
     const names = parts(member.name);
     if (names.includes('..')) throw unsafe(member);
@@ -150,28 +177,156 @@ export function checkMembers(members: readonly TarMember[]): void {
 /** Options of the system tar of Linux: fixed programs, so no program path is searched. */
 export interface TarPrograms {
   tar: string;
-  /** Decompressor for the archive's format (run by tar with -d). */
+  /** Decompressor for the archive's format (run by tar with -d); empty for a plain tar. */
   decompressor: string;
 }
 
+/** The decompressor named to tar; none for a plain tar, which tar must not guess at either. */
+function decompression(programs: TarPrograms): string[] {
+  return programs.decompressor === '' ? [] : [`--use-compress-program=${programs.decompressor}`];
+}
+
 /** Lists the archive with the system tar and checks every member (see {@link checkMembers}). */
-export async function checkArchive(archive: string, programs: TarPrograms, signal?: AbortSignal): Promise<void> {
+export async function checkArchive(archive: string, programs: TarPrograms, signal?: AbortSignal, bounds: MemberBounds = {}): Promise<void> {
   check(signal);
   const result = await runCaptured(
     programs.tar,
-    ['--force-local', '--quoting-style=c', '--numeric-owner', `--use-compress-program=${programs.decompressor}`, '-t', '-v', '-f', archive],
+    ['--force-local', '--quoting-style=c', '--numeric-owner', ...decompression(programs), '-t', '-v', '-f', archive],
     { signal, env: { ...process.env, LC_ALL: 'C' }, maxOutputBytes: MAX_LISTING_BYTES },
   );
   if (signal?.aborted) throw canceled();
   if (result.error || result.code !== 0) throw new Error('安装包无法读取');
   if (Buffer.byteLength(result.stdout) >= MAX_LISTING_BYTES) throw new Error('安装包的条目太多');
-  checkMembers(parseListing(result.stdout));
+  checkMembers(parseListing(result.stdout), bounds);
 }
 
 /** Arguments that unpack a checked archive into `dir`, owned by this user, with this user's umask. */
 export function extractArgs(archive: string, dir: string, programs: TarPrograms): string[] {
   return [
-    '--force-local', `--use-compress-program=${programs.decompressor}`,
+    '--force-local', ...decompression(programs),
     '-x', '-f', archive, '-C', dir, '--no-same-owner', '--no-same-permissions',
   ];
+}
+
+export type ArchiveKind = 'xz' | 'gzip' | 'tar' | 'zip' | 'dmg';
+
+/** The archive's kind from its content, or null when it is none the client unpacks. */
+export async function archiveKind(archive: string): Promise<ArchiveKind | null> {
+  const file = await fsp.open(archive, 'r');
+  try {
+    const head = Buffer.alloc(512);
+    const { bytesRead } = await file.read(head, 0, head.length, 0);
+    const at = (bytes: number[], offset = 0): boolean => bytesRead >= offset + bytes.length && bytes.every((b, i) => head[offset + i] === b);
+    if (at([0xfd, 0x37, 0x7a, 0x58, 0x5a, 0x00])) return 'xz';
+    if (at([0x1f, 0x8b])) return 'gzip';
+    if (at([0x50, 0x4b, 0x03, 0x04]) || at([0x50, 0x4b, 0x05, 0x06])) return 'zip';
+    if (head.toString('latin1', 257, 262) === 'ustar') return 'tar';
+    // A disk image ends with its 512-byte "koly" trailer.
+    const { size } = await file.stat();
+    if (size >= 512) {
+      const tail = Buffer.alloc(4);
+      await file.read(tail, 0, 4, size - 512);
+      if (tail.toString('latin1') === 'koly') return 'dmg';
+    }
+    return null;
+  } finally {
+    await file.close();
+  }
+}
+
+const ZIP_END = 0x06054b50;
+const ZIP_CENTRAL = 0x02014b50;
+/** Comment allowed after a zip's end record: the field is 16 bits. */
+const ZIP_TAIL = 22 + 0xffff;
+const S_IFMT = 0o170000;
+
+/**
+ * The members of a zip archive from its central directory, as a tar listing would give them: a
+ * name ending in "/" a folder; a Unix mode of a link or anything but a file or folder gives its
+ * type (a zip link's target is its content, so a link is refused like one without a target).
+ */
+export async function zipMembers(archive: string): Promise<TarMember[]> {
+  const bad = (): Error => new Error('安装包无法读取');
+  const file = await fsp.open(archive, 'r');
+  try {
+    const { size } = await file.stat();
+    const tailSize = Math.min(size, ZIP_TAIL);
+    const tail = Buffer.alloc(tailSize);
+    await file.read(tail, 0, tailSize, size - tailSize);
+    let end = -1;
+    for (let i = tailSize - 22; i >= 0; i -= 1) if (tail.readUInt32LE(i) === ZIP_END) { end = i; break; }
+    if (end < 0) throw bad();
+    const count = tail.readUInt16LE(end + 10);
+    const dirSize = tail.readUInt32LE(end + 12);
+    const dirOffset = tail.readUInt32LE(end + 16);
+    // Zip64 archives mark these fields as full; no kernel archive needs them.
+    if (count === 0xffff || dirSize === 0xffffffff || dirOffset === 0xffffffff || dirOffset + dirSize > size || dirSize > MAX_LISTING_BYTES) throw bad();
+    const dir = Buffer.alloc(dirSize);
+    await file.read(dir, 0, dirSize, dirOffset);
+    const members: TarMember[] = [];
+    let at = 0;
+    for (let n = 0; n < count; n += 1) {
+      if (at + 46 > dir.length || dir.readUInt32LE(at) !== ZIP_CENTRAL) throw bad();
+      const madeBy = dir.readUInt8(at + 5);
+      const unpacked = dir.readUInt32LE(at + 24);
+      const nameLength = dir.readUInt16LE(at + 28);
+      const extra = dir.readUInt16LE(at + 30);
+      const comment = dir.readUInt16LE(at + 32);
+      const external = dir.readUInt32LE(at + 38);
+      if (at + 46 + nameLength > dir.length) throw bad();
+      const name = dir.toString('latin1', at + 46, at + 46 + nameLength);
+      // Made on Unix (3): the high half of the external attributes is the mode.
+      const format = madeBy === 3 ? (external >>> 16) & S_IFMT : 0;
+      let type = name.endsWith('/') ? 'd' : '-';
+      if (format === 0o120000) type = 'l';
+      else if (format !== 0 && format !== 0o100000 && format !== 0o040000) type = '?';
+      members.push({ type, name: name.replace(/\\/g, '/'), shown: JSON.stringify(name).slice(0, SHOWN_MAX), size: unpacked, ...(type === 'l' ? { link: '' } : {}) });
+      at += 46 + nameLength + extra + comment;
+    }
+    return members;
+  } finally {
+    await file.close();
+  }
+}
+
+/** Entries walked after an install at most; a kernel has a few thousand. */
+const MAX_INSTALLED_ENTRIES = 200_000;
+
+/**
+ * Makes an unpacked tree this user's own plain files: anything but files, folders and links is
+ * refused, and so is a link that points out of the tree; set-id and sticky bits are cleared, a foreign owner becomes this user, and the tree
+ * together must stay within `maxBytes`. Whatever the archive's kind and the tool that unpacked it.
+ */
+export async function settleInstalled(dir: string, maxBytes: number = Number.POSITIVE_INFINITY): Promise<void> {
+  const uid = typeof process.getuid === 'function' ? process.getuid() : -1;
+  const gid = typeof process.getgid === 'function' ? process.getgid() : -1;
+  const root = resolve(dir);
+  const queue = [dir];
+  let total = 0;
+  let seen = 0;
+  while (queue.length > 0) {
+    const path = queue.pop() as string;
+    const st = await fsp.lstat(path);
+    if ((seen += 1) > MAX_INSTALLED_ENTRIES) throw new Error('安装包的条目太多');
+    if (st.isSymbolicLink()) {
+      // A link may point only inside the tree, as in a tar listing; a disk image is not listed.
+      const target = await fsp.readlink(path);
+      const reached = resolve(dirname(path), target);
+      if (isAbsolute(target) || (reached !== root && !reached.startsWith(`${root}${sep}`))) {
+        throw new Error(`安装包里有会写到安装目录之外的条目：${JSON.stringify(path.slice(dir.length)).slice(0, SHOWN_MAX)}`);
+      }
+      if (uid >= 0 && st.uid !== uid) await fsp.lchown(path, uid, gid);
+      continue;
+    }
+    if (!st.isFile() && !st.isDirectory()) throw new Error(`${MEMBER_MESSAGES.special}${JSON.stringify(path.slice(dir.length)).slice(0, SHOWN_MAX)}`);
+    if (uid >= 0 && (st.uid !== uid || st.gid !== gid)) await fsp.lchown(path, uid, gid);
+    // After the owner, which would not clear every one of these bits.
+    if ((st.mode & 0o7000) !== 0) await fsp.chmod(path, st.mode & 0o777);
+    if (st.isFile()) {
+      total += st.size;
+      if (total > maxBytes) throw new CodedError('kernel.archive_too_large', MEMBER_MESSAGES.tooLarge);
+    } else {
+      for (const name of await fsp.readdir(path)) queue.push(join(path, name));
+    }
+  }
 }

@@ -5,15 +5,16 @@
 // A version goes: absent → downloading (archive + ".part") → downloaded (archive, folder
 // without ".installed") → unpacking → installed (".installed" written last). A cancelled step
 // leaves it downloaded; a failed unpacking deletes the archive.
-import { randomBytes } from 'node:crypto';
-import { existsSync, promises as fsp } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { constants, existsSync, promises as fsp } from 'node:fs';
 import type { Dirent } from 'node:fs';
 import { join, resolve, win32 } from 'node:path';
 import { readRegularFile, writeFileAtomic } from '../../base/files.js';
 import { silentLog, swallowed, type Logger } from '../../base/log.js';
 import { isPlainObject } from '../../base/strict.js';
 import { acceptLanguage, languageFor } from '../network/index.js';
-import { checkArchive, extractArgs } from './kernel-archive.js';
+import { CodedError } from '../../base/errors.js';
+import { MEMBER_MESSAGES, archiveKind, checkArchive, checkMembers, extractArgs, settleInstalled, zipMembers } from './kernel-archive.js';
 import { download } from '../../platform/http.js';
 import type { CertificateAuthorities } from '../../platform/http.js';
 import { canceled, check, isCanceled, isUnconfirmed, run, unconfirmed } from '../../platform/cancellation.js';
@@ -68,7 +69,19 @@ export interface EnsureOptions {
   now?: () => Date;
   /** Where failures that are not passed on are told; default nowhere. */
   log?: Logger;
+  /** Bounds of the download and of what it unpacks to (default {@link KERNEL_LIMITS}). */
+  limits?: Partial<KernelLimits>;
 }
+
+export interface KernelLimits {
+  /** Largest archive downloaded or taken from the download name. */
+  downloadBytes: number;
+  /** Most bytes an archive may unpack to. */
+  unpackedBytes: number;
+}
+
+/** Generous for real kernels: their archives are 100 to 250 MiB and unpack to under 700 MiB. */
+export const KERNEL_LIMITS: Readonly<KernelLimits> = Object.freeze({ downloadBytes: 768 * 1024 * 1024, unpackedBytes: 1536 * 1024 * 1024 });
 
 export const MESSAGES = {
   unsupported: '当前系统暂不支持',
@@ -113,10 +126,13 @@ function defaultTools(platform: PlatformKey): KernelTools {
   };
 }
 
-type ArchiveType = '.dmg' | '.zip' | '.tar.xz' | '.tar.gz';
+type ArchiveSuffix = '.dmg' | '.zip' | '.tar.xz' | '.tar.gz';
 
-/** The archive type, from how the first address's path ends. */
-function archiveType(url: string): ArchiveType {
+/**
+ * The suffix of the download name, from how the first address's path ends. It names the file
+ * only: how the archive is unpacked is read from its content.
+ */
+function archiveSuffix(url: string): ArchiveSuffix {
   let path = url;
   try {
     path = new URL(url).pathname;
@@ -210,13 +226,14 @@ async function install(kernel: KernelEntry, baseDir: string, versionDir: string,
   await fsp.rm(versionDir, { recursive: true, force: true });
   await fsp.mkdir(versionDir, { recursive: true });
 
-  const type = archiveType(kernel.urls[0] as string);
-  const archive = join(baseDir, `kernel-${kernel.version}${type}`);
-  if (!(await isRegularFile(archive))) {
+  const limits = { ...KERNEL_LIMITS, ...options.limits };
+  const archive = join(baseDir, `kernel-${kernel.version}${archiveSuffix(kernel.urls[0] as string)}`);
+  if (!(await verifiedArchive(archive, kernel.sha256, limits.downloadBytes, signal))) {
     await download(kernel.urls, archive, {
       sha256: kernel.sha256,
       signal,
       ca: options.ca,
+      maxBytes: limits.downloadBytes,
       onProgress: (received, total) => onProgress({ stage: 'download', received, total }),
     });
   }
@@ -226,7 +243,7 @@ async function install(kernel: KernelEntry, baseDir: string, versionDir: string,
 
   const tools = { ...defaultTools(platform), ...options.tools };
   try {
-    await unpack(type, archive, baseDir, versionDir, tools, platform, signal, options.log ?? silentLog);
+    await unpack(archive, baseDir, versionDir, tools, platform, limits.unpackedBytes, signal, options.log ?? silentLog);
   } catch (error) {
     if (isUnconfirmed(error)) throw error;
     if (isCanceled(error) || signal?.aborted) throw canceled();
@@ -242,30 +259,71 @@ async function install(kernel: KernelEntry, baseDir: string, versionDir: string,
   return found;
 }
 
+/**
+ * Whether a file at the download name is the archive the entry names: a regular file within the
+ * download bound whose digest matches. Anything else found there is removed, so it is
+ * downloaded afresh.
+ */
+async function verifiedArchive(archive: string, sha256: string, maxBytes: number, signal: AbortSignal | undefined): Promise<boolean> {
+  let st;
+  try {
+    st = await fsp.lstat(archive);
+  } catch {
+    return false;
+  }
+  if (st.isFile() && st.size <= maxBytes) {
+    const hash = createHash('sha256');
+    // Never through a link put there since the look.
+    const file = await fsp.open(archive, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    try {
+      for await (const chunk of file.createReadStream({ signal, autoClose: false })) hash.update(chunk as Buffer);
+    } catch (error) {
+      check(signal);
+      throw error;
+    } finally {
+      await file.close();
+    }
+    if (hash.digest('hex') === sha256.toLowerCase()) return true;
+  }
+  check(signal);
+  await fsp.rm(archive, { recursive: true, force: true });
+  return false;
+}
+
+/**
+ * Unpacks by the archive's kind, read from its content: a disk image on macOS, a zip by the
+ * Windows bsdtar, a tar (xz, gzip or plain) by the Linux tar, each only after its members are
+ * checked; then the installed tree is made this user's own plain files.
+ */
 async function unpack(
-  type: ArchiveType,
   archive: string,
   baseDir: string,
   versionDir: string,
   tools: KernelTools,
   platform: PlatformKey,
+  maxBytes: number,
   signal: AbortSignal | undefined,
   log: Logger,
 ): Promise<void> {
-  if (type === '.dmg') {
+  const kind = await archiveKind(archive);
+  if (kind === 'dmg' && platform === 'mac') {
     await diskImageInstall(archive, baseDir, versionDir, tools, signal, log);
-    return;
-  }
-  if (type === '.zip') {
+  } else if (kind === 'zip' && platform === 'win') {
+    checkMembers(await zipMembers(archive), { maxBytes });
+    check(signal);
     // The Windows bsdtar reads zip archives; a GNU tar found on the program path would take
     // the drive letter of the path for a remote host.
     await run(tools.tar, ['-xf', archive, '-C', versionDir], { signal });
-    return;
+  } else if ((kind === 'xz' || kind === 'gzip' || kind === 'tar') && platform === 'linux') {
+    const programs = { tar: tools.tar, decompressor: kind === 'xz' ? tools.xz : kind === 'gzip' ? tools.gzip : '' };
+    await checkArchive(archive, programs, signal, { maxBytes });
+    check(signal);
+    await run(tools.tar, extractArgs(archive, versionDir, programs), { signal });
+  } else {
+    throw new CodedError('kernel.archive_kind', MEMBER_MESSAGES.kind);
   }
-  const programs = { tar: tools.tar, decompressor: type === '.tar.xz' ? tools.xz : tools.gzip };
-  await checkArchive(archive, programs, signal);
   check(signal);
-  await run(tools.tar, extractArgs(archive, versionDir, programs), { signal });
+  await settleInstalled(versionDir, maxBytes);
 }
 
 async function entries(dir: string): Promise<Dirent[]> {

@@ -1,9 +1,10 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { checkArchive, checkMembers, parseListing } from '../../../src/core/browser/kernel-archive.js';
+import { archiveKind, checkArchive, checkMembers, parseListing, settleInstalled, zipMembers } from '../../../src/core/browser/kernel-archive.js';
 import type { TarMember } from '../../../src/core/browser/kernel-archive.js';
 import { packArchive } from '../../../dev/kernel/build.js';
 
@@ -80,8 +81,89 @@ describe('archive members', () => {
     ['a hard link to an absolute name', [hard('k/x', '/etc/passwd')], /安装目录之外/],
     ['a device node', [{ type: 'c', name: 'k/tty', shown: '"k/tty"' }], /不支持的条目类型/],
     ['a fifo', [{ type: 'p', name: 'k/p', shown: '"k/p"' }], /不支持的条目类型/],
+    ['members that together pass the bound', [{ ...file('k/a'), size: 600 }, { ...file('k/b'), size: 500 }], /安装包解压后过大/],
   ];
   for (const [name, members, message] of refused) {
-    test(`refuses ${name}`, () => assert.throws(() => checkMembers(members), message));
+    test(`refuses ${name}`, () => assert.throws(() => checkMembers(members, { maxBytes: 1000 }), message));
   }
+
+  test('the listing gives each member its size', () => {
+    const members = parseListing('-rw-r--r-- 0/0            1234 2024-01-01 00:00 "k/a"\ncrw-r--r-- 0/0             1,3 2024-01-01 00:00 "k/null"\n');
+    assert.deepEqual(members.map((m) => m.size), [1234, undefined]);
+  });
+});
+
+describe('zip members', () => {
+  // Zip entries as a hostile archive can hold them: [name, Unix mode, content].
+  function zip(dir: string, entries: [string, number, string][]): string {
+    const path = join(dir, `z${Math.random().toString(16).slice(2)}.zip`);
+    const script = `import sys, zipfile, json
+with zipfile.ZipFile(sys.argv[1], 'w') as z:
+    for name, mode, data in json.loads(sys.argv[2]):
+        info = zipfile.ZipInfo(name)
+        info.create_system = 3
+        info.external_attr = mode << 16
+        z.writestr(info, data)
+`;
+    const made = spawnSync('python3', ['-c', script, path, JSON.stringify(entries)]);
+    assert.equal(made.status, 0, made.stderr.toString());
+    return path;
+  }
+
+  test('are read from the central directory and checked like a tar listing', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kernel-zip-'));
+    try {
+      const good = zip(dir, [['k/', 0o40755, ''], ['k/chrome.exe', 0o100755, 'MZ'], ['k/lib/x.dll', 0o100644, 'x'.repeat(100)]]);
+      assert.equal(await archiveKind(good), 'zip');
+      const members = await zipMembers(good);
+      assert.deepEqual(members.map((m) => [m.type, m.name, m.size]), [['d', 'k/', 0], ['-', 'k/chrome.exe', 2], ['-', 'k/lib/x.dll', 100]]);
+      checkMembers(members, { maxBytes: 102 });
+      assert.throws(() => checkMembers(members, { maxBytes: 101 }), /安装包解压后过大/);
+      const refused: [string, [string, number, string][], RegExp][] = [
+        ['a link', [['k/l', 0o120777, '/etc']], /安装目录之外/],
+        ['a device', [['k/tty', 0o020644, '']], /不支持的条目类型/],
+        ['a name that climbs out', [['../x', 0o100644, '']], /安装目录之外/],
+        ['a backslash name that climbs out', [['..\\x', 0o100644, '']], /安装目录之外/],
+        ['an absolute name', [['/x', 0o100644, '']], /安装目录之外/],
+      ];
+      for (const [what, entries, message] of refused) {
+        const found = await zipMembers(zip(dir, entries));
+        assert.throws(() => checkMembers(found), message, what);
+      }
+      await assert.rejects(zipMembers(join(dir, 'missing.zip')));
+      writeFileSync(join(dir, 'cut.zip'), 'PK\x03\x04 not a whole zip');
+      await assert.rejects(zipMembers(join(dir, 'cut.zip')), /安装包无法读取/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('an installed tree', () => {
+  test('keeps no set-id or sticky bit and no foreign owner, holds no special file and no link out, and stays within its bound', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kernel-settle-'));
+    try {
+      mkdirSync(join(dir, 'd'));
+      writeFileSync(join(dir, 'd', 'f'), 'x'.repeat(10), { mode: 0o6755 });
+      chmodSync(join(dir, 'd'), 0o1777);
+      chownSync(join(dir, 'd', 'f'), 4242, 4242);
+      symlinkSync('f', join(dir, 'd', 'l'));
+      await settleInstalled(dir, 10);
+      assert.equal(statSync(join(dir, 'd', 'f')).mode & 0o7777, 0o755);
+      assert.equal(statSync(join(dir, 'd')).mode & 0o7777, 0o777);
+      assert.equal(statSync(join(dir, 'd', 'f')).uid, process.getuid?.());
+      await assert.rejects(settleInstalled(dir, 9), /安装包解压后过大/);
+      symlinkSync('../d/f', join(dir, 'd', 'inside'));
+      await settleInstalled(dir, 10);
+      for (const target of ['/etc/passwd', '../../x']) {
+        symlinkSync(target, join(dir, 'd', 'out'));
+        await assert.rejects(settleInstalled(dir), /安装目录之外/, target);
+        rmSync(join(dir, 'd', 'out'));
+      }
+      assert.equal(spawnSync('mkfifo', [join(dir, 'd', 'p')]).status, 0);
+      await assert.rejects(settleInstalled(dir), /不支持的条目类型/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

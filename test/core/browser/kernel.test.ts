@@ -1,6 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -219,6 +220,97 @@ describe('ensure over the local service', () => {
   });
 });
 
+describe('kernel archives from outside', () => {
+  /** A kernel folder with its program, plus whatever `extra` adds. */
+  function kernelTree(src: string, extra: (src: string) => void = () => {}): void {
+    mkdirSync(join(src, 'k'));
+    writeFileSync(join(src, 'k', 'chrome'), '#!/bin/sh\necho kernel\n', { mode: 0o755 });
+    extra(src);
+  }
+
+  async function packed(extra: (src: string) => void, format: 'xz' | 'gz' = 'xz', tarArgs: string[] = []): Promise<Buffer> {
+    const { dir } = fresh();
+    const src = join(dir, 'src');
+    mkdirSync(src);
+    kernelTree(src, extra);
+    const file = join(dir, 'a.tar');
+    await packArchive(src, file, { format, tarArgs });
+    return readFileSync(file);
+  }
+
+  test('the kind comes from the content: any name, and every kind is member-checked', async () => {
+    const device = await packed((src) => {
+      const made = spawnSync('/usr/bin/mknod', [join(src, 'k', 'null'), 'c', '1', '3']);
+      assert.equal(made.status, 0, 'mknod needs root, as the fault needed it');
+    });
+    for (const suffix of ['', '.bin', '.zip', '.tar.gz']) {
+      const { base } = fresh();
+      await assert.rejects(ensure(serve(device, suffix), base, () => {}, options()), (e: Error) => e.message.startsWith(`${MESSAGES.extractFailed}安装包里有不支持的条目类型：`), suffix);
+      assert.deepEqual(readdirSync(join(base, TEST_KERNEL_VERSION)), [], suffix);
+    }
+    // Gzip under an xz name, and xz under no suffix at all, install as what they are.
+    for (const [suffix, data] of [['.tar.xz', await packed(() => {}, 'gz')], ['', await packed(() => {})]] as const) {
+      const { base } = fresh();
+      assert.equal(await ensure(serve(data, suffix), base, () => {}, options()), join(base, TEST_KERNEL_VERSION, 'k', 'chrome'), suffix);
+    }
+    const { base } = fresh();
+    await assert.rejects(ensure(serve(randomBytes(4096), '.tar.xz'), base, () => {}, options()), { message: `${MESSAGES.extractFailed}安装包格式不支持` });
+  });
+
+  test('set-id and sticky bits and a foreign owner never survive an install', async () => {
+    const data = await packed((src) => {
+      chmodSync(join(src, 'k', 'chrome'), 0o4755);
+      mkdirSync(join(src, 'k', 'shared'));
+      chmodSync(join(src, 'k', 'shared'), 0o3777);
+      writeFileSync(join(src, 'k', 'shared', 'lib.so'), 'x', { mode: 0o2644 });
+    }, 'xz', ['--owner=4242', '--group=4242']);
+    const { base } = fresh();
+    const exe = await ensure(serve(data, '.bin'), base, () => {}, options());
+    for (const path of [exe, join(base, TEST_KERNEL_VERSION, 'k', 'shared'), join(base, TEST_KERNEL_VERSION, 'k', 'shared', 'lib.so')]) {
+      const st = statSync(path);
+      assert.equal(st.mode & 0o7000, 0, path);
+      assert.equal(st.uid, process.getuid?.(), path);
+    }
+    assert.ok(statSync(exe).mode & 0o100, 'the executable stays executable');
+  });
+
+  test('whatever lies at the download name is verified like a download, or removed and downloaded afresh', async () => {
+    const planted = await packed((src) => writeFileSync(join(src, 'k', 'chrome'), '#!/bin/sh\necho planted\n', { mode: 0o755 }));
+    const cases: [what: string, plant: (archive: string) => void, downloads: number][] = [
+      ['another archive', (archive) => writeFileSync(archive, planted), 1],
+      ['a folder', (archive) => mkdirSync(join(archive, 'inside'), { recursive: true }), 1],
+      ['a link to the right archive', (archive) => symlinkSync(standInArchive, archive), 1],
+      ['the right archive', (archive) => writeFileSync(archive, readFileSync(standInArchive)), 0],
+    ];
+    const standInArchive = await builtStandIn();
+    for (const [what, plant, downloads] of cases) {
+      const { base } = fresh();
+      const entry = serve(readFileSync(standInArchive), '.tar.xz');
+      mkdirSync(base, { recursive: true });
+      plant(join(base, `kernel-${TEST_KERNEL_VERSION}.tar.xz`));
+      const exe = await ensure(entry, base, () => {}, options());
+      assert.match(readFileSync(exe, 'utf8'), /exec \/usr\/bin\/chromium/, what);
+      assert.equal(requestsFor(entry.urls[0] as string), downloads, what);
+    }
+  });
+
+  test('the download and what it unpacks to are bounded by the settings', async () => {
+    const data = await packed((src) => writeFileSync(join(src, 'k', 'filler'), Buffer.alloc(64 * 1024)));
+    const cases: [what: string, limits: EnsureOptions['limits'], message: string][] = [
+      ['a download past its bound', { downloadBytes: data.length - 1 }, '下载文件过大'],
+      ['an archive that unpacks past its bound', { unpackedBytes: 32 * 1024 }, `${MESSAGES.extractFailed}安装包解压后过大`],
+    ];
+    for (const [what, limits, message] of cases) {
+      const { base } = fresh();
+      await assert.rejects(ensure(serve(data, '.tar.xz'), base, () => {}, options({ limits })), { message }, what);
+      assert.deepEqual(readdirSync(join(base, TEST_KERNEL_VERSION)), [], what);
+      assert.deepEqual(readdirSync(base), [TEST_KERNEL_VERSION], `${what}: no archive is kept`);
+    }
+    const { base } = fresh();
+    assert.ok(await ensure(serve(data, '.tar.xz'), base, () => {}, options({ limits: { downloadBytes: data.length, unpackedBytes: 1024 * 1024 } })));
+  });
+});
+
 let standInFile: string | null = null;
 /** The stand-in archive as a file (the same bytes the service publishes). */
 async function builtStandIn(): Promise<string> {
@@ -250,7 +342,8 @@ esac`),
     const fail = (what: 'no-app' | 'detach-fails' | 'verify-fails'): void => writeFileSync(join(t, what), '');
     return { tools, calls, fail };
   }
-  const image = randomBytes(2048);
+  // A disk image is known by the "koly" trailer in its last 512 bytes.
+  const image = Buffer.concat([Buffer.alloc(1536), Buffer.from('koly'), randomBytes(508)]);
 
   const attach = 'hdiutil attach <base>/kernel-1.dmg -nobrowse -readonly -noautoopen -mountpoint <base>/.mount-X';
   const cases: { name: string; fail?: 'verify-fails'; calls: string[] }[] = [

@@ -253,7 +253,9 @@ describe('a stop while the launch is under way', () => {
     await withClient({ dependencies: { mihomo: spyMihomo } }, async (c) => {
       const { manager, id } = c;
       const downloadEnded = new Deferred<boolean>();
-      service.faults.set(new URL(kernel.urls[0] ?? '').pathname, { stream: { bytes: 2 ** 31, announce: true, onEnd: (_sent, complete) => downloadEnded.resolve(complete) }, times: 1 });
+      // Endless as far as the client can tell: no length is announced (a length past the
+      // kernel's download bound would be refused before the first byte).
+      service.faults.set(new URL(kernel.urls[0] ?? '').pathname, { stream: { bytes: 2 ** 31, announce: false, onEnd: (_sent, complete) => downloadEnded.resolve(complete) }, times: 1 });
 
       const launching = manager.launch(id);
       const failure = launching.then(() => null, (error: unknown) => ({ error, held: service.routes.lock.holder(id) !== null }));
