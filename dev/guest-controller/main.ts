@@ -96,7 +96,7 @@ class Controller {
     this.busy = takeGuest(dir, stopOnly ? 'stop' : 'bridge') === null;
     this.legacy = !this.busy && ensureIdentity(dir, profile).layout < LAYOUT;
     this.core = new ProxyCore(dir);
-    this.gate = new EgressGate(dir, () => (this.authority() && this.core.running ? this.core.port : null));
+    this.gate = new EgressGate(() => (this.authority() && this.core.running ? this.core.port : null));
     this.sandbox = new Sandbox(dir, {
       data: (session, bytes) => this.output(session, bytes),
       closed: (session) => this.send({ t: 'closed', session }),
@@ -339,23 +339,30 @@ class Controller {
     if (!this.authority()) throw new Refusal('no_authority');
     if (this.sandbox.running) return { started: true };
     if (guestProcesses(readGuest(this.dir)).length > 0) throw new Refusal('guest_running');
-    if (!EgressGate.fits(this.dir)) throw new Refusal('path_too_long');
+    if (!EgressGate.fits()) throw new Refusal('path_too_long');
     recordGeneration(this.dir, this.generation);
     this.send({ t: 'durable', generation: this.generation });
     this.send({ t: 'progress', stage: 'environment.start', detail: { step: 'sandbox' } });
-    const record = await this.sandbox.start();
-    writeGuest(this.dir, { ...record, core: this.core.pid, coreStart: this.core.start });
+    const egress = await this.gate.listen();
+    if (egress === null) throw new Refusal('no_authority');
+    const record = await this.sandbox.start(egress);
+    writeGuest(this.dir, { ...record, core: this.core.pid, coreStart: this.core.start, ...this.core.namespace });
     this.send({ t: 'progress', stage: 'environment.start', detail: { step: 'network' } });
     if (!this.authority() || !(await this.gate.openGate())) throw new Refusal('no_authority');
     return { started: true, guest: 'namespace sandbox (bubblewrap), not a virtual machine' };
   }
 
-  /** Ends every guest process and proves it: nothing of the guest's namespace, core or launcher is left. */
+  /**
+   * Ends every guest process and proves it: nothing of the guest's namespace, core or launcher
+   * is left. The guest's processes end first, so that nothing they left behind (whatever they
+   * wrote) can stand in the way of the rest.
+   */
   private async stop(): Promise<Record<string, unknown>> {
-    this.closeEgress();
-    await this.core.end();
     const record = readGuest(this.dir) ?? this.sandbox.guest;
     if (this.sandbox.running) await this.sandbox.stop();
+    await endGuest(record);
+    this.closeEgress();
+    await this.core.end();
     await endGuest(record);
     const left = guestProcesses(record).length;
     if (left === 0) this.stopped = true;

@@ -1,13 +1,15 @@
-// The development guest: a bubblewrap sandbox with its own process and network namespaces (only
-// loopback inside), the home folder inside the guest directory, and the agent that runs its
-// terminals. It is a namespace, not a virtual machine; its network closure is real.
+// The development guest: a bubblewrap sandbox with its own user, process and network namespaces
+// (only loopback inside), the home folder inside the guest directory, and the agent that runs its
+// terminals. It is a namespace, not a virtual machine; its network closure is real. It holds like
+// a cell: an unprivileged host user, /proc/sys read-only, no descriptor of the host, and of the
+// host's files only what a Debian userland needs to run.
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startProcess } from '../../src/base/process.js';
 import type { ChildHandle } from '../../src/base/process.js';
-import { endGuest, processStart } from './state.js';
+import { endGuest, processStart, readJson, sandboxStatus } from './state.js';
 import type { GuestRecord } from './state.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -60,12 +62,23 @@ function commandFor(kind: string): string[] {
 }
 
 // What of the host's /etc a Debian userland needs to run a shell, Python, socat and curl; the
-// rest (accounts, keys, the host's own settings) stays outside.
+// rest (accounts, keys, the host's own settings) stays outside. Of /etc/ssl only the certificate
+// bundle: a host key may lie beside it.
 const ETC = [
-  'alternatives', 'bash.bashrc', 'ca-certificates', 'ca-certificates.conf', 'debian_version', 'environment',
+  'alternatives', 'bash.bashrc', 'ca-certificates.conf', 'debian_version', 'environment',
   'gai.conf', 'host.conf', 'inputrc', 'ld.so.cache', 'ld.so.conf', 'ld.so.conf.d', 'locale.alias', 'localtime',
-  'mime.types', 'nsswitch.conf', 'os-release', 'profile', 'profile.d', 'protocols', 'services', 'ssl', 'terminfo',
+  'mime.types', 'nsswitch.conf', 'os-release', 'profile', 'profile.d', 'protocols', 'services', 'ssl/certs/ca-certificates.crt', 'terminfo',
 ];
+
+/** The guest's user inside its namespace. */
+const GUEST_ID = 1000;
+/** Host users of guests when the controller runs as root: one per guest, none of the system's. */
+const HOST_ID_BASE = 200_000;
+/** Descriptors the sandbox starts with: standard ones, its status, and the three files it is given. */
+const PASSED_DESCRIPTORS = 7;
+// Run before bubblewrap: every descriptor past the ones it is given is closed, whatever the
+// controller itself was started with.
+const CLOSE_OTHERS = 'import os, sys\nos.closerange(int(sys.argv[1]), os.sysconf("SC_OPEN_MAX"))\nos.execv(sys.argv[2], sys.argv[2:])';
 
 function systemBinds(): string[] {
   // /usr/local holds the host's own programs; the guest has only what is installed in it.
@@ -109,59 +122,69 @@ export class Sandbox {
     this.settings = { ...this.settings, ...settings };
   }
 
-  /** Starts the sandbox; resolves with its record once the agent inside is ready. */
-  async start(): Promise<GuestRecord> {
+  /** The host user the guest runs as: this one, or, for a controller running as root, the guest's own. */
+  private hostId(): number | null {
+    if (process.getuid?.() !== 0) return null;
+    const identity = readJson(join(this.dir, 'identity.json'));
+    const guest = identity !== null && typeof identity === 'object' && typeof (identity as { guest?: unknown }).guest === 'string' ? (identity as { guest: string }).guest : '';
+    const slot = /^[0-9a-f]{4}/.test(guest) ? parseInt(guest.slice(0, 4), 16) : 0;
+    return HOST_ID_BASE + slot;
+  }
+
+  /**
+   * Starts the sandbox with `egress` (the way out's socket) bound in; resolves with its record
+   * once the agent inside is ready.
+   */
+  async start(egress: string): Promise<GuestRecord> {
     const home = join(this.dir, 'home');
-    const egress = join(this.dir, 'egress');
     fs.mkdirSync(home, { recursive: true, mode: 0o700 });
-    fs.mkdirSync(egress, { recursive: true, mode: 0o700 });
-    // The guest's own accounts: the sandbox runs as root without capabilities.
-    const etc = join(this.dir, 'etc');
-    fs.mkdirSync(etc, { recursive: true, mode: 0o700 });
-    fs.writeFileSync(join(etc, 'passwd'), 'root:x:0:0:guest:/home/guest:/bin/bash\n');
-    fs.writeFileSync(join(etc, 'group'), 'root:x:0:\n');
+    const hostId = this.hostId();
+    if (hostId !== null) {
+      // The guest's host user owns its home and may pass through the guest directory to it,
+      // and no other user may.
+      fs.chownSync(home, hostId, hostId);
+      fs.chownSync(this.dir, 0, hostId);
+      fs.chmodSync(this.dir, 0o710);
+      fs.chownSync(dirname(egress), hostId, hostId);
+    }
+    // The guest's own accounts and its agent are given as data, not bound from a host path.
+    const files: [path: string, text: string][] = [
+      ['/etc/passwd', `guest:x:${GUEST_ID}:${GUEST_ID}:guest:/home/guest:/bin/bash\n`],
+      ['/etc/group', `guest:x:${GUEST_ID}:\n`],
+      ['/run/agent.py', fs.readFileSync(join(HERE, 'agent.py'), 'utf8')],
+    ];
     const args = [
+      '--unshare-user', '--uid', String(GUEST_ID), '--gid', String(GUEST_ID),
       '--unshare-pid', '--unshare-net', '--unshare-ipc', '--unshare-uts', '--unshare-cgroup-try',
       '--hostname', 'guest', '--new-session', '--cap-drop', 'ALL',
       ...systemBinds(),
-      '--proc', '/proc', '--dev', '/dev', '--tmpfs', '/tmp', '--tmpfs', '/run', '--tmpfs', '/home',
-      '--ro-bind', join(etc, 'passwd'), '/etc/passwd', '--ro-bind', join(etc, 'group'), '/etc/group',
+      '--proc', '/proc', '--ro-bind', '/proc/sys', '/proc/sys',
+      '--dev', '/dev', '--tmpfs', '/tmp', '--tmpfs', '/run', '--tmpfs', '/home',
+      ...files.flatMap(([path], i) => ['--ro-bind-data', String(4 + i), path]),
       '--bind', home, '/home/guest',
-      '--bind', egress, '/run/egress',
-      '--ro-bind', join(HERE, 'agent.py'), '/run/agent.py',
+      '--dir', '/run/egress', '--bind', egress, '/run/egress/proxy.sock',
       '--clearenv', '--setenv', 'PATH', '/usr/bin:/bin', '--setenv', 'HOME', '/home/guest',
       '--chdir', '/home/guest',
       '--json-status-fd', '3',
       '/usr/bin/python3', '-I', '-S', '/run/agent.py', String(GUEST_PROXY_PORT), '/run/egress/proxy.sock',
     ];
+    const user = hostId === null ? [] : ['/usr/bin/setpriv', `--reuid=${hostId}`, `--regid=${hostId}`, '--clear-groups', '--'];
+    const launcher = ['/usr/bin/python3', '-I', '-S', '-c', CLOSE_OTHERS, String(PASSED_DESCRIPTORS), ...user, '/usr/bin/bwrap'];
     // Its own session: the guest outlives its controller, as a machine would.
-    const handle = startProcess('/usr/bin/bwrap', args, { stdin: 'pipe', stdout: 'pipe', extraPipes: 1, detached: true });
+    const handle = startProcess(launcher[0] as string, [...launcher.slice(1), ...args], { stdin: 'pipe', stdout: 'pipe', extraPipes: 1 + files.length, detached: true });
     this.handle = handle;
     void handle.exited.then(() => {
       if (!this.stopping) this.events.gone();
     });
-    const status = handle.pipes[0];
-    const ready = new Promise<GuestRecord>((resolve, reject) => {
-      let text = '';
-      status?.on('data', (chunk: Buffer) => {
-        text += chunk.toString('utf8');
-        const line = text.split('\n')[0] ?? '';
-        if (!text.includes('\n') || this.record) return;
-        try {
-          const info = JSON.parse(line) as Record<string, unknown>;
-          const init = info['child-pid'];
-          const namespace = info['pid-namespace'];
-          if (typeof init !== 'number' || typeof namespace !== 'number') throw new Error('status');
-          const outer = handle.pid;
-          this.record = { namespace, init, initStart: processStart(init) ?? '', outer, outerStart: outer === undefined ? undefined : (processStart(outer) ?? undefined) };
-          resolve(this.record);
-        } catch {
-          reject(new Error('sandbox_status'));
-        }
-      });
-      void handle.exited.then(() => reject(new Error('sandbox_exited')));
+    files.forEach(([, text], i) => {
+      const pipe = handle.pipes[1 + i];
+      pipe?.on('error', () => undefined);
+      pipe?.end(text);
     });
-    const record = await ready;
+    const { init, namespace } = await sandboxStatus(handle.pipes[0], handle.exited);
+    const outer = handle.pid;
+    this.record = { namespace, init, initStart: processStart(init) ?? '', outer, outerStart: outer === undefined ? undefined : (processStart(outer) ?? undefined) };
+    const record = this.record;
     await new Promise<void>((resolve, reject) => {
       this.waiting.set('ready', (error) => (error ? reject(new Error(error)) : resolve()));
       this.readAgent();

@@ -140,6 +140,10 @@ export interface GuestRecord {
   outerStart?: string;
   core?: number;
   coreStart?: string;
+  /** The core's own process namespace: whatever the core starts, detached or not, lives there. */
+  coreNamespace?: number;
+  coreInit?: number;
+  coreInitStart?: string;
 }
 
 export function readGuest(dir: string): GuestRecord | null {
@@ -159,15 +163,55 @@ export function writeGuest(dir: string, record: GuestRecord): void {
  * is left inside, since the kernel ends and reaps every other member first.
  */
 export function guestNamespace(record: GuestRecord): number[] {
-  if (!alive(record.init, record.initStart)) return [];
-  const found = namespaceProcesses(record.namespace);
-  return alive(record.init, record.initStart) ? found : [];
+  return membersWhileInitRuns(record.namespace, record.init, record.initStart);
+}
+
+function membersWhileInitRuns(namespace: number | undefined, init: number | undefined, initStart: string | undefined): number[] {
+  if (typeof namespace !== 'number' || !alive(init, initStart)) return [];
+  const found = namespaceProcesses(namespace);
+  return alive(init, initStart) ? found : [];
+}
+
+/** Processes of the core's namespace, on the same terms as the guest's. */
+export function coreNamespace(record: GuestRecord): number[] {
+  return membersWhileInitRuns(record.coreNamespace, record.coreInit, record.coreInitStart);
+}
+
+/** Where a sandbox started by bubblewrap runs: its init (a host id) and its process namespace. */
+export interface SandboxStatus {
+  init: number;
+  namespace: number;
+}
+
+/** Reads the first line bubblewrap writes to its status descriptor; fails when it never comes. */
+export function sandboxStatus(status: NodeJS.ReadableStream | undefined, exited: Promise<unknown>): Promise<SandboxStatus> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    status?.on('data', (chunk: Buffer) => {
+      if (text.includes('\n')) return;
+      text += chunk.toString('utf8');
+      if (!text.includes('\n')) {
+        if (text.length > MAX_STATE_BYTES) reject(new Error('sandbox_status'));
+        return;
+      }
+      try {
+        const info = JSON.parse(text.split('\n')[0] ?? '') as Record<string, unknown>;
+        const init = info['child-pid'];
+        const namespace = info['pid-namespace'];
+        if (typeof init !== 'number' || typeof namespace !== 'number') throw new Error('status');
+        resolve({ init, namespace });
+      } catch {
+        reject(new Error('sandbox_status'));
+      }
+    });
+    void exited.then(() => reject(new Error('sandbox_exited')));
+  });
 }
 
 /** Every process the record points to that still runs. */
 export function guestProcesses(record: GuestRecord | null): number[] {
   if (!record) return [];
-  const found = guestNamespace(record);
+  const found = [...guestNamespace(record), ...coreNamespace(record)];
   if (alive(record.core, record.coreStart)) found.push(record.core as number);
   if (alive(record.outer, record.outerStart)) found.push(record.outer as number);
   return found;
@@ -184,8 +228,8 @@ export async function endGuest(record: GuestRecord | null, limitMs = 10_000): Pr
     const left = guestProcesses(record);
     if (left.length === 0) return 0;
     if (Date.now() > deadline) return left.length;
-    // The namespace first, so that its launcher can still collect it; then whatever is left.
-    const inside = guestNamespace(record);
+    // The namespaces first, so that their launchers can still collect them; then whatever is left.
+    const inside = [...guestNamespace(record), ...coreNamespace(record)];
     for (const pid of inside.length > 0 ? inside : left) {
       try {
         process.kill(pid, 'SIGKILL');

@@ -24,6 +24,8 @@ export function newGeneration(): string {
 /** What the development controller is told for one test ("dev-controller.json"). */
 export interface ControllerSettings {
   failCloseMs?: number;
+  /** The proxy core the controller runs (default the stand-in). */
+  core?: string;
   faults?: Record<string, string>;
   neverExit?: boolean;
 }
@@ -38,6 +40,8 @@ export function recorder(): Recorded {
 }
 
 export interface BridgeSetup extends BridgeTimings {
+  /** The controller's executable (default the development controller). */
+  bin?: string;
   leaseValid?: () => boolean;
   generation?: string;
   diagnostics?: DiagnosticsRecorder;
@@ -66,8 +70,8 @@ export class GuestDir {
   }
 
   bridge(setup: BridgeSetup = {}): RuntimeBridge {
-    const { leaseValid = () => true, generation, diagnostics, ...timings } = setup;
-    const bridge = new RuntimeBridge({ ...this.identity(generation), leaseValid, diagnostics, ...timings });
+    const { leaseValid = () => true, generation, diagnostics, bin, ...timings } = setup;
+    const bridge = new RuntimeBridge({ ...this.identity(generation), ...(bin === undefined ? {} : { bin }), leaseValid, diagnostics, ...timings });
     this.bridges.push(bridge);
     return bridge;
   }
