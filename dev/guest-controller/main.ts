@@ -21,6 +21,7 @@ import { fileURLToPath } from 'node:url';
 import { isHex16, isHex32, isPlainObject, isProfileId } from '../../src/base/strict.js';
 import { OWNER_FAIL_CLOSE_MS } from '../../src/core/controller/index.js';
 import { FrameReader, MAX_BRIDGE_FRAME, MAX_CONTROLLER_FRAME, encodeFrame } from '../../src/core/controller/protocol.js';
+import { unmountDisk } from './disk.js';
 import { EgressGate, ProxyCore } from './egress.js';
 import { readGraph } from './nodes.js';
 import type { GuestNode } from './nodes.js';
@@ -365,6 +366,8 @@ class Controller {
     await this.core.end();
     await endGuest(record);
     const left = guestProcesses(record).length;
+    // A disk that a controller before this one left mounted goes with the proven stop.
+    if (left === 0) await unmountDisk(join(this.dir, 'home'));
     if (left === 0) this.stopped = true;
     return { stopped: left === 0, code: left === 0 ? 0 : 1, remaining: left };
   }

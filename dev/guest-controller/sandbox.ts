@@ -1,5 +1,5 @@
 // The development guest: a bubblewrap sandbox with its own user, process and network namespaces
-// (only loopback inside), the home folder inside the guest directory, and the agent that runs its
+// (only loopback inside), its home on a disk of its own in the guest directory, and the agent that runs its
 // terminals. It is a namespace, not a virtual machine; its network closure is real. It holds like
 // a cell: an unprivileged host user, /proc/sys read-only, no descriptor of the host, and of the
 // host's files only what a Debian userland needs to run.
@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startProcess } from '../../src/base/process.js';
 import type { ChildHandle } from '../../src/base/process.js';
+import { mountDisk, unmountDisk } from './disk.js';
 import { endGuest, processStart, readJson, sandboxStatus } from './state.js';
 import type { GuestRecord } from './state.js';
 
@@ -142,6 +143,7 @@ export class Sandbox {
     if (hostId !== null) {
       // The guest's host user owns its home and may pass through the guest directory to it,
       // and no other user may.
+      await mountDisk(this.dir, home, hostId);
       fs.chownSync(home, hostId, hostId);
       fs.chownSync(this.dir, 0, hostId);
       fs.chmodSync(this.dir, 0o710);
@@ -343,6 +345,7 @@ export class Sandbox {
     this.stopping = true;
     const left = await endGuest(this.record);
     if (this.handle) await this.handle.terminate(1000);
+    if (left === 0) await unmountDisk(join(this.dir, 'home'));
     for (const terminal of this.terminals.values()) for (const done of terminal.onExit.splice(0)) done();
     this.terminals.clear();
     return left;

@@ -114,11 +114,13 @@ describe('the development guest as a cell', () => {
       assert.equal((await run('ls /etc/ssl/certs')).trim(), 'ca-certificates.crt');
       const mounts = await run('cat /proc/self/mountinfo');
       assert.ok(mounts.includes('/etc/ssl/certs/ca-certificates.crt'));
-      // The accounts, the agent and the way out come from no path of the guest directory. The
-      // home is the one bind left that shows where it lies (a bind shows its source's path
-      // within its file system).
+      // The accounts, the agent, the way out and the home come from no path of the guest
+      // directory. A controller that is no root binds the home folder itself, which shows it.
       const revealing = mounts.split('\n').filter((line) => line.includes(guest.dir)).map((line) => line.split(' ')[4]);
-      assert.deepEqual(revealing, ['/home/guest'], mounts);
+      assert.deepEqual(revealing, process.getuid?.() === 0 ? [] : ['/home/guest'], mounts);
+      // The home is the guest's own disk, and what the host puts there is there inside.
+      writeFileSync(join(guest.dir, 'home', 'from-host'), 'seen');
+      assert.equal(await run('cat /home/guest/from-host'), 'seen');
       await bridge.stop();
     }));
 

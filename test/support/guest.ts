@@ -140,6 +140,8 @@ export class GuestDir {
       }
     }
     const described = left.map(processLine);
+    // A guest disk left mounted by a controller that was killed goes with the folder.
+    await runCaptured('/usr/bin/umount', ['-l', join(this.dir, 'home')]);
     rmSync(this.dir, { recursive: true, force: true });
     assert.deepEqual(described, [], 'no process of the guest is left');
   }
