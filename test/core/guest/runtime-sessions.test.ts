@@ -139,7 +139,7 @@ describe('refusals before a guest is started', () => {
   /** A lease as the owner's signed permit lease would be: valid, but its control link offline. */
   const offline = { signed: true, online: () => false, valid: () => true, acquired: true, device: '0'.repeat(32), failureReason: undefined, acquire: async () => ({ ttl: 150, cookieVer: 0 }), heartbeat: async () => ({ ttl: 150, cookieVer: 0 }), revoke: () => {}, release: async () => {} };
   const cases: [name: string, input: (run: GuestRunFixture) => Partial<StartInput>, message: string][] = [
-    ['an environment id that is not 12 hex', (run) => ({ profile: { id: run.id.toUpperCase() } }), SESSION_MESSAGES.invalid],
+    ['an environment id that is not 12 hex', (run) => ({ profile: { id: `${run.id.slice(0, 11)}Z` } }), SESSION_MESSAGES.invalid],
     ['a terminal kind outside the list', () => ({ kind: 'bash' }), SESSION_MESSAGES.invalid],
     ['an account without the browser entitlement', () => ({ account: { user: { id: 4242 }, browser: { allowed: false } } }), SESSION_MESSAGES.noEntitlement],
     ['an environment marked not usable', (run) => ({ profile: { id: run.id, node: 'tokyo', usable: false } }), SESSION_MESSAGES.noEntitlement],
