@@ -217,3 +217,49 @@ describe('the last window closed from outside the client', { skip: !HAS_XVFB || 
     });
   }
 });
+
+describe('browser keys in an application window', { skip: !HAS_XVFB || !HAS_XDOTOOL }, () => {
+  test('F5 and Ctrl+R neither reload the page nor end the application; the page still sees them', async () => {
+    const x = await startXvfb();
+    const dir = mkdtempSync(join(tmpdir(), 'shell-keys-'));
+    let exitCode: number | null = null;
+    const shell = createChromiumShell({
+      productName: 'ShellKeys',
+      pagesDir: PAGES,
+      appDataPath: dir,
+      headless: false,
+      env: { ...process.env, DISPLAY: x.display },
+      secureStorage: 'basic_text',
+      exitProcess: (code) => (exitCode = code),
+    });
+    try {
+      await shell.app.whenReady();
+      shell.app.on('window-all-closed', () => shell.app.quit());
+      const window = shell.createWindow({ kind: 'test', title: '主窗口', width: 800, height: 600, bridge: BRIDGE });
+      await window.loadPage('index.html');
+      const closes: string[] = [];
+      window.on('close', () => closes.push('close'));
+      // A mark that a reload would wipe, and the keys the page receives.
+      await evaluate(window, `window.mark = 1; window.keys = []; addEventListener('keydown', (e) => keys.push(e.key + (e.defaultPrevented ? '!' : '')));`);
+      const env = { ...process.env, DISPLAY: x.display };
+      const found = (): string => spawnSync('xdotool', ['search', '--classname', '^app\\.invalid_'], { env, encoding: 'utf8' }).stdout.trim().split('\n')[0] ?? '';
+      await until(() => found() !== '', { what: 'window on the display' });
+      const id = found();
+      spawnSync('xdotool', ['windowactivate', '--sync', id], { env });
+      await until(async () => (await evaluate(window, 'document.hasFocus()')) === true, { what: 'the window focused' });
+      for (const key of ['F5', 'ctrl+r', 'ctrl+shift+r', 'alt+Left', 'a']) spawnSync('xdotool', ['key', '--window', id, key], { env });
+      // The last key, an ordinary one, arrives after the browser handled the others.
+      await until(async () => ((await evaluate(window, 'window.keys ?? []')) as string[]).includes('a'), { what: 'the keys seen by the page' });
+      assert.deepEqual(await evaluate(window, 'window.keys.filter((k) => !["Control", "Shift", "Alt"].includes(k))'), ['F5!', 'r!', 'R!', 'ArrowLeft!', 'a']);
+      assert.equal(await evaluate(window, 'window.mark'), 1);
+      assert.equal(window.isDestroyed(), false);
+      assert.deepEqual(closes, []);
+      assert.equal(exitCode, null);
+    } finally {
+      shell.app.exit(0);
+      await shell.browser?.connection?.exited;
+      x.server.kill('SIGTERM');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -192,6 +192,17 @@ export function bridgeScript(options: BridgeScriptOptions): string {
   } });
   // The shell decides whether a close goes ahead (see the window's close handling).
   G.addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
+  // Browser keys mean nothing in an application window, and a reload would end the page (and
+  // with the main window, the client): they are kept from the browser, the page still sees them.
+  const preventDefault = Event.prototype.preventDefault, includes = Array.prototype.includes;
+  const CTRL_CODES = ['KeyR', 'KeyP', 'KeyS', 'KeyO', 'KeyU', 'KeyF', 'KeyG', 'KeyH', 'KeyJ', 'KeyD', 'KeyN', 'KeyT', 'KeyL', 'KeyE', 'KeyK', 'KeyB', 'KeyM', 'F5', 'Delete'];
+  const KEYS = ['F3', 'F5', 'F6', 'F7', 'BrowserBack', 'BrowserForward', 'BrowserRefresh', 'BrowserHome', 'BrowserSearch', 'BrowserFavorites', 'BrowserStop'];
+  const browserKey = (e) => {
+    if (call(includes, KEYS, [e.key])) return true;
+    if ((e.ctrlKey || e.metaKey) && !e.altKey && call(includes, CTRL_CODES, [e.code])) return true;
+    return e.altKey && !e.ctrlKey && !e.metaKey && (e.key === 'ArrowLeft' || e.key === 'ArrowRight' || e.key === 'Home');
+  };
+  G.addEventListener('keydown', (e) => { if (isTrusted(e) && browserKey(e)) call(preventDefault, e, []); }, true);
   // Only the system's focus changes count, not events a page script dispatches.
   G.addEventListener('focus', (e) => { if (isTrusted(e)) post({ t: 'focus', focused: true }); });
   G.addEventListener('blur', (e) => { if (isTrusted(e)) post({ t: 'focus', focused: false }); });
