@@ -1,5 +1,5 @@
-// The development run: starts the local service (with the stand-in kernel published) and a
-// real SOCKS5 upstream for the demo environment's node, builds a development application
+// The development run: starts the local service (with the stand-in kernel published) and real
+// upstreams for every node it offers, builds a development application
 // folder whose metadata and manifest point the brand's site and the control API at that
 // service (it trusts the service's certificate, asks the service's IP answers for the egress
 // and opens the service's start page), then starts the client from that folder. The client
@@ -11,12 +11,12 @@
 // (HTTP 403) and a second one lets them through again.
 import { join } from 'node:path';
 import { startProcess } from '../src/base/process.js';
-import { freePort, waitPort } from '../src/platform/http.js';
 import { ROOT, buildApp } from '../scripts/build.js';
 import { RUNTIME_PATH } from '../src/core/occupancy/index.js';
 import { developmentBuild } from './build-settings.js';
 import { startService } from './service/server.js';
 import { standInBrowser } from './system-browser.js';
+import { startMicrosocks, startTinyproxy, type Upstream } from './upstreams.js';
 
 const SIGNED = process.argv.includes('--signed');
 /** The development build's folder, inside the git-ignored build output. */
@@ -27,23 +27,21 @@ const DEMO = { email: 'demo@example.com', password: 'demo-password' };
 
 const service = await startService();
 await service.routes.kernel.publish();
-// The demo node: a real SOCKS5 server on this machine, for as long as the run lasts.
-const socksPort = await freePort();
-const socks = startProcess('microsocks', ['-i', '127.0.0.1', '-p', String(socksPort)]);
+// The demo nodes: a real SOCKS5 and a real HTTP proxy on this machine, for as long as the run
+// lasts (the HTTP one tunnels to the service too, where the egress answers are).
+const servicePort = Number(new URL(service.base).port);
+let upstreams: Upstream[];
 try {
-  await waitPort(socksPort, 10_000);
+  upstreams = await Promise.all([startMicrosocks(), startTinyproxy([servicePort])]);
 } catch {
-  await socks.terminate();
   await service.close();
-  console.error('microsocks did not start (bash scripts/setup.sh installs it)');
+  console.error('microsocks or tinyproxy did not start (bash scripts/setup.sh installs them)');
   process.exit(1);
 }
+const [socks, http] = upstreams as [Upstream, Upstream];
 const demo = service.state.addAccount({
   ...DEMO,
-  nodes: [
-    { name: '本地 SOCKS5', type: 'socks5', server: '127.0.0.1', port: socksPort },
-    { name: '本地 HTTP · 无限流量', type: 'http', server: '127.0.0.1', port: 8888 },
-  ],
+  nodes: [socks.node('本地 SOCKS5'), http.node('本地 HTTP · 无限流量')],
 });
 service.state.seedProfiles(demo.email, [
   { id: DEMO_ID, name: '演示环境', node: '本地 SOCKS5', lang: 'auto', timezone: 'auto', platform: 'auto', seed: 20240601 },
@@ -88,7 +86,7 @@ process.on('SIGINT', () => {
 });
 process.on('SIGTERM', () => void client.terminate());
 const exit = await client.exited;
-await socks.terminate();
+await Promise.all(upstreams.map((u) => u.stop()));
 await service.close();
 browser?.remove();
 process.exit(exit.code ?? 1);
