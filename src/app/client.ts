@@ -58,6 +58,8 @@ export class ClientApp implements MainWindowContext {
   readonly webLogins: WebLogin;
   private window: ShellWindow | null = null;
   private quitting = false;
+  private closeAsked = false;
+  private closeAllowed = false;
   /** Settles when the main window's page has loaded (or failed to). */
   private pageLoaded: Promise<void> = Promise.resolve();
   readonly record: StartupRecorder;
@@ -161,16 +163,38 @@ export class ClientApp implements MainWindowContext {
       bridge: MAIN_BRIDGE,
     });
     this.window = window;
+    this.closeAllowed = false;
     this.record('created');
     window.on('load-failed', () => {
       this.log.warn('app.main_page_load_failed');
       this.record('load_rejected');
     });
+    window.on('close', (event) => this.askBeforeClose(window, event));
     this.pageLoaded = window.loadPage(MAIN_PAGE).catch((error: unknown) => {
       this.log.warn('app.main_page_load_rejected', null, error);
       this.record('load_rejected');
     });
     return window;
+  }
+
+  /** Closing the main window with environments running stops them: the user says so first. */
+  private askBeforeClose(window: ShellWindow, event: { preventDefault(): void }): void {
+    const running = this.manager.running.size;
+    if (running === 0 || this.closeAllowed || this.quitting) return;
+    event.preventDefault();
+    if (this.closeAsked) return;
+    this.closeAsked = true;
+    void this.shell
+      .showMessageBox(window, { type: 'question', message: closeQuestion(running), buttons: ['退出并停止', '取消'], defaultId: 1, cancelId: 1 })
+      .then(
+        (choice) => {
+          if (choice !== 0 || window.isDestroyed()) return;
+          this.closeAllowed = true;
+          window.close();
+        },
+        (error: unknown) => this.log.warn('app.close_question_failed', null, error),
+      )
+      .finally(() => (this.closeAsked = false));
   }
 
   async bringForward(): Promise<void> {
@@ -206,6 +230,11 @@ export class ClientApp implements MainWindowContext {
     this.manager.on('progress', (progress) => this.send('progress', progress));
     this.manager.on('notice', (notice) => this.send('notice', notice));
   }
+}
+
+/** The question before a close or sign-out stops running environments. */
+export function closeQuestion(running: number): string {
+  return `${running} 个环境正在运行，退出会停止它们`;
 }
 
 /** The egress lookup asking `services` instead of the public ones. */

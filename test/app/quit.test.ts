@@ -84,6 +84,30 @@ describe('quitting with a running environment', () => {
     }
   });
 
+  test('closing the main window with an environment running asks first; "取消" keeps everything', async () => {
+    const { app, shell, window, id, ask, exits, folder } = await client();
+    try {
+      await ask('launch', id);
+      shell.answerMessageBoxes(1);
+      window.close();
+      await until(() => shell.messageBoxes.length === 1, { what: 'the question' });
+      assert.equal(shell.messageBoxes[0]?.options.message, '1 个环境正在运行，退出会停止它们');
+      assert.equal(shell.messageBoxes[0]?.parent, window);
+      assert.equal(window.isDestroyed(), false);
+      assert.equal(app.manager.running.get(id)?.state, 'running');
+      assert.deepEqual(exits, []);
+      // Yes this time: the window goes, and the quit waits for the confirmed stop.
+      shell.answerMessageBoxes(0);
+      window.close();
+      await until(() => exits.length > 0, { timeoutMs: RUN_WAIT_MS, what: 'the client to exit' });
+      assert.equal(window.isDestroyed(), true);
+      assert.deepEqual(exits, [{ code: 0, held: false, running: 0 }]);
+    } finally {
+      await app.manager.stopAll().catch(() => undefined);
+      folder.remove();
+    }
+  });
+
   test('an unconfirmed stop keeps the client open with the notice and the occupancy held', async () => {
     const hung = stubbornKernel(scratch);
     const { app, shell, window, id, ask, exits, folder } = await client({
