@@ -18,8 +18,24 @@ export const TOP_DIR = 'tavoli-dev-kernel';
 
 // `exec` keeps the DevTools pipe descriptors and makes the browser the process the client
 // started. The sandbox cannot start as root; without a display the browser runs headless.
+// Stock Chromium greets with a sign-in offer, a translate offer and a bar about the sandbox
+// switch; the fingerprint kernel shows none of them, so the stand-in switches them off (a new
+// profile starts with translation and sign-in off). On Linux the interface language comes from
+// the locale variables, not from --lang: they are set from the --lang given.
 export const CHROME_SCRIPT = `#!/bin/sh
 # Development stand-in kernel: the system's Chromium with the arguments given.
+data=
+for arg in "$@"; do
+  case "$arg" in
+    --lang=*) LANGUAGE=$(printf '%s' "\${arg#--lang=}" | tr '-' '_'); LC_MESSAGES="$LANGUAGE.UTF-8"; export LANGUAGE LC_MESSAGES ;;
+    --user-data-dir=*) data="\${arg#--user-data-dir=}" ;;
+  esac
+done
+if [ -n "$data" ] && [ ! -e "$data/Default/Preferences" ]; then
+  mkdir -p "$data/Default"
+  printf '%s' '{"translate":{"enabled":false},"signin":{"allowed":false},"browser":{"has_seen_welcome_page":true}}' > "$data/Default/Preferences"
+fi
+set -- --test-type --disable-infobars --disable-sync --disable-features=Translate,SigninInterceptBubble,ChromeWhatsNewUI,PrivacySandboxSettings4 "$@"
 if [ "$(id -u)" = 0 ]; then set -- --no-sandbox "$@"; fi
 if [ -z "$DISPLAY" ] && [ -z "$WAYLAND_DISPLAY" ]; then set -- --headless "$@"; fi
 exec /usr/bin/chromium "$@"

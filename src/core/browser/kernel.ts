@@ -447,6 +447,8 @@ export interface LaunchParams {
   extensions?: readonly string[];
   /** Pages to open: "about:blank" when cookies are restored first, else the start page. */
   startUrls: readonly string[];
+  /** The title of the browser's window (the environment's name), so its windows can be told apart. */
+  windowName?: string;
   /** System key for an "auto" platform (default: this computer's). */
   platformKey?: PlatformKey;
 }
@@ -508,8 +510,20 @@ export function buildArgs(params: LaunchParams): string[] {
   const cores = params.hardwareConcurrency;
   if (cores !== undefined && Number.isSafeInteger(cores) && cores > 0) args.push(`--fingerprint-hardware-concurrency=${cores}`);
   if (params.extensions && params.extensions.length > 0) args.push(`--load-extension=${params.extensions.join(',')}`);
+  const title = windowTitle(params.windowName);
+  if (title) args.push(`--window-name=${title}`);
   for (const url of params.startUrls) args.push(startAddress(url));
   return args;
+}
+
+/** A window title from a name: one line of printable text, at most 80 characters. */
+function windowTitle(name: string | undefined): string {
+  if (typeof name !== 'string') return '';
+  const line = Array.from(name, (c) => {
+    const n = c.codePointAt(0) ?? 0;
+    return n < 0x20 || (n >= 0x7f && n < 0xa0) || n === 0x2028 || n === 0x2029 ? ' ' : c;
+  }).join('');
+  return Array.from(line.replace(/ {2,}/g, ' ').trim()).slice(0, 80).join('');
 }
 
 /** The search extension's manifest: the kernel has no default engine and no Google entry of its own. */

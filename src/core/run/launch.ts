@@ -219,6 +219,7 @@ async function launchSequence(host: LaunchPort, entry: RunEntry): Promise<Profil
       startUrls: [restore ? 'about:blank' : start],
       extensions: [extension],
       platformKey: key,
+      windowName: profile.name || id,
     });
 
     const cdp = deps.cdp.launchPipe(exe, args, { timeoutMs: 0, windowsHide: false, log: host.log });

@@ -457,6 +457,21 @@ describe('buildArgs', () => {
     ]);
   });
 
+  test('titles the window with the name, on one line and bounded, before the addresses', () => {
+    const cases: { name: string; want: string | null }[] = [
+      { name: '工作号 A', want: '--window-name=工作号 A' },
+      { name: ' 两\n行\t名 ', want: '--window-name=两 行 名' },
+      { name: '长'.repeat(100), want: `--window-name=${'长'.repeat(80)}` },
+      { name: '   ', want: null },
+    ];
+    for (const c of cases) {
+      const args = buildArgs({ ...params, windowName: c.name });
+      assert.equal(args.at(-1), 'https://start.example/', c.name);
+      assert.equal(args.find((a) => a.startsWith('--window-name=')) ?? null, c.want, c.name);
+      if (c.want) assert.equal(args.at(-2), c.want);
+    }
+  });
+
   const autos: { name: string; change: Partial<LaunchParams>; want: string[] }[] = [
     {
       name: 'an "auto" language and time zone with a Japanese egress',
