@@ -87,7 +87,8 @@ export async function lookup(proxyPort: number, options: LookupOptions = {}): Pr
     if (result) return result;
     errors.push(failure ?? '返回格式不对');
   }
-  throw new Error(`查不到出口 IP（节点可能连不上）：${errors.join(' / ')}`);
+  // The same cause from every service (a node that is down answers them all alike) is said once.
+  throw new Error(`查不到出口 IP（节点可能连不上）：${[...new Set(errors)].join(' / ')}`);
 }
 
 const LANGUAGES: Readonly<Record<string, string>> = {

@@ -76,9 +76,9 @@ describe('lookup through the environment proxy', () => {
     });
   });
 
-  test('each request has its own time limit', async () => {
+  test('each request has its own time limit; a cause every service gave is said once', async () => {
     for (const path of ['/ip/1/json/', '/ip/2/json', '/ip/3/json/']) service.faults.set(path, { delayMs: 1000 });
-    await assert.rejects(lookup(core.port, { ...options, timeoutMs: 100 }), { message: '查不到出口 IP（节点可能连不上）：超时 / 超时 / 超时' });
+    await assert.rejects(lookup(core.port, { ...options, timeoutMs: 100 }), { message: '查不到出口 IP（节点可能连不上）：超时' });
   });
 
   test('a cancellation ends the lookup at once and asks no further service', async () => {
