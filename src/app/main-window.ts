@@ -127,6 +127,10 @@ function mainWindowOperations(context: MainWindowContext): Operations {
       if (!isProfileId(id)) throw new Error(MANAGER_MESSAGES.missing);
       return manager.launch(id);
     },
+    focusBrowser: ([id]) => {
+      if (!isProfileId(id)) throw new Error(MANAGER_MESSAGES.missing);
+      return manager.focusBrowser(id);
+    },
     stop: ([id]) => {
       if (!isProfileId(id)) throw new Error(MANAGER_MESSAGES.missing);
       return manager.stop(id);

@@ -49,6 +49,7 @@ export const MAIN_WINDOW_CHANNELS = {
   updateProfile: channel<[id: string, patch: Partial<ProfileFields>], ProfileRecord>(),
   deleteProfile: channel<[id: string], void>(),
   launch: channel<[id: string], ProfileRecord>(),
+  focusBrowser: channel<[id: string], void>(),
   stop: channel<[id: string], void>(),
   openExternal: channel<[url: string], void>(),
   openLogFolder: channel<[], void>(),

@@ -4,7 +4,7 @@
 import { mainBridge, type MainBridge } from '../bridge-main.js';
 import { brandTexts, pageBrand } from './brand.js';
 import type { PageContext } from './context.js';
-import { shouldPoll, visibleViews } from './derive.js';
+import { platformNotes, shouldPoll, visibleViews } from './derive.js';
 import { byId, setShown, setText } from './dom.js';
 import { readAvailability, readSnapshot, type ProfileView } from './model.js';
 import { applyProgress } from './progress.js';
@@ -24,7 +24,9 @@ export const POLL_MS = 30_000;
 
 class MainPage {
   private readonly state = initialState();
-  private readonly toast = new Toast(byId('toast'));
+  /** Counts sign-ins seen, so a toast knows the session it was raised in. */
+  private session = 0;
+  private readonly toast = new Toast(byId('toast'), () => this.session);
   private readonly requests: Requests;
   private readonly ctx: PageContext;
   private readonly loginView = byId('view-login');
@@ -62,12 +64,17 @@ class MainPage {
     this.environments = new Environments(this.ctx);
     this.updateBar = new UpdateBarView(this.ctx);
     this.footer = new Footer(this.ctx);
+    this.drawPlatformNotes();
   }
 
   /** `render`: draws one snapshot; anything that is not a snapshot is left alone. */
   render(value: unknown): void {
     const s = readSnapshot(value);
     if (!s) return;
+    if (s.loggedIn && !this.state.last?.loggedIn) {
+      this.session += 1;
+      this.toast.sessionBegan(this.session);
+    }
     this.state.last = s;
     const views = visibleViews(s);
     setShown(this.loginView, views.login);
@@ -83,7 +90,34 @@ class MainPage {
     this.environments.draw(this.state.last);
   }
 
+  /** Texts that depend on what this computer offers. */
+  private drawPlatformNotes(): void {
+    const guestHere = this.state.availability.enabled && this.requests.has('openTerminal');
+    const notes = platformNotes(guestHere);
+    setText(byId('preview-note'), notes.signIn);
+    setText(byId('main-note'), notes.main);
+  }
+
+  /** Shortcuts for the main actions, while the main view is shown and no dialog is open. */
+  private shortcut(event: KeyboardEvent): void {
+    if (!this.state.last?.loggedIn || document.querySelector('dialog[open]')) return;
+    const mod = (event.ctrlKey || event.metaKey) && !event.altKey;
+    const key = event.key.toLowerCase();
+    if (event.key === 'F5' || (mod && key === 'r')) {
+      event.preventDefault();
+      void this.topBar.refresh();
+    } else if (mod && key === 'f') {
+      event.preventDefault();
+      this.environments.focusSearch();
+    } else if (mod && key === 'n' && !event.shiftKey) {
+      event.preventDefault();
+      const add = byId<HTMLButtonElement>('new-profile');
+      if (!add.hidden && !add.disabled) add.click();
+    }
+  }
+
   listen(): void {
+    document.addEventListener('keydown', (event) => this.shortcut(event));
     this.bridge.onChanged((s) => this.render(s));
     this.bridge.onProgress((event) => {
       if (applyProgress(this.state.progress, this.state.last, event)) this.redraw();
@@ -99,6 +133,7 @@ class MainPage {
   async start(): Promise<void> {
     try {
       this.state.availability = readAvailability(await this.requests.ask('runtimeAvailability'));
+      this.drawPlatformNotes();
       this.footer.showVersion(await this.requests.ask('version'));
       this.updateBar.draw(await this.requests.ask('updateState'));
       const snapshot = await this.requests.ask('snapshot');

@@ -185,10 +185,11 @@ export function statusWords(p: ProfileView): string[] {
 // ── buttons ──────────────────────────────────────────────────────────────────────
 
 /** Request channels a card's buttons send; a button whose channel is absent is not offered. */
-export type CardChannel = 'launch' | 'stop' | 'openTerminal' | 'openDesktop' | 'syncCliAuth' | 'clearCliAuth' | 'deleteProfile';
+export type CardChannel = 'launch' | 'focusBrowser' | 'stop' | 'openTerminal' | 'openDesktop' | 'syncCliAuth' | 'clearCliAuth' | 'deleteProfile';
 
 export type ButtonKey =
   | 'browser'
+  | 'focusBrowser'
   | 'claude'
   | 'codex'
   | 'shell'
@@ -232,8 +233,12 @@ export function cardButtons(p: ProfileView, ctx: ButtonContext): ButtonRule[] {
   };
 
   if (ctx.has('launch')) {
-    const label = p.browserStarting ? '浏览器准备中…' : p.browserRunning ? '浏览器运行中' : '浏览器';
-    add('browser', 'workload', label, p.browserStarting || p.browserRunning || busy !== '' || over || blocked);
+    // A running browser's button brings its windows to the front, where the main process can.
+    if (p.browserRunning && !blocked && ctx.has('focusBrowser')) add('focusBrowser', 'workload', '浏览器运行中', false, '切换到这个环境的浏览器窗口');
+    else {
+      const label = p.browserStarting ? '浏览器准备中…' : p.browserRunning ? '浏览器运行中' : '浏览器';
+      add('browser', 'workload', label, p.browserStarting || p.browserRunning || busy !== '' || over || blocked);
+    }
   }
   if (ctx.has('openTerminal')) {
     add('claude', 'workload', 'Claude Code', runtimeOff, reason);
@@ -268,4 +273,74 @@ export function deleteQuestion(name: string): string {
 /** Whether the 30-second list refresh should send now. */
 export function shouldPoll(last: SnapshotView | null, hidden: boolean): boolean {
   return last !== null && last.loggedIn && !hidden;
+}
+
+// ── what the user is told beside the controls ───────────────────────────────────
+
+function clock(d: Date): string {
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return `${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** The card's last failed launch, kept until the next one; hidden while a browser starts or runs. */
+export function failureLine(p: ProfileView, failure: { text: string; at: Date } | undefined): string {
+  if (!failure || p.browserStarting || p.browserRunning) return '';
+  return `上次启动失败（${clock(failure.at)}）：${failure.text}`;
+}
+
+/** The country part of a language tag ("ja-JP" → "JP"), empty without one. */
+function region(lang: string): string {
+  const part = lang.split('-')[1] ?? '';
+  return /^[A-Z]{2}$/.test(part) ? part : '';
+}
+
+/** A chosen time zone or language that the last egress contradicts. */
+export function egressMismatch(p: ProfileView): string {
+  const g = p.lastGeo;
+  if (!g) return '';
+  const out: string[] = [];
+  if (p.timezone !== '' && p.timezone !== 'auto' && g.timezone !== '' && g.timezone !== p.timezone) {
+    out.push(`时区 ${p.timezone} 与出口 IP 的时区 ${g.timezone} 不一致`);
+  }
+  const want = region(p.lang);
+  if (want !== '' && /^[A-Z]{2}$/.test(g.country) && g.country !== want) out.push(`语言 ${p.lang} 与出口 IP 所在地 ${g.country} 不一致`);
+  return out.join('；');
+}
+
+export interface QuotaNote {
+  text: string;
+  link: { label: string; url: string } | null;
+}
+
+/** Why "新建环境" is off at the quota, with the account's purchase link when it has one. */
+export function quotaNote(s: SnapshotView): QuotaNote | null {
+  const { manage, max } = accountValues(s);
+  const browser = s.account?.browser;
+  // Without an entitlement the banner already says why.
+  if (!manage || !browser || browser.allowed === false || s.profiles.length < max) return null;
+  const link = browser.buyUrl ? { label: '升级套餐', url: browser.buyUrl } : null;
+  return { text: max > 0 ? `已达到套餐的环境数量上限（${max} 个）` : '当前套餐不包含环境数量', link };
+}
+
+/** The sign-in view's and the main view's notes, for what this computer offers. */
+export interface PlatformNotes {
+  signIn: string;
+  main: string;
+}
+
+/**
+ * The notes as quoted for the computer the isolated guest is made for; elsewhere they say
+ * that only the browser is offered here, instead of promising buttons that are not there.
+ */
+export function platformNotes(guestHere: boolean): PlatformNotes {
+  if (guestHere) {
+    return {
+      signIn: 'Claude Code / Codex / ChatGPT 入口内测。Claude Code 登录正常（用户确认）；Claude Desktop 的 Google 登录尚不弹出跳转浏览器。Codex、ChatGPT 登录未验收。仅 macOS 14+ Apple Silicon，请勿用于重要账号或敏感资料。',
+      main: '浏览器 / Claude Code / Codex / ChatGPT 可从环境卡片单独打开，无需先开浏览器。Claude Code 登录正常（用户确认）；Claude Desktop 的 Google 登录尚不弹出跳转浏览器。Codex、ChatGPT 登录未验收。仅供非敏感内测，不接收正式版更新。',
+    };
+  }
+  return {
+    signIn: '内测版：这台电脑上可以使用环境浏览器；Claude Code、Codex、ChatGPT 等隔离入口只在 macOS 14+ Apple Silicon 上提供。请勿用于重要账号或敏感资料。',
+    main: '环境浏览器可从环境卡片打开；这台电脑上不提供 Claude Code、Codex、ChatGPT 等隔离入口（仅 macOS 14+ Apple Silicon）。仅供非敏感内测，不接收正式版更新。',
+  };
 }

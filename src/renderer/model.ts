@@ -26,6 +26,8 @@ export interface ProfileView {
   timezone: string;
   platform: string;
   lastGeo: Geo | null;
+  /** When this computer last opened it (ms since the epoch), 0 when never. */
+  lastLaunch: number;
   lock: EnvironmentLock | null;
   /** Exactly what the snapshot says; only `false` means over quota. */
   usable: boolean | null;
@@ -126,6 +128,7 @@ export function readProfile(value: unknown): ProfileView | null {
     timezone: record.timezone,
     platform: record.platform,
     lastGeo: readGeo(p.lastGeo),
+    lastLaunch: typeof p.lastLaunch === 'number' && Number.isSafeInteger(p.lastLaunch) && p.lastLaunch > 0 ? p.lastLaunch : 0,
     lock: record.lock ?? null,
     usable: record.usable ?? null,
     members: record.members ?? [],

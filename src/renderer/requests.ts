@@ -80,12 +80,17 @@ export class Requests {
   async ask<K extends AnyChannel>(channel: K, ...args: Args<K>): Promise<Data<K>> {
     const answer = await this.raw(channel, ...args);
     if (answer.ok) return answer.data;
+    await this.failed(answer);
+    throw new ActionEnded();
+  }
+
+  /** The wrapper's handling of a failed envelope, for callers that also keep the failure. */
+  async failed(answer: { error: string; relogin: boolean }): Promise<void> {
     this.hooks.error(answer.error);
     if (answer.relogin) {
       const fresh = await this.raw('snapshot');
       if (fresh.ok) this.hooks.draw(fresh.data);
     }
-    throw new ActionEnded();
   }
 
   /** Like `ask`, for actions whose end needs nothing more: the failure is already shown. */

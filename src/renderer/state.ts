@@ -8,8 +8,15 @@ export interface PageState {
   availability: RuntimeAvailability;
   /** The environment the dialog edits; null for a new one. */
   editing: string | null;
+  /** Per environment, the last failed launch (its sentence and when), until the next launch. */
+  failures: Map<string, LaunchFailure>;
+}
+
+export interface LaunchFailure {
+  text: string;
+  at: Date;
 }
 
 export function initialState(): PageState {
-  return { last: null, progress: new Map(), availability: INITIAL_AVAILABILITY, editing: null };
+  return { last: null, progress: new Map(), availability: INITIAL_AVAILABILITY, editing: null, failures: new Map() };
 }

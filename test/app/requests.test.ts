@@ -36,7 +36,7 @@ async function client(files: AppFolderFiles = {}, deps: Partial<AppDependencies>
     createManager: (options) => {
       const manager = new Manager(options);
       if (spy) {
-        for (const name of ['snapshot', 'login', 'logout', 'refresh', 'syncProfiles', 'createProfile', 'updateProfile', 'deleteProfile', 'launch', 'stop'] as const) {
+        for (const name of ['snapshot', 'login', 'logout', 'refresh', 'syncProfiles', 'createProfile', 'updateProfile', 'deleteProfile', 'launch', 'focusBrowser', 'stop'] as const) {
           const real = manager[name].bind(manager) as (...args: unknown[]) => unknown;
           Object.defineProperty(manager, name, { value: (...args: unknown[]) => (calls.push(name), real(...args)), writable: true });
         }
@@ -56,6 +56,7 @@ const ARGS: Record<string, unknown[]> = {
   createProfile: [{ name: 'x', node: 'n', lang: 'auto', timezone: 'auto', platform: 'auto' }],
   updateProfile: ['0123456789ab', { name: 'y' }],
   deleteProfile: ['0123456789ab'],
+  focusBrowser: ['0123456789ab'],
   openExternal: ['https://example.com/'],
 };
 

@@ -156,6 +156,13 @@ describe('card buttons', () => {
     }
   });
 
+  test('a running browser\'s button brings it to the front where the main process offers that', () => {
+    const s = snap({ profiles: [running({ browserRunning: true })] });
+    const browser = (has: (c: string) => boolean) => cardButtons(only(s), { snapshot: s, availability: enabled, has }).find((r) => r.key === 'browser' || r.key === 'focusBrowser');
+    assert.deepEqual(browser(every), { key: 'focusBrowser', group: 'workload', label: '浏览器运行中', tooltip: '切换到这个环境的浏览器窗口', disabled: false, danger: false });
+    assert.deepEqual([browser((c) => c !== 'focusBrowser')?.key, browser((c) => c !== 'focusBrowser')?.disabled], ['browser', true]);
+  });
+
   test('terminal buttons carry the availability reason and are off until the runtime is available', () => {
     const s = snap({ profiles: [{}] });
     const rules = cardButtons(only(s), { snapshot: s, availability: INITIAL_AVAILABILITY, has: every });

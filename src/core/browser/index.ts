@@ -1,3 +1,4 @@
 export * from './cookies.js';
 export * from './kernel-archive.js';
 export * from './kernel.js';
+export * from './windows.js';

@@ -1,7 +1,9 @@
 // The main process's central object, as the windows and the shell see it: one facade over the
 // signed-in session with its records (`SessionRecords`) and the open environments (`Runs`).
 // Each part keeps its own state; the manager wires them together and is the one event emitter.
+import { CodedError } from '../../base/errors.js';
 import { Emitter } from '../../base/events.js';
+import { bringToFront } from '../browser/index.js';
 import type { Logger } from '../../base/log.js';
 import type { Account, ControlApi, ProxyNode } from '../service/index.js';
 import { Runs, type EgressInfo, type ManagerDependencies, type RunEntry, type RunLimits } from '../run/index.js';
@@ -10,6 +12,8 @@ import type { DiagnosticsRecorder } from '../occupancy/index.js';
 import type { LocalFields, PersistedState, ProfileRecord } from '../session/index.js';
 import type { Snapshot } from './snapshot.js';
 import { SessionRecords, type CredentialLock, type Manifest, type ProfileInput, type TokenStorage } from './session-records.js';
+
+const FOCUS_MESSAGES = { notRunning: '这个环境的浏览器没有在运行' } as const;
 
 export interface ManagerOptions {
   dataDir: string;
@@ -285,6 +289,13 @@ export class Manager extends Emitter<ManagerEvents> {
   /** Opens the environment's browser; answers the record as reserved once it is up. */
   launch(id: string): Promise<ProfileRecord> {
     return this.#runs.launch(id);
+  }
+
+  /** Brings the environment's running browser to the front. */
+  async focusBrowser(id: string): Promise<void> {
+    const cdp = this.#runs.running.get(id)?.cdp;
+    if (!cdp) throw new CodedError('run.browser_not_running', FOCUS_MESSAGES.notRunning);
+    await bringToFront(cdp);
   }
 
   syncCookies(id: string): Promise<void> {

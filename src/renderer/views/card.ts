@@ -7,6 +7,8 @@ import {
   cliLoginLine,
   deleteQuestion,
   egressLine,
+  egressMismatch,
+  failureLine,
   membersLine,
   NODE_GONE,
   nodeGone,
@@ -37,6 +39,7 @@ function cardLines(p: ProfileView, s: SnapshotView, ctx: PageContext): (HTMLElem
     line('members', membersLine(p, manage)),
     line('permit', permitStatus(p)),
     line('warn stop-status', stopStatus(p)),
+    line('warn mismatch', egressMismatch(p)),
     line('progress', progressLine(ctx.state.progress, p)),
     line('cli-login', cliLoginLine(p, s)),
   ];
@@ -49,10 +52,10 @@ function action(key: ButtonKey, p: ProfileView, ctx: PageContext, button: HTMLBu
     case 'browser':
       return async () => {
         button.disabled = true;
-        await requests.run('launch', p.id);
-        const fresh = await requests.run('snapshot');
-        if (fresh !== undefined) ctx.draw(fresh);
+        await launch(p, ctx);
       };
+    case 'focusBrowser':
+      return async () => void (await requests.run('focusBrowser', p.id));
     case 'claude':
     case 'codex':
     case 'shell':
@@ -75,14 +78,45 @@ function action(key: ButtonKey, p: ProfileView, ctx: PageContext, button: HTMLBu
     case 'clearCodex':
       return async () => void (await requests.run('clearCliAuth', p.id, 'codex'));
     case 'stop':
-      return async () => void (await requests.run('stop', p.id));
+      return async () => {
+        const done = await requests.raw('stop', p.id);
+        if (done.ok) ctx.toast.show(`「${p.name}」已停止`);
+        else await requests.failed(done);
+      };
     case 'edit':
       return async () => ctx.openDialog(p);
     case 'delete':
       return async () => {
-        if (await ctx.confirm(deleteQuestion(p.name), '删除', true)) await requests.run('deleteProfile', p.id);
+        if (!(await ctx.confirm(deleteQuestion(p.name), '删除', true))) return;
+        const done = await requests.raw('deleteProfile', p.id);
+        if (done.ok) ctx.toast.show(`「${p.name}」已删除`);
+        else await requests.failed(done);
       };
   }
+}
+
+/** Opens the browser; a failure stays on the card (its sentence, when, a retry) until the next launch. */
+async function launch(p: ProfileView, ctx: PageContext): Promise<void> {
+  ctx.state.failures.delete(p.id);
+  const answer = await ctx.requests.raw('launch', p.id);
+  if (!answer.ok) {
+    ctx.state.failures.set(p.id, { text: answer.error, at: new Date() });
+    await ctx.requests.failed(answer);
+  }
+  const fresh = await ctx.requests.run('snapshot');
+  if (fresh !== undefined) ctx.draw(fresh);
+  else ctx.redraw();
+}
+
+function failureRow(p: ProfileView, ctx: PageContext, retryOff: boolean): HTMLElement | null {
+  const text = failureLine(p, ctx.state.failures.get(p.id));
+  if (!text) return null;
+  const retry = h('button', { type: 'button', className: 'btn retry', disabled: retryOff, focusKey: `${p.id}:retry`, attrs: { 'data-action': 'retry' } }, '重试');
+  retry.addEventListener('click', () => {
+    retry.disabled = true;
+    void launch(p, ctx);
+  });
+  return h('div', { className: 'card-line warn launch-failure' }, h('span', {}, text), retry);
 }
 
 function button(rule: ButtonRule, p: ProfileView, ctx: PageContext): HTMLButtonElement {
@@ -112,6 +146,7 @@ export function profileCard(p: ProfileView, s: SnapshotView, ctx: PageContext): 
     { className: `card${p.running ? ' running' : ''}`, attrs: { 'data-id': p.id } },
     h('header', { className: 'card-head' }, h('span', { className: `dot${p.running ? ' lit' : ''}`, attrs: { 'aria-hidden': 'true' } }), h('h3', { className: 'name' }, p.name)),
     ...cardLines(p, s, ctx),
+    failureRow(p, ctx, rules.find((r) => r.key === 'browser')?.disabled ?? true),
     group('workload', '独立启动入口'),
     words.length ? h('div', { className: 'status-words' }, words.join(' · ')) : null,
     group('manage', '环境管理'),

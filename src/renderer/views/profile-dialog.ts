@@ -4,6 +4,7 @@ import type { PageContext } from '../context.js';
 import { dialogModel, NAME_LIMIT, savedValues, TIME_ZONES, type Choice, type DialogValues } from '../dialog-model.js';
 import { byId, h, replaceChildren, setText } from '../dom.js';
 import type { ProfileView } from '../model.js';
+import { dialogProblems, fieldError, knownTimeZone, nameCount } from '../validation.js';
 
 function options(select: HTMLSelectElement, choices: readonly Choice[], value: string): void {
   replaceChildren(select, ...choices.map((c) => {
@@ -24,6 +25,7 @@ export class ProfileDialog {
   private readonly timezone = byId<HTMLInputElement>('profile-timezone');
   private readonly platform = byId<HTMLSelectElement>('profile-platform');
   private readonly save = byId<HTMLButtonElement>('profile-save');
+  private readonly count = byId('profile-name-count');
 
   constructor(private readonly ctx: PageContext) {
     this.name.maxLength = NAME_LIMIT;
@@ -35,8 +37,11 @@ export class ProfileDialog {
     }));
     this.form.addEventListener('submit', (event) => {
       event.preventDefault();
-      void this.submit();
+      if (this.valid()) void this.submit();
     });
+    this.name.addEventListener('input', () => this.drawCount());
+    this.node.addEventListener('change', () => fieldError(this.node, ''));
+    this.timezone.addEventListener('input', () => fieldError(this.timezone, ''));
     byId('profile-cancel').addEventListener('click', () => this.close());
     // Escape closes too; a late close event of an earlier opening leaves a reopened dialog alone.
     this.dialog.addEventListener('close', () => {
@@ -55,6 +60,10 @@ export class ProfileDialog {
     this.timezone.value = model.values.timezone;
     options(this.platform, model.platforms, model.values.platform);
     this.save.disabled = false;
+    setText(this.save, '保存');
+    this.drawCount();
+    fieldError(this.node, '');
+    fieldError(this.timezone, '');
     if (!this.dialog.open) this.dialog.showModal();
     this.name.focus();
   }
@@ -69,9 +78,24 @@ export class ProfileDialog {
       name: this.name.value,
       node: this.node.value,
       lang: this.lang.value,
-      timezone: this.timezone.value,
+      timezone: knownTimeZone(this.timezone.value) ?? this.timezone.value,
       platform: this.platform.value,
     });
+  }
+
+  private drawCount(): void {
+    setText(this.count, nameCount(this.name.value));
+    this.count.classList.toggle('full', this.name.value.length >= this.name.maxLength);
+  }
+
+  /** The fields checked against what the dialog offers, each problem beside its field. */
+  private valid(): boolean {
+    const problems = dialogProblems({ node: this.node.value, timezone: this.timezone.value });
+    fieldError(this.node, problems.node);
+    fieldError(this.timezone, problems.timezone);
+    const first = problems.node ? this.node : problems.timezone ? this.timezone : null;
+    first?.focus();
+    return first === null;
   }
 
   private async submit(): Promise<void> {
@@ -79,6 +103,7 @@ export class ProfileDialog {
     const fields = this.values();
     // A second press while the first save runs would create a second environment.
     this.save.disabled = true;
+    setText(this.save, '正在保存…');
     try {
       if (id === null) await this.ctx.requests.ask('createProfile', fields);
       else await this.ctx.requests.ask('updateProfile', id, fields);
@@ -86,7 +111,9 @@ export class ProfileDialog {
       return; // shown by the request wrapper; the dialog stays as it is
     } finally {
       this.save.disabled = false;
+      setText(this.save, '保存');
     }
+    this.ctx.toast.show(id === null ? `已新建「${fields.name || '环境'}」` : `已保存「${fields.name || '环境'}」`);
     // A dialog reopened for another environment meanwhile is not closed by this answer.
     if (this.ctx.state.editing === id && this.dialog.open) this.close();
   }

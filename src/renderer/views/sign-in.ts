@@ -2,6 +2,7 @@
 import { brandTexts } from '../brand.js';
 import type { PageContext } from '../context.js';
 import { byId, setText } from '../dom.js';
+import { fieldError, signInProblems } from '../validation.js';
 
 const WEB_LOGIN = '网页登录（谷歌登录暂未开放）';
 const WEB_LOGIN_WAITING = '请在打开的网页里完成登录…';
@@ -24,8 +25,9 @@ export class SignIn {
     }
     this.form.addEventListener('submit', (event) => {
       event.preventDefault();
-      void this.login();
+      if (this.valid()) void this.login();
     });
+    for (const input of [this.email, this.password]) input.addEventListener('input', () => fieldError(input, ''));
     this.web.addEventListener('click', () => void this.webLogin());
   }
 
@@ -33,8 +35,19 @@ export class SignIn {
     this.web.hidden = !this.ctx.requests.has('webLogin');
   }
 
+  /** The form's checks, in the page's words beside the fields (the browser's own are off). */
+  private valid(): boolean {
+    const email = signInProblems(this.email.value, this.password.value);
+    fieldError(this.email, email.email);
+    fieldError(this.password, email.password);
+    const first = email.email ? this.email : email.password ? this.password : null;
+    first?.focus();
+    return first === null;
+  }
+
   private async login(): Promise<void> {
     this.submit.disabled = true;
+    setText(this.submit, '正在登录…');
     try {
       const snapshot = await this.ctx.requests.ask('login', this.email.value, this.password.value);
       this.ctx.draw(snapshot);
@@ -43,6 +56,7 @@ export class SignIn {
       // shown by the request wrapper
     } finally {
       this.submit.disabled = false;
+      setText(this.submit, '登录');
     }
   }
 

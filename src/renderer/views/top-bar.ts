@@ -17,7 +17,7 @@ export class TopBar {
     });
     this.cliButton.addEventListener('click', openCliDialog);
     byId('refresh').addEventListener('click', () => void this.refresh());
-    byId('logout').addEventListener('click', () => void ctx.requests.run('logout'));
+    byId('logout').addEventListener('click', () => void this.logout());
   }
 
   draw(s: SnapshotView): void {
@@ -29,12 +29,33 @@ export class TopBar {
     this.cliButton.hidden = !this.ctx.requests.has('configureCliAuthSync');
   }
 
-  private async refresh(): Promise<void> {
+  /** The refresh button, also reached by its shortcut; it says while it works and when it is done. */
+  async refresh(): Promise<void> {
+    const button = byId<HTMLButtonElement>('refresh');
+    if (button.disabled) return;
+    button.disabled = true;
+    setText(button, '正在刷新…');
     try {
       await this.ctx.requests.ask('refresh');
       this.ctx.toast.show('已刷新');
     } catch {
       // shown by the request wrapper
+    } finally {
+      button.disabled = false;
+      setText(button, '刷新');
+    }
+  }
+
+  /** Signing out stops what runs: the user says so first. */
+  private async logout(): Promise<void> {
+    const running = this.ctx.state.last?.profiles.filter((p) => p.running).length ?? 0;
+    if (running > 0 && !(await this.ctx.confirm(`${running} 个环境正在运行，退出会停止它们`, '退出登录', true))) return;
+    const button = byId<HTMLButtonElement>('logout');
+    button.disabled = true;
+    try {
+      await this.ctx.requests.run('logout');
+    } finally {
+      button.disabled = false;
     }
   }
 }
