@@ -15,7 +15,7 @@ import { ROOT, buildApp } from '../scripts/build.js';
 import { RUNTIME_PATH } from '../src/core/occupancy/index.js';
 import { developmentBuild } from './build-settings.js';
 import { startService } from './service/server.js';
-import { standInBrowser } from './system-browser.js';
+import { standInBrowser, visibleBrowser } from './system-browser.js';
 import { startMicrosocks, startTinyproxy, type Upstream } from './upstreams.js';
 
 const SIGNED = process.argv.includes('--signed');
@@ -69,10 +69,13 @@ console.log(process.env.DISPLAY ? `client window on display ${process.env.DISPLA
 const headless = process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY && !process.env.BROWSER;
 const browser = headless ? standInBrowser({ ca: service.ca, account: DEMO }) : null;
 if (browser) console.log(`web sign-in opens in a headless stand-in browser; what it saw: ${browser.log}`);
+// On a display the opener gets the system's Chromium, trusting the service's certificate (a
+// browser of the user's own choosing, named in BROWSER, is left alone).
+const shown = !headless && !process.env.BROWSER && process.platform === 'linux' ? visibleBrowser({ ca: service.ca }) : null;
 
 const client = startProcess(process.execPath, ['--enable-source-maps', join(DEV_APP, 'main.js')], {
   cwd: DEV_APP,
-  env: browser ? { ...process.env, BROWSER: browser.command } : process.env,
+  env: browser || shown ? { ...process.env, BROWSER: (browser ?? shown)?.command } : process.env,
   stdout: 'inherit',
   stderr: 'inherit',
   graceMs: 30_000,
@@ -89,4 +92,5 @@ const exit = await client.exited;
 await Promise.all(upstreams.map((u) => u.stop()));
 await service.close();
 browser?.remove();
+shown?.remove();
 process.exit(exit.code ?? 1);

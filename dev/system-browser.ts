@@ -123,6 +123,26 @@ export function standInBrowser(options: { ca: string; account: { email: string; 
   return { command, log, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
+/**
+ * The system's Chromium as the opener's browser on a display, with a profile of its own that
+ * accepts the local service's certificate: what a user's browser is to the client. It runs in
+ * the background, so the opener returns at once.
+ */
+export function visibleBrowser(options: { ca: string }): Omit<StandIn, 'log'> {
+  const dir = mkdtempSync(join(tmpdir(), 'visible-browser-'));
+  const command = join(dir, 'browser');
+  const args = [`--user-data-dir=${join(dir, 'profile')}`, '--no-first-run', '--no-default-browser-check', '--test-type', trustSwitch(options.ca)];
+  const script = [
+    '#!/bin/sh',
+    // The sandbox cannot start as root.
+    `if [ "$(id -u)" = 0 ]; then set -- --no-sandbox "$@"; fi`,
+    `/usr/bin/chromium ${args.map(quoted).join(' ')} "$@" >/dev/null 2>&1 &`,
+    '',
+  ].join('\n');
+  writeFileSync(command, script, { mode: 0o700 });
+  return { command, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
 async function main(): Promise<void> {
   const { values, positionals } = parseArgs({
     allowPositionals: true,

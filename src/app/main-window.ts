@@ -5,7 +5,7 @@ import { ensurePrivateDir } from '../base/files.js';
 import type { Logger } from '../base/log.js';
 import { isPlainObject, isProfileId } from '../base/strict.js';
 import { MAIN_CHANNEL_NAMES } from '../channels/main-window.js';
-import type { ChannelData, MainChannel, RuntimeAvailability, UpdateState } from '../channels/main-window.js';
+import type { ChannelData, MainChannel, MainEvents, RuntimeAvailability, UpdateState } from '../channels/main-window.js';
 import { MESSAGES as MANAGER_MESSAGES, type Manager } from '../core/manager/index.js';
 import { PREVIEW_PLATFORM, VERIFIED_PLATFORMS, platformKey } from '../core/guest/index.js';
 import type { WebLogin } from '../core/service/index.js';
@@ -39,6 +39,8 @@ export interface MainWindowContext {
   /** The log's own folder. */
   readonly logs: { readonly folder: string };
   bringForward(): Promise<void>;
+  /** Pushes one event to the main window's page. */
+  send<E extends keyof MainEvents>(event: E, payload: MainEvents[E]): void;
 }
 
 type Operations = { [K in MainChannel]: (args: readonly unknown[]) => ChannelData<K> | Promise<ChannelData<K>> };
@@ -102,7 +104,7 @@ function mainWindowOperations(context: MainWindowContext): Operations {
       return manager.snapshot();
     },
     webLogin: async () => {
-      const token = await context.webLogins.webLogin(context.config.manifest.api, (address) => context.shell.openExternal(address));
+      const token = await context.webLogins.webLogin(context.config.manifest.api, (address) => openSignInPage(context, address));
       await context.bringForward();
       await manager.loginWithToken(token);
       return manager.snapshot();
@@ -141,6 +143,19 @@ function mainWindowOperations(context: MainWindowContext): Operations {
     updateState: (): UpdateState => ({ status: 'disabled', reason: MESSAGES.updatesOff }),
     version: () => (typeof context.config.metadata.version === 'string' ? context.config.metadata.version : ''),
   };
+}
+
+/**
+ * Opens the sign-in page in the system's browser. When the opener fails the sign-in goes on
+ * waiting: the page is told the address, for the user to open it in a browser of their own.
+ */
+async function openSignInPage(context: Pick<MainWindowContext, 'shell' | 'log' | 'send'>, address: string): Promise<void> {
+  try {
+    await context.shell.openExternal(address);
+  } catch (error) {
+    context.log.warn('app.sign_in_page_unopened', null, error);
+    context.send('notice', { text: MESSAGES.signInPageUnopened, address });
+  }
 }
 
 /** Opens the log's folder with the system's file manager; made first, so it always exists. */

@@ -82,6 +82,8 @@ export interface ProgressPayload {
 export interface NoticePayload {
   text: string;
   id?: string;
+  /** The web sign-in address the system's browser could not be made to open, for the user to copy. */
+  address?: string;
 }
 
 /** Events pushed to the main window: event name → payload. */

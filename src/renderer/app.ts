@@ -123,8 +123,11 @@ class MainPage {
       if (applyProgress(this.state.progress, this.state.last, event)) this.redraw();
     });
     this.bridge.onNotice((notice) => {
-      const text = (notice as { text?: unknown } | null)?.text;
-      if (typeof text === 'string' && text) this.toast.error(text);
+      const { text, address } = (notice ?? {}) as { text?: unknown; address?: unknown };
+      if (typeof text !== 'string' || !text) return;
+      // A sign-in address comes with the note that says what to do with it.
+      if (typeof address === 'string' && address.startsWith('https://') && address.length <= 8192) this.signIn.showAddress(text, address);
+      else this.toast.error(text);
     });
     this.bridge.onUpdate((state) => this.updateBar.draw(state));
   }

@@ -66,7 +66,10 @@ export function resultPage(brandName: string, heading: string): string {
     '<!DOCTYPE html>\n<html lang="zh-CN"><head><meta charset="utf-8">' +
     `<title>${escapeHtml(`${brandName}浏览器`)}</title></head>` +
     '<body style="margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;font-family:sans-serif">' +
-    `<h1 style="text-align:center">${escapeHtml(heading)}</h1></body></html>\n`
+    `<h1 style="text-align:center">${escapeHtml(heading)}</h1>` +
+    // The token must not stay in the address bar or the history: the page takes its own address
+    // back without the query.
+    `<script>history.replaceState(null, '', '${CALLBACK_PATH}')</script></body></html>\n`
   );
 }
 

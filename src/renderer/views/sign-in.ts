@@ -13,6 +13,7 @@ export class SignIn {
   private readonly password = byId<HTMLInputElement>('login-password');
   private readonly submit = byId<HTMLButtonElement>('login-submit');
   private readonly web = byId<HTMLButtonElement>('web-login');
+  private readonly address = byId<HTMLInputElement>('web-login-address-text');
 
   constructor(private readonly ctx: PageContext) {
     const texts = brandTexts(ctx.brand);
@@ -29,6 +30,26 @@ export class SignIn {
     });
     for (const input of [this.email, this.password]) input.addEventListener('input', () => fieldError(input, ''));
     this.web.addEventListener('click', () => void this.webLogin());
+    byId('web-login-copy').addEventListener('click', () => void this.copyAddress());
+  }
+
+  /** The system's browser could not be opened: the address, for the user to open elsewhere. */
+  showAddress(note: string, address: string): void {
+    setText(byId('web-login-address-note'), note);
+    this.address.value = address;
+    byId('web-login-address').hidden = false;
+  }
+
+  private async copyAddress(): Promise<void> {
+    this.address.focus();
+    this.address.select();
+    try {
+      await navigator.clipboard.writeText(this.address.value);
+      this.ctx.toast.show('已复制登录网址');
+    } catch {
+      // Selected, the address goes with the user's own copy.
+      this.ctx.toast.show('请按 Ctrl+C 复制已选中的网址');
+    }
   }
 
   draw(): void {
@@ -70,6 +91,7 @@ export class SignIn {
     } finally {
       this.web.disabled = false;
       setText(this.web, WEB_LOGIN);
+      byId('web-login-address').hidden = true;
     }
   }
 }

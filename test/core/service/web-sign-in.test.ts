@@ -261,7 +261,8 @@ describe('web sign-in through a real browser and the local service', () => {
     });
     const visit = await visits[0];
     assert.ok(visit);
-    assert.match(visit.url, /^http:\/\/127\.0\.0\.1:\d+\/cb\?state=[0-9a-f]{32}&token=/);
+    // The page came back to the callback, which then took its address back without the token.
+    assert.match(visit.url, /^http:\/\/127\.0\.0\.1:\d+\/cb$/);
     assert.equal(visit.title, 'Tavoli浏览器');
     assert.equal(visit.text, SUCCESS);
     assert.equal(service.state.accountOf(token)?.email, email);

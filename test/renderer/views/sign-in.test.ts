@@ -18,18 +18,10 @@ describe('web sign-in button', () => {
   });
   after(() => c.close());
 
-  test('waits while the browser signs in, then shows the account; a failure is shown and the button comes back', async () => {
-    const shell = c.app.shell;
-    const record = shell.openExternal.bind(shell);
-    shell.openExternal = () => Promise.reject(new Error('外部网址无效'));
+  test('waits while the browser signs in, then shows the account; the callback page drops the token from its address', async () => {
+    const email = addAccount(c.service);
     await c.until(shown('view-login'), 'sign-in view');
     assert.equal(await c.page(BUTTON), IDLE);
-    await c.page(`document.getElementById('web-login').click()`);
-    await c.until(`document.getElementById('toast').textContent === '外部网址无效'`, 'the failure toast');
-    await c.until(`${BUTTON} === ${JSON.stringify(IDLE)}`, 'the button back after the failure');
-
-    shell.openExternal = record;
-    const email = addAccount(c.service);
     await c.page(`document.getElementById('web-login').click()`);
     assert.equal(await c.page(BUTTON), `${WAITING} (off)`);
     // The address is recorded in this process, not in the page.
@@ -39,7 +31,36 @@ describe('web sign-in button', () => {
     assert.equal(await c.page(BUTTON), `${WAITING} (off)`);
     const visit = await browse(address, { ca: c.service.ca, account: { email, password: 'pw-123456' } });
     assert.equal(visit.text, '登录成功，可以关闭这个页面，回到Nessar浏览器');
+    assert.equal(new URL(visit.url).search, '');
+    assert.equal(new URL(visit.url).pathname, '/cb');
     await c.until(`${shown('view-main')} && document.getElementById('account-email').textContent === ${JSON.stringify(email)}`, 'main view for the account');
     assert.equal(await c.page(BUTTON), IDLE);
+    await c.app.manager.logout();
+  });
+
+  test('an opener that fails says so in Chinese and offers the address; signing in there still works', async () => {
+    const shell = c.app.shell;
+    const record = shell.openExternal.bind(shell);
+    shell.openExternal = () => Promise.reject(new Error('xdg-open exited with 4'));
+    try {
+      const email = addAccount(c.service);
+      await c.until(shown('view-login'), 'sign-in view');
+      await c.page(`document.getElementById('web-login').click()`);
+      const box = `document.getElementById('web-login-address')`;
+      await c.until(`!${box}.hidden`, 'the address offered');
+      assert.equal(await c.page(`document.getElementById('web-login-address-note').textContent`), '无法打开系统浏览器。请复制下面的网址，在浏览器里打开并完成登录');
+      const address = await c.page<string>(`document.getElementById('web-login-address-text').value`);
+      assert.match(address, /\/client-login\?port=\d+&state=[0-9a-f]{32}$/);
+      assert.equal(await c.page(BUTTON), `${WAITING} (off)`);
+      await c.page(`document.getElementById('web-login-copy').click()`);
+      await c.until(`document.getElementById('toast').textContent.includes('网址')`, 'the copy answered');
+      const visit = await browse(address, { ca: c.service.ca, account: { email, password: 'pw-123456' } });
+      assert.equal(visit.text, '登录成功，可以关闭这个页面，回到Nessar浏览器');
+      await c.until(`${shown('view-main')} && document.getElementById('account-email').textContent === ${JSON.stringify(email)}`, 'main view for the account');
+      assert.equal(await c.page(`${box}.hidden`), true);
+      assert.equal(await c.page(BUTTON), IDLE);
+    } finally {
+      shell.openExternal = record;
+    }
   });
 });
