@@ -78,8 +78,22 @@ export const MESSAGES = {
   noQuota: '当前账户不能新建环境',
   noNode: '请选择节点',
   badInput: '环境参数无效',
+  badZone: '时区无效：请选择列表里的时区，或用 auto 跟随 IP',
   noToken: '登录失败，服务器没有返回登录凭据',
 } as const;
+
+/** "auto", or a zone name of the time-zone database the runtime knows. */
+function knownZone(zone: string): boolean {
+  if (zone === 'auto') return true;
+  // Offsets ("+08:00") and bare abbreviations are not names of the database.
+  if (!/^(UTC|[A-Za-z][A-Za-z0-9_+-]*(\/[A-Za-z0-9_+-]+)+)$/.test(zone)) return false;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 export class SessionRecords {
   readonly dataDir: string;
@@ -395,6 +409,7 @@ export class SessionRecords {
     if (!node) throw new Error(MESSAGES.noNode);
     const platform = text('platform', 'auto');
     if (!(PLATFORMS as readonly string[]).includes(platform)) throw new Error(MESSAGES.badInput);
+    if (!knownZone(text('timezone', 'auto'))) throw new Error(MESSAGES.badZone);
     const record = {
       id: randomBytes(6).toString('hex'),
       name: text('name', '') || `环境 ${this.state.profiles.length + 1}`,
@@ -421,6 +436,8 @@ export class SessionRecords {
       else if (typeof value === 'string' || typeof value === 'number') body[key] = String(value).trim();
       else throw new Error(MESSAGES.badInput);
     }
+    // A stored zone the list lacks may stay as it is; a new one must be known.
+    if (body.timezone !== record.timezone && !knownZone(body.timezone || 'auto')) throw new Error(MESSAGES.badZone);
     const token = this.token;
     await this.api.updateProfile(this.apiBase, token, id, body);
     if (this.token !== token) throw new Error(MESSAGES.stale);

@@ -372,6 +372,8 @@ describe('environment records', () => {
     ['no quota at all', 0, 0, { node: '东京 1' }, '当前账户不能新建环境'],
     ['no node', 5, 0, { name: 'x' }, '请选择节点'],
     ['an unknown platform', 5, 0, { node: '东京 1', platform: 'beos' }, '环境参数无效'],
+    ['an unknown time zone', 5, 0, { node: '东京 1', timezone: 'Mars/Olympus' }, '时区无效：请选择列表里的时区，或用 auto 跟随 IP'],
+    ['an offset for a time zone', 5, 0, { node: '东京 1', timezone: '+08:00' }, '时区无效：请选择列表里的时区，或用 auto 跟随 IP'],
   ];
   for (const [name, quota, count, input, message] of refusals) {
     test(`creating with ${name} fails and sends nothing`, async () => {
@@ -384,6 +386,17 @@ describe('environment records', () => {
       assert.equal(requestsTo('/api/browser/profiles').length, sent);
     });
   }
+
+  test('an update to an unknown time zone is refused; a stored one the list lacks stays', async () => {
+    const email = account();
+    service.state.seedProfiles(email, [{ ...old('0000000000e2'), timezone: 'Etc/Odd-Old' }]);
+    const m = manager();
+    await m.loginWithToken(service.state.tokenFor(email));
+    const sent = requestsTo('/api/browser/profiles/0000000000e2').length;
+    await rejectsWith(m.updateProfile('0000000000e2', { timezone: 'Mars/Olympus' }), '时区无效：请选择列表里的时区，或用 auto 跟随 IP');
+    assert.equal(requestsTo('/api/browser/profiles/0000000000e2').length, sent);
+    assert.equal((await m.updateProfile('0000000000e2', { name: '改名' })).timezone, 'Etc/Odd-Old');
+  });
 
   test('an update of only the name sends all five fields from the cached record', async () => {
     const email = account();
