@@ -129,6 +129,10 @@ function mainWindowOperations(context: MainWindowContext): Operations {
       if (!isProfileId(id)) throw new Error(MANAGER_MESSAGES.missing);
       return manager.launch(id);
     },
+    checkNode: ([node]) => {
+      if (!isText(node) || node === '') throw new Error(MANAGER_MESSAGES.badInput);
+      return manager.checkNode(node);
+    },
     focusBrowser: ([id]) => {
       if (!isProfileId(id)) throw new Error(MANAGER_MESSAGES.missing);
       return manager.focusBrowser(id);

@@ -8,11 +8,13 @@
 import type { ProfileFields } from '../core/service/index.js';
 import type { Snapshot } from '../core/manager/index.js';
 import type { ProfileRecord } from '../core/session/index.js';
+import type { NodeCheck } from '../core/network/index.js';
 
 export type { ProfileFields } from '../core/service/index.js';
 export type { Snapshot, SnapshotAccount, SnapshotProfile } from '../core/manager/index.js';
 export type { AccountUser, BrowserEntitlement, EnvironmentLock, EnvironmentRecord, Team } from '../core/service/index.js';
 export type { ProfileRecord } from '../core/session/index.js';
+export type { NodeCheck } from '../core/network/index.js';
 
 /** A channel's arguments and the `data` of its successful answer; the members exist in types only. */
 export interface ChannelSpec<Args extends unknown[], Data> {
@@ -50,6 +52,7 @@ export const MAIN_WINDOW_CHANNELS = {
   deleteProfile: channel<[id: string], void>(),
   launch: channel<[id: string], ProfileRecord>(),
   focusBrowser: channel<[id: string], void>(),
+  checkNode: channel<[node: string], NodeCheck>(),
   stop: channel<[id: string], void>(),
   openExternal: channel<[url: string], void>(),
   openLogFolder: channel<[], void>(),

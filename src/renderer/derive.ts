@@ -185,7 +185,7 @@ export function statusWords(p: ProfileView): string[] {
 // ── buttons ──────────────────────────────────────────────────────────────────────
 
 /** Request channels a card's buttons send; a button whose channel is absent is not offered. */
-export type CardChannel = 'launch' | 'focusBrowser' | 'stop' | 'openTerminal' | 'openDesktop' | 'syncCliAuth' | 'clearCliAuth' | 'deleteProfile';
+export type CardChannel = 'launch' | 'focusBrowser' | 'checkNode' | 'stop' | 'openTerminal' | 'openDesktop' | 'syncCliAuth' | 'clearCliAuth' | 'deleteProfile';
 
 export type ButtonKey =
   | 'browser'
@@ -199,6 +199,7 @@ export type ButtonKey =
   | 'clearClaude'
   | 'clearCodex'
   | 'stop'
+  | 'checkNode'
   | 'edit'
   | 'delete';
 
@@ -216,6 +217,8 @@ export interface ButtonContext {
   availability: RuntimeAvailability;
   /** Whether the main process offers a request channel. */
   has: (channel: CardChannel) => boolean;
+  /** Whether a check of this node is under way. */
+  checking?: (node: string) => boolean;
 }
 
 const DESKTOP_TIPS = { claude: '官方客体桌面内测，登录仅留本机', chatgpt: '官方客体桌面内测，登录回调未验收' } as const;
@@ -258,6 +261,10 @@ export function cardButtons(p: ProfileView, ctx: ButtonContext): ButtonRule[] {
   }
   if (p.running && ctx.has('stop')) {
     add('stop', 'manage', p.runState === 'stopping' ? '正在停止…' : '停止环境', p.runState === 'stopping');
+  }
+  if (ctx.has('checkNode') && p.node !== '') {
+    const pending = ctx.checking?.(p.node) === true;
+    add('checkNode', 'manage', pending ? '正在检测…' : '检测节点', pending || nodeGone(p, ctx.snapshot), '只启动这个节点的代理，查看能否连通和出口位置；不占用环境，不打开浏览器');
   }
   if (manage) {
     add('edit', 'manage', '编辑', p.running);
@@ -343,4 +350,17 @@ export function platformNotes(guestHere: boolean): PlatformNotes {
     signIn: '内测版：这台电脑上可以使用环境浏览器；Claude Code、Codex、ChatGPT 等隔离入口只在 macOS 14+ Apple Silicon 上提供。请勿用于重要账号或敏感资料。',
     main: '环境浏览器可从环境卡片打开；这台电脑上不提供 Claude Code、Codex、ChatGPT 等隔离入口（仅 macOS 14+ Apple Silicon）。仅供非敏感内测，不接收正式版更新。',
   };
+}
+
+/** A node check's answer in words (the answer as the main process sent it, read defensively). */
+export function nodeCheckText(answer: unknown): { ok: boolean; text: string } {
+  const a = answer !== null && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
+  if (a.ok === true && a.egress !== null && typeof a.egress === 'object') {
+    const g = a.egress as Record<string, unknown>;
+    const part = (v: unknown): string => (typeof v === 'string' ? v : '');
+    const place = [part(g.city), part(g.countryCode) || part(g.country)].filter((x) => x !== '').join(', ');
+    const ms = typeof a.latencyMs === 'number' && Number.isFinite(a.latencyMs) ? `${Math.round(a.latencyMs)} ms` : '';
+    return { ok: true, text: ['节点可用', ms, `出口 ${part(g.ip)}`, place, part(g.timezone)].filter((x) => x !== '' && x !== '出口 ').join(' · ') };
+  }
+  return { ok: false, text: `节点不可用：${typeof a.error === 'string' && a.error ? a.error : '检测失败'}` };
 }

@@ -10,6 +10,14 @@ export interface PageState {
   editing: string | null;
   /** Per environment, the last failed launch (its sentence and when), until the next launch. */
   failures: Map<string, LaunchFailure>;
+  /** Per node name, the last node check: under way, or its answer in words. */
+  checks: Map<string, NodeCheckState>;
+}
+
+export interface NodeCheckState {
+  pending: boolean;
+  ok: boolean;
+  text: string;
 }
 
 export interface LaunchFailure {
@@ -18,5 +26,5 @@ export interface LaunchFailure {
 }
 
 export function initialState(): PageState {
-  return { last: null, progress: new Map(), availability: INITIAL_AVAILABILITY, editing: null, failures: new Map() };
+  return { last: null, progress: new Map(), availability: INITIAL_AVAILABILITY, editing: null, failures: new Map(), checks: new Map() };
 }

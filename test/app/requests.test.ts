@@ -36,7 +36,7 @@ async function client(files: AppFolderFiles = {}, deps: Partial<AppDependencies>
     createManager: (options) => {
       const manager = new Manager(options);
       if (spy) {
-        for (const name of ['snapshot', 'login', 'logout', 'refresh', 'syncProfiles', 'createProfile', 'updateProfile', 'deleteProfile', 'launch', 'focusBrowser', 'stop'] as const) {
+        for (const name of ['snapshot', 'login', 'logout', 'refresh', 'syncProfiles', 'createProfile', 'updateProfile', 'deleteProfile', 'launch', 'focusBrowser', 'checkNode', 'stop'] as const) {
           const real = manager[name].bind(manager) as (...args: unknown[]) => unknown;
           Object.defineProperty(manager, name, { value: (...args: unknown[]) => (calls.push(name), real(...args)), writable: true });
         }
@@ -57,6 +57,7 @@ const ARGS: Record<string, unknown[]> = {
   updateProfile: ['0123456789ab', { name: 'y' }],
   deleteProfile: ['0123456789ab'],
   focusBrowser: ['0123456789ab'],
+  checkNode: ['东京 1'],
   openExternal: ['https://example.com/'],
 };
 

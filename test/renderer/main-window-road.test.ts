@@ -183,6 +183,37 @@ describe('the main window on a newcomer\'s road', () => {
     await signOut();
   });
 
+  test('a node check from the card and from the dialog says whether the node works and where it comes out', async () => {
+    const email = addAccount(c.service);
+    c.service.state.seedProfiles(email, [record('c00000000001', { name: '检测' })]);
+    await signIn(email);
+    const manager = c.app.manager;
+    const real = manager.checkNode.bind(manager);
+    const answers: Awaited<ReturnType<typeof real>>[] = [
+      { ok: true, node: '东京 1', latencyMs: 123.4, egress: { ip: '203.0.113.9', country: 'Japan', countryCode: 'JP', region: 'Tokyo', city: 'Tokyo', timezone: 'Asia/Tokyo' } },
+      { ok: false, node: '东京 1', error: '查不到出口 IP（节点可能连不上）：代理 CONNECT 502' },
+    ];
+    const asked: string[] = [];
+    manager.checkNode = async (name) => (asked.push(name), answers.shift() ?? real(name));
+    try {
+      await c.page(`${card('检测')}.querySelector('[data-action=checkNode]').click()`);
+      const line = `${card('检测')}.querySelector('.node-check')?.textContent ?? ''`;
+      await c.until(`(${line}) !== ''`, 'the check on the card');
+      assert.equal(await c.page(line), '节点可用 · 123 ms · 出口 203.0.113.9 · Tokyo, JP · Asia/Tokyo');
+      await c.page(`${card('检测')}.querySelector('[data-action=edit]').click()`);
+      await c.until(`document.getElementById('profile-dialog').open`, 'dialog open');
+      assert.equal(await c.page(text('profile-node-check')), '节点可用 · 123 ms · 出口 203.0.113.9 · Tokyo, JP · Asia/Tokyo');
+      await c.page(click('#profile-check-node'));
+      await c.until(`${text('profile-node-check')}.startsWith('节点不可用')`, 'the second check in the dialog');
+      assert.equal(await c.page(text('profile-node-check')), '节点不可用：查不到出口 IP（节点可能连不上）：代理 CONNECT 502');
+      await c.page(click('#profile-cancel'));
+      assert.deepEqual(asked, ['东京 1', '东京 1']);
+    } finally {
+      manager.checkNode = real;
+    }
+    await signOut();
+  });
+
   test('ten environments: search, state filter and sort; shortcuts; the list scrolls under fixed bars; the compact view fits fifteen', async () => {
     const email = addAccount(c.service, { browser: { max_profiles: 40 }, nodes: [{ name: '东京 1', type: 'socks5', server: '127.0.0.1', port: 1080 }, { name: '香港 2', type: 'socks5', server: '127.0.0.1', port: 1081 }] });
     const list = Array.from({ length: 30 }, (_, i) => record(hex(0xb00 + i), { name: `环境 ${30 - i}`, node: i % 2 ? '香港 2' : '东京 1' }));

@@ -1,12 +1,14 @@
 // The main process's central object, as the windows and the shell see it: one facade over the
 // signed-in session with its records (`SessionRecords`) and the open environments (`Runs`).
 // Each part keeps its own state; the manager wires them together and is the one event emitter.
+import { join } from 'node:path';
 import { CodedError } from '../../base/errors.js';
 import { Emitter } from '../../base/events.js';
 import { bringToFront } from '../browser/index.js';
 import type { Logger } from '../../base/log.js';
 import type { Account, ControlApi, ProxyNode } from '../service/index.js';
-import { Runs, type EgressInfo, type ManagerDependencies, type RunEntry, type RunLimits } from '../run/index.js';
+import { Runs, resolveDependencies, type EgressInfo, type ManagerDependencies, type RunDependencies, type RunEntry, type RunLimits } from '../run/index.js';
+import { checkNode, type NodeCheck } from '../network/index.js';
 import type { RuntimeTrust } from '../build/index.js';
 import type { DiagnosticsRecorder } from '../occupancy/index.js';
 import type { LocalFields, PersistedState, ProfileRecord } from '../session/index.js';
@@ -60,10 +62,12 @@ export class Manager extends Emitter<ManagerEvents> {
   readonly dataDir: string;
   readonly #records: SessionRecords;
   readonly #runs: Runs;
+  readonly #nodeCheck: { bin: string; ca: ManagerOptions['ca']; deps: RunDependencies; log: ManagerOptions['log'] };
 
   constructor(options: ManagerOptions) {
     super(options.log);
     this.dataDir = options.dataDir;
+    this.#nodeCheck = { bin: options.mihomoBin, ca: options.ca, deps: resolveDependencies(options.dependencies), log: options.log };
     // The records exist before any run can ask for them: runs begin only after construction.
     const records = (): SessionRecords => this.#records;
     this.#runs = new Runs({
@@ -289,6 +293,12 @@ export class Manager extends Emitter<ManagerEvents> {
   /** Opens the environment's browser; answers the record as reserved once it is up. */
   launch(id: string): Promise<ProfileRecord> {
     return this.#runs.launch(id);
+  }
+
+  /** Checks one node of the subscription: reachability, lookup time and egress, without an occupancy or a browser. */
+  checkNode(name: string): Promise<NodeCheck> {
+    const { bin, ca, deps, log } = this.#nodeCheck;
+    return checkNode({ bin, workRoot: join(this.dataDir, 'node-check'), nodes: this.nodes, name, start: deps.mihomo.start, lookup: deps.geo.lookup, ca, log });
   }
 
   /** Brings the environment's running browser to the front. */

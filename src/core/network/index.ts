@@ -1,2 +1,3 @@
 export * from './geo.js';
 export * from './proxy-core.js';
+export * from './node-check.js';

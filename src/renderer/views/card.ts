@@ -9,6 +9,7 @@ import {
   egressLine,
   egressMismatch,
   failureLine,
+  nodeCheckText,
   membersLine,
   NODE_GONE,
   nodeGone,
@@ -40,9 +41,30 @@ function cardLines(p: ProfileView, s: SnapshotView, ctx: PageContext): (HTMLElem
     line('permit', permitStatus(p)),
     line('warn stop-status', stopStatus(p)),
     line('warn mismatch', egressMismatch(p)),
+    nodeCheckLine(p, ctx),
     line('progress', progressLine(ctx.state.progress, p)),
     line('cli-login', cliLoginLine(p, s)),
   ];
+}
+
+function nodeCheckLine(p: ProfileView, ctx: PageContext): HTMLElement | null {
+  const check = ctx.state.checks.get(p.node);
+  if (!check || check.pending) return null;
+  return line(`node-check${check.ok ? ' ok' : ' warn'}`, check.text);
+}
+
+/** Checks `node` once at a time; the answer is kept per node and drawn where the node shows. */
+export async function runNodeCheck(node: string, ctx: PageContext): Promise<void> {
+  if (ctx.state.checks.get(node)?.pending) return;
+  ctx.state.checks.set(node, { pending: true, ok: false, text: '' });
+  ctx.redraw();
+  const answer = await ctx.requests.raw('checkNode', node);
+  if (answer.ok) ctx.state.checks.set(node, { pending: false, ...nodeCheckText(answer.data) });
+  else {
+    ctx.state.checks.delete(node);
+    await ctx.requests.failed(answer);
+  }
+  ctx.redraw();
 }
 
 /** What each button sends; "edit" opens the dialog instead. */
@@ -83,6 +105,8 @@ function action(key: ButtonKey, p: ProfileView, ctx: PageContext, button: HTMLBu
         if (done.ok) ctx.toast.show(`「${p.name}」已停止`);
         else await requests.failed(done);
       };
+    case 'checkNode':
+      return () => runNodeCheck(p.node, ctx);
     case 'edit':
       return async () => ctx.openDialog(p);
     case 'delete':
@@ -134,7 +158,12 @@ function button(rule: ButtonRule, p: ProfileView, ctx: PageContext): HTMLButtonE
 }
 
 export function profileCard(p: ProfileView, s: SnapshotView, ctx: PageContext): HTMLElement {
-  const rules = cardButtons(p, { snapshot: s, availability: ctx.state.availability, has: (c) => ctx.requests.has(c) });
+  const rules = cardButtons(p, {
+    snapshot: s,
+    availability: ctx.state.availability,
+    has: (c) => ctx.requests.has(c),
+    checking: (node) => ctx.state.checks.get(node)?.pending === true,
+  });
   const group = (which: ButtonRule['group'], label: string): HTMLElement | null => {
     const buttons = rules.filter((r) => r.group === which).map((r) => button(r, p, ctx));
     if (buttons.length === 0) return null;

@@ -4,6 +4,7 @@ import type { PageContext } from '../context.js';
 import { dialogModel, NAME_LIMIT, savedValues, TIME_ZONES, type Choice, type DialogValues } from '../dialog-model.js';
 import { byId, h, replaceChildren, setText } from '../dom.js';
 import type { ProfileView } from '../model.js';
+import { runNodeCheck } from './card.js';
 import { dialogProblems, fieldError, knownTimeZone, nameCount } from '../validation.js';
 
 function options(select: HTMLSelectElement, choices: readonly Choice[], value: string): void {
@@ -26,6 +27,8 @@ export class ProfileDialog {
   private readonly platform = byId<HTMLSelectElement>('profile-platform');
   private readonly save = byId<HTMLButtonElement>('profile-save');
   private readonly count = byId('profile-name-count');
+  private readonly checkButton = byId<HTMLButtonElement>('profile-check-node');
+  private readonly checkResult = byId('profile-node-check');
 
   constructor(private readonly ctx: PageContext) {
     this.name.maxLength = NAME_LIMIT;
@@ -40,7 +43,11 @@ export class ProfileDialog {
       if (this.valid()) void this.submit();
     });
     this.name.addEventListener('input', () => this.drawCount());
-    this.node.addEventListener('change', () => fieldError(this.node, ''));
+    this.node.addEventListener('change', () => {
+      fieldError(this.node, '');
+      this.drawCheck();
+    });
+    this.checkButton.addEventListener('click', () => void this.checkNode());
     this.timezone.addEventListener('input', () => fieldError(this.timezone, ''));
     byId('profile-cancel').addEventListener('click', () => this.close());
     // Escape closes too; a late close event of an earlier opening leaves a reopened dialog alone.
@@ -62,6 +69,8 @@ export class ProfileDialog {
     this.save.disabled = false;
     setText(this.save, '保存');
     this.drawCount();
+    this.checkButton.hidden = !this.ctx.requests.has('checkNode');
+    this.drawCheck();
     fieldError(this.node, '');
     fieldError(this.timezone, '');
     if (!this.dialog.open) this.dialog.showModal();
@@ -81,6 +90,24 @@ export class ProfileDialog {
       timezone: knownTimeZone(this.timezone.value) ?? this.timezone.value,
       platform: this.platform.value,
     });
+  }
+
+  private async checkNode(): Promise<void> {
+    const node = this.node.value;
+    if (!node) return fieldError(this.node, '请选择节点');
+    const run = runNodeCheck(node, this.ctx);
+    this.drawCheck();
+    await run;
+    this.drawCheck();
+  }
+
+  /** The last check of the chosen node, or that one is under way. */
+  private drawCheck(): void {
+    const check = this.ctx.state.checks.get(this.node.value);
+    this.checkButton.disabled = check?.pending === true;
+    setText(this.checkButton, check?.pending ? '正在检测…' : '检测节点');
+    setText(this.checkResult, check && !check.pending ? check.text : '');
+    this.checkResult.classList.toggle('warn', check !== undefined && !check.pending && !check.ok);
   }
 
   private drawCount(): void {
