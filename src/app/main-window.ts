@@ -141,6 +141,7 @@ function mainWindowOperations(context: MainWindowContext): Operations {
       if (!isProfileId(id)) throw new Error(MANAGER_MESSAGES.missing);
       return manager.stop(id);
     },
+    stopAll: () => manager.stopAll(),
     openExternal: ([url]) => context.shell.openExternal(externalAddress(url)),
     openLogFolder: () => openLogFolder(context),
     runtimeAvailability: () => runtimeAvailability(context),

@@ -54,6 +54,7 @@ export const MAIN_WINDOW_CHANNELS = {
   focusBrowser: channel<[id: string], void>(),
   checkNode: channel<[node: string], NodeCheck>(),
   stop: channel<[id: string], void>(),
+  stopAll: channel<[], void>(),
   openExternal: channel<[url: string], void>(),
   openLogFolder: channel<[], void>(),
   runtimeAvailability: channel<[], RuntimeAvailability>(),

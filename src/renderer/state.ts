@@ -12,6 +12,10 @@ export interface PageState {
   failures: Map<string, LaunchFailure>;
   /** Per node name, the last node check: under way, or its answer in words. */
   checks: Map<string, NodeCheckState>;
+  /** Environments chosen for an action on several at once. */
+  selected: Set<string>;
+  /** Environments waiting for a launch slot (several opened at once). */
+  queued: Set<string>;
 }
 
 export interface NodeCheckState {
@@ -26,5 +30,5 @@ export interface LaunchFailure {
 }
 
 export function initialState(): PageState {
-  return { last: null, progress: new Map(), availability: INITIAL_AVAILABILITY, editing: null, failures: new Map(), checks: new Map() };
+  return { last: null, progress: new Map(), availability: INITIAL_AVAILABILITY, editing: null, failures: new Map(), checks: new Map(), selected: new Set(), queued: new Set() };
 }

@@ -36,7 +36,7 @@ async function client(files: AppFolderFiles = {}, deps: Partial<AppDependencies>
     createManager: (options) => {
       const manager = new Manager(options);
       if (spy) {
-        for (const name of ['snapshot', 'login', 'logout', 'refresh', 'syncProfiles', 'createProfile', 'updateProfile', 'deleteProfile', 'launch', 'focusBrowser', 'checkNode', 'stop'] as const) {
+        for (const name of ['snapshot', 'login', 'logout', 'refresh', 'syncProfiles', 'createProfile', 'updateProfile', 'deleteProfile', 'launch', 'focusBrowser', 'checkNode', 'stop', 'stopAll'] as const) {
           const real = manager[name].bind(manager) as (...args: unknown[]) => unknown;
           Object.defineProperty(manager, name, { value: (...args: unknown[]) => (calls.push(name), real(...args)), writable: true });
         }

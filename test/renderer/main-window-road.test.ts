@@ -18,6 +18,8 @@ const card = (name: string): string =>
 const key = (init: Record<string, unknown>): string => `document.dispatchEvent(new KeyboardEvent('keydown', ${JSON.stringify({ bubbles: true, cancelable: true, ...init })}))`;
 const record = (id: string, fields: Record<string, unknown>) => ({ id, name: id, node: '东京 1', lang: 'auto', timezone: 'auto', platform: 'auto', seed: 1, members: [], ...fields });
 const hex = (n: number): string => n.toString(16).padStart(12, '0');
+const setChoiceOf = (id: string, value: string): string =>
+  `(() => { const e = document.getElementById(${JSON.stringify(id)}); e.value = ${JSON.stringify(value)}; e.dispatchEvent(new Event('change')); })()`;
 
 describe('the main window on a newcomer\'s road', () => {
   let c: TestClient;
@@ -210,6 +212,58 @@ describe('the main window on a newcomer\'s road', () => {
       assert.deepEqual(asked, ['东京 1', '东京 1']);
     } finally {
       manager.checkNode = real;
+    }
+    await signOut();
+  });
+
+  test('several at once: the chosen ones open at most the chosen number at a time, each card with its turn; "停止全部"', async () => {
+    const email = addAccount(c.service);
+    c.service.state.seedProfiles(email, ['d1', 'd2', 'd3', 'd4'].map((n, i) => record(hex(0xd00 + i), { name: n })));
+    await signIn(email);
+    const manager = c.app.manager;
+    const realLaunch = manager.launch.bind(manager);
+    const realStopAll = manager.stopAll.bind(manager);
+    let inFlight = 0;
+    let most = 0;
+    const started: string[] = [];
+    const waiting: (() => void)[] = [];
+    manager.launch = async (id) => {
+      started.push(id);
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      await new Promise<void>((resolve) => waiting.push(resolve));
+      inFlight -= 1;
+      throw new Error('测试里不真的启动');
+    };
+    let stops = 0;
+    manager.stopAll = async () => void (stops += 1);
+    try {
+      for (const n of ['d1', 'd2', 'd3']) await c.page(`${card(n)}.querySelector('input.select').click()`);
+      assert.equal(await c.page(text('bulk-count')), '已选 3 个');
+      await c.page(setChoiceOf('bulk-limit', '2'));
+      await c.page(click('#bulk-launch'));
+      await c.until(`${card('d3')}.querySelector('.progress')?.textContent === '排队等待启动…'`, 'the third waits its turn');
+      assert.equal(started.length, 2);
+      waiting.shift()?.();
+      await c.until(`!${card('d3')}.querySelector('.progress')`, 'the third takes the free slot');
+      assert.equal(started.length, 3);
+      for (const release of waiting.splice(0)) release();
+      await c.until(`document.querySelectorAll('#profile-list .launch-failure').length === 3`, 'each card with its own outcome');
+      assert.equal(most, 2);
+      assert.equal(await c.page(`${card('d4')}.querySelector('.launch-failure') === null`), true);
+
+      const stopRunning = running(hex(0xd03));
+      try {
+        await c.until(`!document.getElementById('stop-all').disabled`, '停止全部 offered');
+        await c.page(click('#stop-all'));
+        await c.until(`(${toast}) === '已停止全部 1 个环境'`, 'all stopped');
+        assert.equal(stops, 1);
+      } finally {
+        stopRunning();
+      }
+    } finally {
+      manager.launch = realLaunch;
+      manager.stopAll = realStopAll;
     }
     await signOut();
   });

@@ -42,7 +42,7 @@ function cardLines(p: ProfileView, s: SnapshotView, ctx: PageContext): (HTMLElem
     line('warn stop-status', stopStatus(p)),
     line('warn mismatch', egressMismatch(p)),
     nodeCheckLine(p, ctx),
-    line('progress', progressLine(ctx.state.progress, p)),
+    line('progress', ctx.state.queued.has(p.id) ? '排队等待启动…' : progressLine(ctx.state.progress, p)),
     line('cli-login', cliLoginLine(p, s)),
   ];
 }
@@ -120,7 +120,7 @@ function action(key: ButtonKey, p: ProfileView, ctx: PageContext, button: HTMLBu
 }
 
 /** Opens the browser; a failure stays on the card (its sentence, when, a retry) until the next launch. */
-async function launch(p: ProfileView, ctx: PageContext): Promise<void> {
+export async function launch(p: ProfileView, ctx: PageContext): Promise<void> {
   ctx.state.failures.delete(p.id);
   const answer = await ctx.requests.raw('launch', p.id);
   if (!answer.ok) {
@@ -157,6 +157,18 @@ function button(rule: ButtonRule, p: ProfileView, ctx: PageContext): HTMLButtonE
   return el;
 }
 
+/** The card's place in a selection of several. */
+function selectBox(p: ProfileView, ctx: PageContext): HTMLInputElement {
+  const box = h('input', { type: 'checkbox', className: 'select', focusKey: `${p.id}:select`, attrs: { 'aria-label': `选择「${p.name}」` } });
+  box.checked = ctx.state.selected.has(p.id);
+  box.addEventListener('change', () => {
+    if (box.checked) ctx.state.selected.add(p.id);
+    else ctx.state.selected.delete(p.id);
+    ctx.redraw();
+  });
+  return box;
+}
+
 export function profileCard(p: ProfileView, s: SnapshotView, ctx: PageContext): HTMLElement {
   const rules = cardButtons(p, {
     snapshot: s,
@@ -173,7 +185,7 @@ export function profileCard(p: ProfileView, s: SnapshotView, ctx: PageContext): 
   return h(
     'article',
     { className: `card${p.running ? ' running' : ''}`, attrs: { 'data-id': p.id } },
-    h('header', { className: 'card-head' }, h('span', { className: `dot${p.running ? ' lit' : ''}`, attrs: { 'aria-hidden': 'true' } }), h('h3', { className: 'name' }, p.name)),
+    h('header', { className: 'card-head' }, selectBox(p, ctx), h('span', { className: `dot${p.running ? ' lit' : ''}`, attrs: { 'aria-hidden': 'true' } }), h('h3', { className: 'name' }, p.name)),
     ...cardLines(p, s, ctx),
     failureRow(p, ctx, rules.find((r) => r.key === 'browser')?.disabled ?? true),
     group('workload', '独立启动入口'),

@@ -6,6 +6,7 @@ import { banner, countText, EMPTY_NOTES, MEMBER_NOTE, accountValues, newButton, 
 import { byId, h, replaceChildren, setText } from '../dom.js';
 import { DEFAULT_CHOICE, filtered, readSortOrder, readStateFilter, visibleProfiles, type ListChoice } from '../list-view.js';
 import type { SnapshotView } from '../model.js';
+import { Bulk } from './bulk.js';
 import { profileCard } from './card.js';
 
 export class Environments {
@@ -22,8 +23,10 @@ export class Environments {
   private readonly shownCount = byId('list-shown');
   private readonly compact = byId<HTMLButtonElement>('list-compact');
   private choice: ListChoice = { ...DEFAULT_CHOICE };
+  private readonly bulk: Bulk;
 
   constructor(private readonly ctx: PageContext) {
+    this.bulk = new Bulk(ctx);
     this.newButton.addEventListener('click', () => ctx.openDialog(null));
     const changed = (): void => {
       this.choice = { search: this.search.value, state: readStateFilter(this.state.value), sort: readSortOrder(this.sort.value) };
@@ -52,6 +55,7 @@ export class Environments {
     const shown = visibleProfiles(s, this.choice, failed);
     setText(this.shownCount, filtered(this.choice) ? `显示 ${shown.length} 个` : '');
     replaceChildren(this.list, ...shown.map((p) => profileCard(p, s, this.ctx)));
+    this.bulk.draw(s, shown.map((p) => p.id));
     if (shown.length === 0 && s.profiles.length > 0) replaceChildren(this.list, h('p', { className: 'no-match' }, '没有符合条件的环境'));
     this.drawEmpty(s);
   }
