@@ -75,7 +75,7 @@ const shown = !headless && !process.env.BROWSER && process.platform === 'linux' 
 
 const client = startProcess(process.execPath, ['--enable-source-maps', join(DEV_APP, 'main.js')], {
   cwd: DEV_APP,
-  env: browser || shown ? { ...process.env, BROWSER: (browser ?? shown)?.command } : process.env,
+  env: browser ? { ...process.env, BROWSER: browser.command } : shown ? { ...process.env, ...shown.env } : process.env,
   stdout: 'inherit',
   stderr: 'inherit',
   graceMs: 30_000,

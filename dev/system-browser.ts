@@ -5,7 +5,7 @@
 //
 // Usage: node --import tsx dev/system-browser.ts [--ca FILE] [--email E --password P] [--log FILE] ADDRESS
 import { X509Certificate, createHash } from 'node:crypto';
-import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -128,7 +128,7 @@ export function standInBrowser(options: { ca: string; account: { email: string; 
  * accepts the local service's certificate: what a user's browser is to the client. It runs in
  * the background, so the opener returns at once.
  */
-export function visibleBrowser(options: { ca: string }): Omit<StandIn, 'log'> {
+export function visibleBrowser(options: { ca: string }): { env: Record<string, string>; remove(): void } {
   const dir = mkdtempSync(join(tmpdir(), 'visible-browser-'));
   const command = join(dir, 'browser');
   const args = [`--user-data-dir=${join(dir, 'profile')}`, '--no-first-run', '--no-default-browser-check', '--test-type', trustSwitch(options.ca)];
@@ -140,7 +140,18 @@ export function visibleBrowser(options: { ca: string }): Omit<StandIn, 'log'> {
     '',
   ].join('\n');
   writeFileSync(command, script, { mode: 0o700 });
-  return { command, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  // A fresh profile that starts without the sign-in offer and the translate offer.
+  mkdirSync(join(dir, 'profile', 'Default'), { recursive: true });
+  writeFileSync(join(dir, 'profile', 'Default', 'Preferences'), JSON.stringify({ translate: { enabled: false }, signin: { allowed: false } }));
+  // The opener asks the desktop's handler of https addresses before BROWSER; this one is it.
+  const apps = join(dir, 'data', 'applications');
+  mkdirSync(apps, { recursive: true });
+  writeFileSync(
+    join(apps, 'development-browser.desktop'),
+    ['[Desktop Entry]', 'Type=Application', 'Name=Development browser', `Exec=${command} %u`, 'MimeType=x-scheme-handler/http;x-scheme-handler/https;', ''].join('\n'),
+  );
+  writeFileSync(join(apps, 'mimeapps.list'), '[Default Applications]\nx-scheme-handler/https=development-browser.desktop\nx-scheme-handler/http=development-browser.desktop\n');
+  return { env: { BROWSER: command, XDG_DATA_HOME: join(dir, 'data') }, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 async function main(): Promise<void> {
