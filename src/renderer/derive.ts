@@ -185,7 +185,7 @@ export function statusWords(p: ProfileView): string[] {
 // ── buttons ──────────────────────────────────────────────────────────────────────
 
 /** Request channels a card's buttons send; a button whose channel is absent is not offered. */
-export type CardChannel = 'launch' | 'focusBrowser' | 'checkNode' | 'stop' | 'openTerminal' | 'openDesktop' | 'syncCliAuth' | 'clearCliAuth' | 'deleteProfile';
+export type CardChannel = 'launch' | 'focusBrowser' | 'checkNode' | 'createProfile' | 'stop' | 'openTerminal' | 'openDesktop' | 'syncCliAuth' | 'clearCliAuth' | 'deleteProfile';
 
 export type ButtonKey =
   | 'browser'
@@ -200,6 +200,7 @@ export type ButtonKey =
   | 'clearCodex'
   | 'stop'
   | 'checkNode'
+  | 'clone'
   | 'edit'
   | 'delete';
 
@@ -268,6 +269,7 @@ export function cardButtons(p: ProfileView, ctx: ButtonContext): ButtonRule[] {
   }
   if (manage) {
     add('edit', 'manage', '编辑', p.running);
+    if (ctx.has('createProfile')) add('clone', 'manage', '克隆', newButton(ctx.snapshot).disabled, '同样的设置，新的指纹；不复制 Cookie');
     if (ctx.has('deleteProfile')) add('delete', 'manage', '删除', p.running || busy !== '', '', true);
   }
   return out;
@@ -363,4 +365,10 @@ export function nodeCheckText(answer: unknown): { ok: boolean; text: string } {
     return { ok: true, text: ['节点可用', ms, `出口 ${part(g.ip)}`, place, part(g.timezone)].filter((x) => x !== '' && x !== '出口 ').join(' · ') };
   }
   return { ok: false, text: `节点不可用：${typeof a.error === 'string' && a.error ? a.error : '检测失败'}` };
+}
+
+/** The name of a clone: the original's with " 副本", within the name limit. */
+export function cloneName(name: string, limit = 40): string {
+  const suffix = ' 副本';
+  return `${name.slice(0, Math.max(0, limit - suffix.length))}${suffix}`;
 }

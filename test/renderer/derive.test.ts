@@ -144,11 +144,11 @@ describe('card buttons', () => {
 
   test('follow busy, over, blocked, running and the runtime switch', () => {
     const cases: [string, Record<string, unknown>, Record<string, string>][] = [
-      ['free card', {}, { browser: '浏览器', claude: 'Claude Code', codex: 'Codex', shell: '隔离终端', claudeDesktop: 'Claude Desktop', chatgpt: 'ChatGPT 桌面端', checkNode: '检测节点', edit: '编辑', delete: '删除' }],
-      ['locked by me elsewhere', { lock: { uid: 7, email: 'me@example.com' } }, { browser: '浏览器 (off)', claude: 'Claude Code (off)', codex: 'Codex (off)', shell: '隔离终端 (off)', claudeDesktop: 'Claude Desktop (off)', chatgpt: 'ChatGPT 桌面端 (off)', checkNode: '检测节点', edit: '编辑', delete: '删除 (off)' }],
-      ['over quota', { usable: false }, { browser: '浏览器 (off)', claude: 'Claude Code (off)', codex: 'Codex (off)', shell: '隔离终端 (off)', claudeDesktop: 'Claude Desktop (off)', chatgpt: 'ChatGPT 桌面端 (off)', checkNode: '检测节点', edit: '编辑', delete: '删除' }],
-      ['browser starting', running({ browserStarting: true }), { browser: '浏览器准备中… (off)', claude: 'Claude Code', codex: 'Codex', shell: '隔离终端', claudeDesktop: 'Claude Desktop', chatgpt: 'ChatGPT 桌面端', stop: '停止环境', checkNode: '检测节点', edit: '编辑 (off)', delete: '删除 (off)' }],
-      ['stopping', running({ runState: 'stopping', browserRunning: true }), { browser: '浏览器运行中 (off)', claude: 'Claude Code (off)', codex: 'Codex (off)', shell: '隔离终端 (off)', claudeDesktop: 'Claude Desktop (off)', chatgpt: 'ChatGPT 桌面端 (off)', stop: '正在停止… (off)', checkNode: '检测节点', edit: '编辑 (off)', delete: '删除 (off)' }],
+      ['free card', {}, { browser: '浏览器', claude: 'Claude Code', codex: 'Codex', shell: '隔离终端', claudeDesktop: 'Claude Desktop', chatgpt: 'ChatGPT 桌面端', checkNode: '检测节点', edit: '编辑', clone: '克隆', delete: '删除' }],
+      ['locked by me elsewhere', { lock: { uid: 7, email: 'me@example.com' } }, { browser: '浏览器 (off)', claude: 'Claude Code (off)', codex: 'Codex (off)', shell: '隔离终端 (off)', claudeDesktop: 'Claude Desktop (off)', chatgpt: 'ChatGPT 桌面端 (off)', checkNode: '检测节点', edit: '编辑', clone: '克隆', delete: '删除 (off)' }],
+      ['over quota', { usable: false }, { browser: '浏览器 (off)', claude: 'Claude Code (off)', codex: 'Codex (off)', shell: '隔离终端 (off)', claudeDesktop: 'Claude Desktop (off)', chatgpt: 'ChatGPT 桌面端 (off)', checkNode: '检测节点', edit: '编辑', clone: '克隆', delete: '删除' }],
+      ['browser starting', running({ browserStarting: true }), { browser: '浏览器准备中… (off)', claude: 'Claude Code', codex: 'Codex', shell: '隔离终端', claudeDesktop: 'Claude Desktop', chatgpt: 'ChatGPT 桌面端', stop: '停止环境', checkNode: '检测节点', edit: '编辑 (off)', clone: '克隆', delete: '删除 (off)' }],
+      ['stopping', running({ runState: 'stopping', browserRunning: true }), { browser: '浏览器运行中 (off)', claude: 'Claude Code (off)', codex: 'Codex (off)', shell: '隔离终端 (off)', claudeDesktop: 'Claude Desktop (off)', chatgpt: 'ChatGPT 桌面端 (off)', stop: '正在停止… (off)', checkNode: '检测节点', edit: '编辑 (off)', clone: '克隆', delete: '删除 (off)' }],
     ];
     for (const [name, fields, expected] of cases) {
       const s = snap({ profiles: [fields] });

@@ -268,6 +268,23 @@ describe('the main window on a newcomer\'s road', () => {
     await signOut();
   });
 
+  test('a clone has the same settings, " 副本" in its name and a fingerprint seed of its own', async () => {
+    const email = addAccount(c.service);
+    c.service.state.seedProfiles(email, [record('e00000000001', { name: '原来的', lang: 'ja-JP', timezone: 'Asia/Tokyo', platform: 'windows', seed: 7 })]);
+    await signIn(email);
+    await c.page(`${card('原来的')}.querySelector('[data-action=clone]').click()`);
+    await c.until(`(${toast}) === '已克隆为「原来的 副本」'`, 'the clone confirmed');
+    const account = c.service.state.accounts.get(email);
+    assert.ok(account);
+    const [first, second] = c.service.state.records(account);
+    assert.ok(first && second);
+    const settings = (r: typeof first) => [r.node, r.lang, r.timezone, r.platform];
+    assert.deepEqual(settings(second), settings(first));
+    assert.equal(second.name, '原来的 副本');
+    assert.notEqual(second.seed, first.seed);
+    await signOut();
+  });
+
   test('ten environments: search, state filter and sort; shortcuts; the list scrolls under fixed bars; the compact view fits fifteen', async () => {
     const email = addAccount(c.service, { browser: { max_profiles: 40 }, nodes: [{ name: '东京 1', type: 'socks5', server: '127.0.0.1', port: 1080 }, { name: '香港 2', type: 'socks5', server: '127.0.0.1', port: 1081 }] });
     const list = Array.from({ length: 30 }, (_, i) => record(hex(0xb00 + i), { name: `环境 ${30 - i}`, node: i % 2 ? '香港 2' : '东京 1' }));

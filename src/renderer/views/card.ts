@@ -5,6 +5,7 @@ import {
   cardButtons,
   cardValues,
   cliLoginLine,
+  cloneName,
   deleteQuestion,
   egressLine,
   egressMismatch,
@@ -107,6 +108,14 @@ function action(key: ButtonKey, p: ProfileView, ctx: PageContext, button: HTMLBu
       };
     case 'checkNode':
       return () => runNodeCheck(p.node, ctx);
+    case 'clone':
+      return async () => {
+        // Same settings; the main process gives the new environment its own fingerprint seed.
+        const name = cloneName(p.name);
+        const done = await requests.raw('createProfile', { name, node: p.node, lang: p.lang, timezone: p.timezone, platform: p.platform });
+        if (done.ok) ctx.toast.show(`已克隆为「${name}」`);
+        else await requests.failed(done);
+      };
     case 'edit':
       return async () => ctx.openDialog(p);
     case 'delete':
