@@ -11,6 +11,7 @@ import { PREVIEW_PLATFORM, VERIFIED_PLATFORMS, platformKey } from '../core/guest
 import type { WebLogin } from '../core/service/index.js';
 import type { Sender, Shell, ShellWindow } from '../shell/types.js';
 import type { BuildConfig } from './build-config.js';
+import { writeCookieExport } from './cookie-export.js';
 import { MESSAGES } from './messages.js';
 
 export const MAIN_PAGE = 'index.html';
@@ -132,6 +133,20 @@ function mainWindowOperations(context: MainWindowContext): Operations {
     checkNode: ([node]) => {
       if (!isText(node) || node === '') throw new Error(MANAGER_MESSAGES.badInput);
       return manager.checkNode(node);
+    },
+    importCookies: ([id, text]) => {
+      if (!isProfileId(id)) throw new Error(MANAGER_MESSAGES.missing);
+      if (typeof text !== 'string') throw new Error(MANAGER_MESSAGES.badInput);
+      return manager.importCookies(id, text);
+    },
+    exportCookies: async ([id, format]) => {
+      if (!isProfileId(id)) throw new Error(MANAGER_MESSAGES.missing);
+      if (format !== 'json' && format !== 'netscape') throw new Error(MANAGER_MESSAGES.badInput);
+      const { text, count } = await manager.exportCookies(id, format);
+      const path = await writeCookieExport(manager.profile(id).name || id, format === 'json' ? 'json' : 'txt', text).catch((error: unknown) => {
+        throw new CodedError('app.cookie_export_unwritten', MESSAGES.cookieExport, { cause: error });
+      });
+      return { path, count };
     },
     focusBrowser: ([id]) => {
       if (!isProfileId(id)) throw new Error(MANAGER_MESSAGES.missing);

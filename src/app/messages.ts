@@ -8,6 +8,7 @@ export const MESSAGES = {
   logFolder: '无法打开日志文件夹',
   quitUnconfirmed: '部分环境尚未确认停止，未退出客户端，也未释放占用。请保留客户端并检查环境状态。',
   login: '请输入邮箱和密码',
+  cookieExport: '无法写入导出的 Cookie 文件',
   signInPageUnopened: '无法打开系统浏览器。请复制下面的网址，在浏览器里打开并完成登录',
   failed: '操作失败',
 } as const;

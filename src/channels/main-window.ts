@@ -53,6 +53,8 @@ export const MAIN_WINDOW_CHANNELS = {
   launch: channel<[id: string], ProfileRecord>(),
   focusBrowser: channel<[id: string], void>(),
   checkNode: channel<[node: string], NodeCheck>(),
+  importCookies: channel<[id: string, text: string], { count: number }>(),
+  exportCookies: channel<[id: string, format: 'json' | 'netscape'], { path: string; count: number }>(),
   stop: channel<[id: string], void>(),
   stopAll: channel<[], void>(),
   openExternal: channel<[url: string], void>(),

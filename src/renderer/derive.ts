@@ -185,7 +185,7 @@ export function statusWords(p: ProfileView): string[] {
 // ── buttons ──────────────────────────────────────────────────────────────────────
 
 /** Request channels a card's buttons send; a button whose channel is absent is not offered. */
-export type CardChannel = 'launch' | 'focusBrowser' | 'checkNode' | 'createProfile' | 'stop' | 'openTerminal' | 'openDesktop' | 'syncCliAuth' | 'clearCliAuth' | 'deleteProfile';
+export type CardChannel = 'launch' | 'focusBrowser' | 'checkNode' | 'importCookies' | 'exportCookies' | 'createProfile' | 'stop' | 'openTerminal' | 'openDesktop' | 'syncCliAuth' | 'clearCliAuth' | 'deleteProfile';
 
 export type ButtonKey =
   | 'browser'
@@ -200,6 +200,9 @@ export type ButtonKey =
   | 'clearCodex'
   | 'stop'
   | 'checkNode'
+  | 'importCookies'
+  | 'exportJson'
+  | 'exportNetscape'
   | 'clone'
   | 'edit'
   | 'delete';
@@ -262,6 +265,14 @@ export function cardButtons(p: ProfileView, ctx: ButtonContext): ButtonRule[] {
   }
   if (p.running && ctx.has('stop')) {
     add('stop', 'manage', p.runState === 'stopping' ? '正在停止…' : '停止环境', p.runState === 'stopping');
+  }
+  // Cookie files go in and out through the running browser.
+  if (p.browserRunning && !blocked) {
+    if (ctx.has('importCookies')) add('importCookies', 'manage', '导入 Cookie', false, '导入 JSON 或 cookies.txt 文件，并像浏览器里的改动一样上传');
+    if (ctx.has('exportCookies')) {
+      add('exportJson', 'manage', '导出 Cookie', false, '导出为 JSON 文件，保存到“下载”文件夹');
+      add('exportNetscape', 'manage', '导出 cookies.txt', false, '导出为 Netscape cookies.txt 文件，保存到“下载”文件夹');
+    }
   }
   if (ctx.has('checkNode') && p.node !== '') {
     const pending = ctx.checking?.(p.node) === true;

@@ -1,11 +1,14 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService, type DevService } from '../../dev/service/server.js';
 import { ipServices } from '../../dev/service/routes/ip-info.js';
 import * as kernel from '../../src/core/browser/kernel.js';
+import { decode } from '../../src/core/browser/cookies.js';
+import { parseCookieFile } from '../../src/core/browser/cookie-files.js';
+import { writeCookieExport } from '../../src/app/cookie-export.js';
 import { Manager, type ManagerOptions } from '../../src/core/manager/manager.js';
 import { startApp } from '../../src/app/main.js';
 import { DEVELOPMENT_GEO_FILE } from '../../src/app/build-config.js';
@@ -136,5 +139,43 @@ describe('quitting with a running environment', () => {
       for (const entry of app.manager.running.values()) if (entry.cdp?.pid) process.kill(entry.cdp.pid, 'SIGKILL');
       folder.remove();
     }
+  });
+});
+
+describe('cookie files of a running environment', () => {
+  test('an import reaches the browser and the service; an export gives it back in both formats; a bad file changes nothing', async () => {
+    const { app, id, ask, folder } = await client();
+    try {
+      await ask('launch', id);
+      const file = JSON.stringify([{ domain: '.import.example', hostOnly: false, name: 'imported', value: 'v1', path: '/', secure: false, httpOnly: true, session: false, expirationDate: 1893456000 }]);
+      assert.deepEqual(await ask('importCookies', id, file), { count: 1 });
+      const uploaded = await decode(service.routes.cookies.get(id)?.data);
+      assert.ok(uploaded.some((c) => c.name === 'imported' && c.value === 'v1'), 'uploaded like a change made in the browser');
+      const json = parseCookieFile((await app.manager.exportCookies(id, 'json')).text).cookies;
+      const txt = parseCookieFile((await app.manager.exportCookies(id, 'netscape')).text).cookies;
+      // The browser keeps an expiry at most about 400 days ahead: it stays a lasting cookie.
+      const lasting = (c: { expires?: number }): boolean => c.expires !== undefined && c.expires > Date.now() / 1000 + 86_400;
+      for (const list of [json, txt]) assert.ok(list.some((c) => c.name === 'imported' && c.domain === '.import.example' && c.httpOnly === true && lasting(c)));
+      // A file with one bad entry sets nothing, not even its good ones.
+      const bad = JSON.stringify([{ domain: '.import.example', name: 'second', value: 'v2' }, { domain: 'x', value: 'no name' }]);
+      await assert.rejects(app.manager.importCookies(id, bad), { message: 'Cookie 文件第 2 项无效：名称缺失或含有不允许的字符' });
+      const after = parseCookieFile((await app.manager.exportCookies(id, 'json')).text).cookies;
+      assert.equal(after.some((c) => c.name === 'second'), false);
+      // The file goes to a new file of its own in the Downloads folder.
+      const home = mkdtempSync(join(tmpdir(), 'cookie-home-'));
+      try {
+        mkdirSync(join(home, 'Downloads'));
+        const first = await writeCookieExport('a/b', 'txt', 'x', home);
+        const second = await writeCookieExport('a/b', 'txt', 'y', home);
+        assert.deepEqual([first, second], [join(home, 'Downloads', 'a_b-cookies.txt'), join(home, 'Downloads', 'a_b-cookies (2).txt')]);
+        assert.equal(statSync(first).mode & 0o777, 0o600);
+      } finally {
+        rmSync(home, { recursive: true, force: true });
+      }
+    } finally {
+      await app.manager.stopAll().catch(() => undefined);
+      folder.remove();
+    }
+    await assert.rejects(app.manager.exportCookies(id, 'json'), { message: '请先打开这个环境的浏览器，再导入或导出 Cookie' });
   });
 });

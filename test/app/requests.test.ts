@@ -36,7 +36,7 @@ async function client(files: AppFolderFiles = {}, deps: Partial<AppDependencies>
     createManager: (options) => {
       const manager = new Manager(options);
       if (spy) {
-        for (const name of ['snapshot', 'login', 'logout', 'refresh', 'syncProfiles', 'createProfile', 'updateProfile', 'deleteProfile', 'launch', 'focusBrowser', 'checkNode', 'stop', 'stopAll'] as const) {
+        for (const name of ['snapshot', 'login', 'logout', 'refresh', 'syncProfiles', 'createProfile', 'updateProfile', 'deleteProfile', 'launch', 'focusBrowser', 'checkNode', 'importCookies', 'exportCookies', 'stop', 'stopAll'] as const) {
           const real = manager[name].bind(manager) as (...args: unknown[]) => unknown;
           Object.defineProperty(manager, name, { value: (...args: unknown[]) => (calls.push(name), real(...args)), writable: true });
         }
@@ -58,6 +58,8 @@ const ARGS: Record<string, unknown[]> = {
   deleteProfile: ['0123456789ab'],
   focusBrowser: ['0123456789ab'],
   checkNode: ['东京 1'],
+  importCookies: ['0123456789ab', '[]'],
+  exportCookies: ['0123456789ab', 'json'],
   openExternal: ['https://example.com/'],
 };
 

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { CodedError } from '../../base/errors.js';
 import { Emitter } from '../../base/events.js';
-import { bringToFront } from '../browser/index.js';
+import { bringToFront, formatJson, formatNetscape, normalize, parseCookieFile, toParams, type CookieConnection, type CookieFileFormat } from '../browser/index.js';
 import type { Logger } from '../../base/log.js';
 import type { Account, ControlApi, ProxyNode } from '../service/index.js';
 import { Runs, resolveDependencies, type EgressInfo, type ManagerDependencies, type RunDependencies, type RunEntry, type RunLimits } from '../run/index.js';
@@ -15,7 +15,7 @@ import type { LocalFields, PersistedState, ProfileRecord } from '../session/inde
 import type { Snapshot } from './snapshot.js';
 import { SessionRecords, type CredentialLock, type Manifest, type ProfileInput, type TokenStorage } from './session-records.js';
 
-const FOCUS_MESSAGES = { notRunning: '这个环境的浏览器没有在运行' } as const;
+const FOCUS_MESSAGES = { notRunning: '这个环境的浏览器没有在运行', cookiesNeedBrowser: '请先打开这个环境的浏览器，再导入或导出 Cookie' } as const;
 
 export interface ManagerOptions {
   dataDir: string;
@@ -299,6 +299,32 @@ export class Manager extends Emitter<ManagerEvents> {
   checkNode(name: string): Promise<NodeCheck> {
     const { bin, ca, deps, log } = this.#nodeCheck;
     return checkNode({ bin, workRoot: join(this.dataDir, 'node-check'), nodes: this.nodes, name, start: deps.mihomo.start, lookup: deps.geo.lookup, ca, log });
+  }
+
+  /**
+   * Adds the cookies of a file (JSON or cookies.txt) to the environment's running browser and
+   * uploads them as a change made there. The whole file is checked before anything is set.
+   */
+  async importCookies(id: string, text: string): Promise<{ count: number }> {
+    const { cookies } = parseCookieFile(text);
+    const entry = this.#runs.running.get(id);
+    const cdp = entry?.cdp;
+    if (!entry || !cdp) throw new CodedError('run.browser_not_running', FOCUS_MESSAGES.cookiesNeedBrowser);
+    const connection: CookieConnection = cdp;
+    await connection.send('Storage.setCookies', { cookies: toParams(cookies) });
+    // An upload under way read the cookies before these: the import's own upload comes after it.
+    await entry.syncing?.catch(() => undefined);
+    await this.syncCookies(id);
+    return { count: cookies.length };
+  }
+
+  /** The running browser's cookies as a file's text in `format`. */
+  async exportCookies(id: string, format: CookieFileFormat): Promise<{ text: string; count: number }> {
+    const cdp = this.#runs.running.get(id)?.cdp;
+    if (!cdp) throw new CodedError('run.browser_not_running', FOCUS_MESSAGES.cookiesNeedBrowser);
+    const reply = await cdp.send('Storage.getCookies', {});
+    const cookies = normalize(reply.cookies);
+    return { text: format === 'json' ? formatJson(cookies) : formatNetscape(cookies), count: cookies.length };
   }
 
   /** Brings the environment's running browser to the front. */

@@ -68,6 +68,34 @@ export async function runNodeCheck(node: string, ctx: PageContext): Promise<void
   ctx.redraw();
 }
 
+/** Largest file the page reads for an import; the main process checks it again. */
+const MAX_COOKIE_FILE_BYTES = 16 * 1024 * 1024;
+
+/** Asks for a cookie file and hands its text to the main process, which checks it whole first. */
+function importCookies(p: ProfileView, ctx: PageContext): Promise<void> {
+  const input = h('input', { type: 'file', attrs: { accept: '.json,.txt,application/json,text/plain' } });
+  return new Promise((resolve) => {
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      if (!file) return resolve();
+      if (file.size > MAX_COOKIE_FILE_BYTES) {
+        ctx.toast.error('Cookie 文件太大');
+        return resolve();
+      }
+      void file.text().then(async (text) => {
+        const done = await ctx.requests.raw('importCookies', p.id, text);
+        if (done.ok) ctx.toast.show(`已导入 ${done.data.count} 个 Cookie 到「${p.name}」`);
+        else await ctx.requests.failed(done);
+        resolve();
+      }, () => {
+        ctx.toast.error('读不了这个文件');
+        resolve();
+      });
+    });
+    input.click();
+  });
+}
+
 /** What each button sends; "edit" opens the dialog instead. */
 function action(key: ButtonKey, p: ProfileView, ctx: PageContext, button: HTMLButtonElement): () => Promise<void> {
   const { requests } = ctx;
@@ -108,6 +136,15 @@ function action(key: ButtonKey, p: ProfileView, ctx: PageContext, button: HTMLBu
       };
     case 'checkNode':
       return () => runNodeCheck(p.node, ctx);
+    case 'importCookies':
+      return () => importCookies(p, ctx);
+    case 'exportJson':
+    case 'exportNetscape':
+      return async () => {
+        const done = await requests.raw('exportCookies', p.id, key === 'exportJson' ? 'json' : 'netscape');
+        if (done.ok) ctx.toast.show(`已导出 ${done.data.count} 个 Cookie 到 ${done.data.path}`);
+        else await requests.failed(done);
+      };
     case 'clone':
       return async () => {
         // Same settings; the main process gives the new environment its own fingerprint seed.
