@@ -13,7 +13,8 @@ import { join, resolve } from 'node:path';
 import { runCaptured } from '../../src/base/process.js';
 
 /** The one version the stand-in is published under. */
-export const TEST_KERNEL_VERSION = '156.0.0-dev';
+// Raised whenever the script changes, so a development install takes the new one.
+export const TEST_KERNEL_VERSION = '156.0.1-dev';
 export const TOP_DIR = 'tavoli-dev-kernel';
 
 // `exec` keeps the DevTools pipe descriptors and makes the browser the process the client
