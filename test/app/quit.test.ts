@@ -143,10 +143,12 @@ describe('quitting with a running environment', () => {
 });
 
 describe('cookie files of a running environment', () => {
-  test('an import reaches the browser and the service; an export gives it back in both formats; a bad file changes nothing', async () => {
+  test('an import reaches the browser and the service; an export gives it back in both formats; a bad file changes nothing; the browser comes to the front', async () => {
     const { app, id, ask, folder } = await client();
     try {
       await ask('launch', id);
+      // The card's "浏览器运行中" brings the real browser's pages to the front.
+      await ask('focusBrowser', id);
       const file = JSON.stringify([{ domain: '.import.example', hostOnly: false, name: 'imported', value: 'v1', path: '/', secure: false, httpOnly: true, session: false, expirationDate: 1893456000 }]);
       assert.deepEqual(await ask('importCookies', id, file), { count: 1 });
       const uploaded = await decode(service.routes.cookies.get(id)?.data);
@@ -177,5 +179,6 @@ describe('cookie files of a running environment', () => {
       folder.remove();
     }
     await assert.rejects(app.manager.exportCookies(id, 'json'), { message: '请先打开这个环境的浏览器，再导入或导出 Cookie' });
+    await assert.rejects(app.manager.focusBrowser(id), { message: '这个环境的浏览器没有在运行' });
   });
 });

@@ -5,6 +5,11 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createRunEntry } from '../../src/core/run/entry.js';
 import type { RunLease } from '../../src/core/occupancy/lease.js';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseCookieFile } from '../../src/core/browser/cookie-files.js';
+import type { ChromiumWindow } from '../../src/shell/chromium/window.js';
 import { addAccount, startClient, type TestClient } from './support/client.js';
 
 const shown = (id: string): string => `!document.getElementById(${JSON.stringify(id)}).classList.contains('hidden')`;
@@ -43,15 +48,17 @@ describe('the main window on a newcomer\'s road', () => {
     await c.until(shown('view-login'), 'sign-in view');
   }
 
-  /** A run entry as the run sequence leaves it with its browser up, without a browser. */
-  function running(id: string): () => void {
+  /** A run entry as the run sequence leaves it once its browser is up; `browser` stands for the connection. */
+  function running(id: string, browser?: object): () => void {
     const manager = c.app.manager;
     const lease = { signed: false, online: () => true, valid: () => true, control: null, device: 'f'.repeat(32) } as unknown as RunLease;
     const entry = createRunEntry({ id, profile: manager.profile(id), account: manager.account, generation: 'e'.repeat(32), token: manager.token, userId: null, nodes: [], lease });
     entry.markRunning();
+    if (browser) entry.cdp = browser as typeof entry.cdp;
     manager.running.set(id, entry);
     manager.emitChange();
     return () => {
+      entry.cdp = null;
       manager.running.delete(id);
       manager.emitChange();
     };
@@ -282,6 +289,58 @@ describe('the main window on a newcomer\'s road', () => {
     assert.deepEqual(settings(second), settings(first));
     assert.equal(second.name, '原来的 副本');
     assert.notEqual(second.seed, first.seed);
+    await signOut();
+  });
+
+  test('cookie files: the chosen file goes to the main process, which refuses a malformed one whole; exports say where they went', async () => {
+    const email = addAccount(c.service);
+    const id = 'c00000000c01';
+    c.service.state.seedProfiles(email, [record(id, { name: 'Cookie 号' })]);
+    await signIn(email);
+    const manager = c.app.manager;
+    const realImport = manager.importCookies.bind(manager);
+    const realExport = manager.exportCookies.bind(manager);
+    const imported: string[] = [];
+    // The file's check is the real one; only the browser behind it is left out.
+    manager.importCookies = async (target, text) => (imported.push(target), { count: parseCookieFile(text).cookies.length });
+    manager.exportCookies = async (_target, format) => ({ text: '', count: format === 'json' ? 2 : 3 });
+    const stopRunning = running(id, {});
+    const dir = mkdtempSync(join(tmpdir(), 'cookie-files-'));
+    const window = c.app.mainWindow as ChromiumWindow;
+    const { conn, sessionId } = window.session;
+    assert.ok(conn);
+    try {
+      const good = join(dir, 'cookies.txt');
+      const bad = join(dir, 'bad.json');
+      writeFileSync(good, '# Netscape HTTP Cookie File\n.example.com\tTRUE\t/\tFALSE\t0\ta\t1\nexample.com\tFALSE\t/\tTRUE\t0\tb\t2\n');
+      writeFileSync(bad, JSON.stringify([{ domain: '.example.com', name: 'a', value: '1' }, { domain: 'example.com', value: 'no name' }]));
+      await conn.send('Page.setInterceptFileChooserDialog', { enabled: true }, sessionId);
+      const choose = async (path: string): Promise<void> => {
+        const opened = new Promise<{ backendNodeId?: number }>((resolve) => {
+          const sub = conn.on('Page.fileChooserOpened', (p, from) => {
+            if (from !== sessionId) return;
+            sub.dispose();
+            resolve(p);
+          });
+        });
+        // A file chooser opens only on the user's own gesture, as a press of the button is.
+        await conn.send('Runtime.evaluate', { expression: `${card('Cookie 号')}.querySelector('[data-action=importCookies]').click()`, userGesture: true }, sessionId);
+        const { backendNodeId } = await opened;
+        await conn.send('DOM.setFileInputFiles', { files: [path], backendNodeId }, sessionId);
+      };
+      await choose(good);
+      await c.until(`(${toast}) === '已导入 2 个 Cookie 到「Cookie 号」'`, 'the import done');
+      await choose(bad);
+      await c.until(`(${toast}) === 'Cookie 文件第 2 项无效：名称缺失或含有不允许的字符'`, 'the malformed file refused');
+      assert.deepEqual(imported, [id, id]);
+      assert.equal(await c.page(`${card('Cookie 号')}.querySelector('[data-action=exportNetscape]').textContent`), '导出 cookies.txt');
+    } finally {
+      await conn.send('Page.setInterceptFileChooserDialog', { enabled: false }, sessionId).catch(() => undefined);
+      stopRunning();
+      manager.importCookies = realImport;
+      manager.exportCookies = realExport;
+      rmSync(dir, { recursive: true, force: true });
+    }
     await signOut();
   });
 

@@ -73,8 +73,10 @@ const MAX_COOKIE_FILE_BYTES = 16 * 1024 * 1024;
 
 /** Asks for a cookie file and hands its text to the main process, which checks it whole first. */
 function importCookies(p: ProfileView, ctx: PageContext): Promise<void> {
-  const input = h('input', { type: 'file', attrs: { accept: '.json,.txt,application/json,text/plain' } });
-  return new Promise((resolve) => {
+  const input = h('input', { type: 'file', hidden: true, attrs: { accept: '.json,.txt,application/json,text/plain' } });
+  document.body.append(input);
+  return new Promise<void>((resolve) => {
+    input.addEventListener('cancel', () => resolve());
     input.addEventListener('change', () => {
       const file = input.files?.[0];
       if (!file) return resolve();
@@ -93,7 +95,7 @@ function importCookies(p: ProfileView, ctx: PageContext): Promise<void> {
       });
     });
     input.click();
-  });
+  }).finally(() => input.remove());
 }
 
 /** What each button sends; "edit" opens the dialog instead. */
