@@ -14,7 +14,7 @@ import { ipServices } from '../dev/service/routes/ip-info.js';
 import { lookup } from '../src/core/network/geo.js';
 import { buildArgs, executable, platformKey, searchExtension } from '../src/core/browser/kernel.js';
 import { buildConfig } from '../src/core/network/proxy-core.js';
-import { freePort, waitPort } from '../src/platform/http.js';
+import { freePort, waitPort } from '../src/platform/ports.js';
 import { PROXY_CORE } from '../test/support/proxies.js';
 import { NODE, runClient } from '../test/support/runs.js';
 

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startProcess, type ChildHandle } from '../src/base/process.js';
-import { freePort, waitPort } from '../src/platform/http.js';
+import { freePort, waitPort } from '../src/platform/ports.js';
 
 export interface Upstream {
   readonly port: number;

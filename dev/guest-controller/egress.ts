@@ -8,7 +8,7 @@ import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startProcess } from '../../src/base/process.js';
-import { freePort, waitPort } from '../../src/platform/http.js';
+import { freePort, waitPort } from '../../src/platform/ports.js';
 import type { ChildHandle } from '../../src/base/process.js';
 import { coreConfig } from './nodes.js';
 import type { GuestNode } from './nodes.js';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { stringify } from 'yaml';
 import { runCaptured } from '../../src/base/process.js';
-import { freePort } from '../../src/platform/http.js';
+import { freePort } from '../../src/platform/ports.js';
 import { buildConfig, start, type ProxyNode } from '../../src/core/network/proxy-core.js';
 import { readConfig } from '../../dev/proxy-core/config.js';
 import { startService } from '../../dev/service/server.js';

@@ -4,8 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer } from 'node:net';
-import { UA, download, freePort, waitPort, type DownloadOptions } from '../../src/platform/http.js';
+import { UA, download, type DownloadOptions } from '../../src/platform/http.js';
 import { CANCELED_MESSAGE } from '../../src/platform/cancellation.js';
 import { startService, type DevService } from '../../dev/service/server.js';
 
@@ -137,30 +136,5 @@ describe('download', () => {
 
   test('plain HTTP is spoken for an http address', async () => {
     assert.equal(await download(`${service.httpBase}/files/good`, destination()), sha(good));
-  });
-});
-
-describe('local ports', () => {
-  test('waitPort completes once a port starts listening a second later', async () => {
-    const port = await freePort();
-    const server = createServer();
-    const later = setTimeout(() => server.listen(port, '127.0.0.1'), 1000);
-    try {
-      await waitPort(port);
-      assert.equal(server.listening, true);
-    } finally {
-      clearTimeout(later);
-      await new Promise((resolve) => server.close(resolve));
-    }
-  });
-
-  test('waitPort fails for a port that never listens, and for a cancellation', async () => {
-    const port = await freePort();
-    await assert.rejects(waitPort(port, 300), { message: '本地代理没有启动' });
-    const controller = new AbortController();
-    const waiting = waitPort(port, 10000, { signal: controller.signal });
-    setTimeout(() => controller.abort(), 100);
-    await assert.rejects(waiting, { name: 'AbortError', message: CANCELED_MESSAGE });
-    await assert.rejects(waitPort(port, 10000, { signal: controller.signal }), { name: 'AbortError' });
   });
 });

@@ -5,15 +5,13 @@
 //                 │                                       ▲
 //                 └──(no port, cancelled, process gone)───┘ stop, then the start fails
 import { existsSync, constants, promises as fsp } from 'node:fs';
-import { connect } from 'node:net';
 import { join } from 'node:path';
 import { stringify } from 'yaml';
 import { CodedError } from '../../base/errors.js';
 import { ensurePrivateDir, writeFileAtomic, PRIVATE_FILE_MODE } from '../../base/files.js';
 import { silentLog, swallowed, type Logger } from '../../base/log.js';
 import { startProcess, type ProcessExit } from '../../base/process.js';
-import { freePort, waitPort } from '../../platform/http.js';
-import { listensOn } from '../../platform/port-owner.js';
+import { accepts, freePort, listensOn, waitPort } from '../../platform/ports.js';
 import { check, unconfirmed } from '../../platform/cancellation.js';
 
 export const READY_TIMEOUT_MS = 10000;
@@ -153,21 +151,6 @@ export async function start(options: MihomoOptions): Promise<MihomoHandle> {
   }
 }
 
-/** Whether 127.0.0.1:`port` accepts a connection now: one try, bounded in time. */
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    const done = (answer: boolean): void => {
-      clearTimeout(limit);
-      socket.destroy();
-      resolve(answer);
-    };
-    const limit = setTimeout(() => done(false), ACCEPT_PROBE_MS);
-    socket.once('connect', () => done(true));
-    socket.once('error', () => done(false));
-  });
-}
-
 async function launch(options: MihomoOptions, lastAttempt: boolean): Promise<MihomoHandle> {
   const { signal } = options;
   check(signal);
@@ -235,7 +218,7 @@ async function launch(options: MihomoOptions, lastAttempt: boolean): Promise<Mih
       await Promise.race([waitPort(port, options.readyTimeoutMs ?? READY_TIMEOUT_MS, { signal }), gone]);
     } catch (error) {
       // A process that could not bind because another program holds the port.
-      if (!alive && !signal?.aborted && (await accepts(port))) throw new Error(PORT_TAKEN, { cause: error });
+      if (!alive && !signal?.aborted && (await accepts(port, ACCEPT_PROBE_MS))) throw new Error(PORT_TAKEN, { cause: error });
       throw error;
     }
     check(signal);

@@ -12,7 +12,7 @@ import type { ProxyNode } from '../../../src/core/service/index.js';
 import { startService, type DevService } from '../../../dev/service/server.js';
 import { ipServices } from '../../../dev/service/routes/ip-info.js';
 import { PROXY_CORE, startMicrosocks, startTinyproxy, type Upstream } from '../../support/proxies.js';
-import { freePort } from '../../../src/platform/http.js';
+import { freePort } from '../../../src/platform/ports.js';
 
 describe('node check', () => {
   const root = mkdtempSync(join(tmpdir(), 'node-check-'));

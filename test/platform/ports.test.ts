@@ -1,10 +1,11 @@
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { listeningInodes, listensOn } from '../../src/platform/port-owner.js';
+import { freePort, listeningInodes, listensOn, waitPort } from '../../src/platform/ports.js';
+import { CANCELED_MESSAGE } from '../../src/platform/cancellation.js';
 
 async function listen(): Promise<Server> {
   const server = createServer();
@@ -44,4 +45,29 @@ test('only listening rows on the port count', () => {
     '   4: garbage',
   ].join('\n');
   assert.deepEqual([...listeningInodes(table, 8080)], ['111', '444']);
+});
+
+describe('local ports', () => {
+  test('waitPort completes once a port starts listening a second later', async () => {
+    const port = await freePort();
+    const server = createServer();
+    const later = setTimeout(() => server.listen(port, '127.0.0.1'), 1000);
+    try {
+      await waitPort(port);
+      assert.equal(server.listening, true);
+    } finally {
+      clearTimeout(later);
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  test('waitPort fails for a port that never listens, and for a cancellation', async () => {
+    const port = await freePort();
+    await assert.rejects(waitPort(port, 300), { message: '本地代理没有启动' });
+    const controller = new AbortController();
+    const waiting = waitPort(port, 10000, { signal: controller.signal });
+    setTimeout(() => controller.abort(), 100);
+    await assert.rejects(waiting, { name: 'AbortError', message: CANCELED_MESSAGE });
+    await assert.rejects(waitPort(port, 10000, { signal: controller.signal }), { name: 'AbortError' });
+  });
 });
