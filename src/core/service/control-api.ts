@@ -1,9 +1,7 @@
 // Control API client: one HTTPS request per operation, answers checked against the
 // service's envelope, failures reduced to fixed categories that diagnostics may record.
 import { silentLog, type Logger } from '../../base/log.js';
-import * as http from 'node:http';
-import * as https from 'node:https';
-import { UA } from '../../platform/http.js';
+import { HTTP_FAILURES, httpFailureOf, isRedirect, open, type HttpAnswer } from '../../platform/http.js';
 import { parseNodes, SubscriptionBoundsError, type ProxyNode } from './subscription.js';
 import { fitsNesting, isProfileId, isPlainObject } from '../../base/strict.js';
 import { PARSE_LIMITS } from '../../base/parse-worker.js';
@@ -156,95 +154,6 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return (typeof value === 'object' && value !== null) || typeof value === 'function';
 }
 
-interface RawResponse {
-  status: number;
-  body: string;
-  location?: string;
-  /** The body went past the size bound; reading stopped there and `body` is empty. */
-  tooLarge: boolean;
-}
-
-interface ExchangeInit {
-  method: string;
-  headers: Record<string, string>;
-  body?: string;
-  signal: AbortSignal;
-  maxBytes: number;
-  ca: readonly string[] | undefined;
-}
-
-/**
- * One HTTP(S) exchange: whole-request time bound, no redirect following (a redirect is
- * answered without its body), the body read up to `maxBytes` and no further.
- */
-function exchange(url: string, init: ExchangeInit): Promise<RawResponse> {
-  return new Promise((resolve, reject) => {
-    let target: URL;
-    try {
-      target = new URL(url);
-    } catch (error) {
-      reject(error);
-      return;
-    }
-    const lib = target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : null;
-    if (!lib) {
-      reject(new TypeError(`unsupported protocol ${target.protocol}`));
-      return;
-    }
-    const { signal } = init;
-    if (signal.aborted) {
-      reject(signal.reason);
-      return;
-    }
-    // No pooled connection outlives a call.
-    const options: https.RequestOptions = { method: init.method, headers: init.headers, agent: false };
-    if (init.ca && lib === https) options.ca = [...init.ca];
-    let settled = false;
-    const finish = (fn: () => void): void => {
-      if (settled) return;
-      settled = true;
-      signal.removeEventListener('abort', onAbort);
-      fn();
-    };
-    const req = lib.request(target, options, (res) => {
-      const status = res.statusCode ?? 0;
-      const location = typeof res.headers.location === 'string' ? { location: res.headers.location } : {};
-      const stop = (tooLarge: boolean): void => {
-        finish(() => resolve({ status, body: '', tooLarge, ...location }));
-        req.destroy();
-      };
-      if (isRedirect(status)) return stop(false);
-      const announced = Number(res.headers['content-length']);
-      if (Number.isFinite(announced) && announced > init.maxBytes) return stop(true);
-      const chunks: Buffer[] = [];
-      let size = 0;
-      res.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > init.maxBytes) stop(true);
-        else chunks.push(chunk);
-      });
-      res.on('end', () => finish(() => resolve({ status, body: Buffer.concat(chunks).toString('utf8'), tooLarge: false, ...location })));
-      res.on('error', (error) => finish(() => reject(error)));
-      // A body cut short ends with 'close' before it is complete.
-      res.on('close', () => {
-        if (!res.complete) finish(() => reject(Object.assign(new Error('response cut short'), { code: 'ECONNRESET' })));
-      });
-    });
-    const onAbort = (): void => {
-      finish(() => reject(signal.reason));
-      req.destroy();
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-    req.on('error', (error) => finish(() => reject(error)));
-    if (init.body !== undefined) req.write(init.body);
-    req.end();
-  });
-}
-
-function isRedirect(status: number): boolean {
-  return status >= 300 && status < 400;
-}
-
 /** The answer rules on a status and body text, apart from the transport. */
 export function checkAnswer(status: number, text: string, tooLarge = false): ApiAnswer {
   const denied = status === 401 || status === 403;
@@ -319,46 +228,78 @@ export function createControlApi(settings: Partial<ApiSettings> = {}): ControlAp
   const limits: ApiSettings = { ...API_SETTINGS, ...settings };
 
   async function request(base: string, path: string, method: string, token: string, body: unknown, maxBytes: number): Promise<ApiAnswer> {
-    const headers: Record<string, string> = { 'User-Agent': UA, 'Content-Type': 'application/json' };
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token) headers.Authorization = `Bearer ${token}`;
-    const init: ExchangeInit = { method, headers, signal: AbortSignal.timeout(limits.timeoutMs), maxBytes, ca: limits.ca };
-    if (body !== undefined) init.body = JSON.stringify(body);
-    let res: RawResponse;
+    let status: number;
+    let text = '';
+    let tooLarge = false;
     try {
-      res = await exchange(base + path, init);
+      // Redirects are refused and count as no answer at all.
+      const answer = await open(base + path, {
+        method,
+        headers,
+        ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+        limits: { totalMs: limits.timeoutMs },
+        maxBytes,
+        redirect: 'refuse',
+        ca: limits.ca,
+      });
+      status = answer.status;
+      try {
+        text = (await answer.bytes()).toString('utf8');
+      } catch (error) {
+        // A body past the bound is an answer, just not one the client keeps.
+        if (httpFailureOf(error) !== HTTP_FAILURES.tooLarge) throw error;
+        tooLarge = true;
+      }
     } catch (error) {
       throw new ApiError(MESSAGE_OFFLINE, {}, networkReason(error), { cause: error });
     }
-    if (isRedirect(res.status)) {
-      // Redirects are refused and count as no answer at all.
-      const refused = new Error(`redirect refused (HTTP ${res.status})`);
-      throw new ApiError(MESSAGE_OFFLINE, {}, networkReason(refused), { cause: refused });
-    }
-    return checkAnswer(res.status, res.body, res.tooLarge);
+    return checkAnswer(status, text, tooLarge);
   }
 
   const call: ControlApi['call'] = (base, path, method = 'GET', token = '', body) => request(base, path, method, token, body, limits.answerBytes);
 
-  async function fetchNodes(url: string): Promise<ProxyNode[]> {
-    const signal = AbortSignal.timeout(limits.timeoutMs);
+  /** The subscription document's answer, following its redirects within one time bound. */
+  async function subscription(url: string): Promise<HttpAnswer> {
+    const deadline = performance.now() + limits.timeoutMs;
     let current = url;
-    let res: RawResponse;
+    for (let hops = 0; ; hops += 1) {
+      const answer = await open(current, {
+        limits: { totalMs: Math.max(1, deadline - performance.now()) },
+        maxBytes: limits.subscriptionBytes,
+        redirect: 'manual',
+        ca: limits.ca,
+      });
+      if (!isRedirect(answer.status) || answer.location === undefined || hops >= SUBSCRIPTION_REDIRECTS) return answer;
+      answer.discard();
+      const next = new URL(answer.location, current);
+      // An address reached over https never continues in the clear.
+      if (new URL(current).protocol === 'https:' && next.protocol !== 'https:') throw new Error('redirect from https refused');
+      current = next.toString();
+    }
+  }
+
+  async function fetchNodes(url: string): Promise<ProxyNode[]> {
+    let answer: HttpAnswer;
     try {
-      for (let hops = 0; ; hops += 1) {
-        res = await exchange(current, { method: 'GET', headers: { 'User-Agent': UA }, signal, maxBytes: limits.subscriptionBytes, ca: limits.ca });
-        if (!isRedirect(res.status) || res.location === undefined || hops >= SUBSCRIPTION_REDIRECTS) break;
-        const next = new URL(res.location, current);
-        // An address reached over https never continues in the clear.
-        if (new URL(current).protocol === 'https:' && next.protocol !== 'https:') throw new Error('redirect from https refused');
-        current = next.toString();
-      }
+      answer = await subscription(url);
     } catch (error) {
       throw new ApiError(NODE_MESSAGES.offline, {}, undefined, { cause: error });
     }
-    if (res.status < 200 || res.status > 299) throw new ApiError(`获取节点失败（HTTP ${res.status}）`);
-    if (res.tooLarge) throw new ApiError(NODE_MESSAGES.tooLarge);
+    if (answer.status < 200 || answer.status > 299) {
+      answer.discard();
+      throw new ApiError(`获取节点失败（HTTP ${answer.status}）`);
+    }
+    let text: string;
     try {
-      return await parseNodes(res.body, { nodes: limits.subscriptionNodes, parseTimeoutMs: limits.parseTimeoutMs, parseHeapMb: limits.parseHeapMb });
+      text = (await answer.bytes()).toString('utf8');
+    } catch (error) {
+      if (httpFailureOf(error) === HTTP_FAILURES.tooLarge) throw new ApiError(NODE_MESSAGES.tooLarge, {}, undefined, { cause: error });
+      throw new ApiError(NODE_MESSAGES.offline, {}, undefined, { cause: error });
+    }
+    try {
+      return await parseNodes(text, { nodes: limits.subscriptionNodes, parseTimeoutMs: limits.parseTimeoutMs, parseHeapMb: limits.parseHeapMb });
     } catch (error) {
       // A syntax error is the parser's own; the bounds have messages of their own.
       if (!(error instanceof SubscriptionBoundsError)) throw error;
