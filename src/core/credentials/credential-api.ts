@@ -1,9 +1,7 @@
 // Client of the service's credential-sync endpoints. Its own call path, apart from the
 // control API client: HTTPS only, no redirects, size caps both ways, the sign-in token checked
 // before and after every call, answers checked field by field, and no byte of an answer in an error.
-import * as https from 'node:https';
-import type { ClientRequest, IncomingMessage } from 'node:http';
-import { UA } from '../../platform/http.js';
+import { HTTP_FAILURES, httpFailureOf, open, type HttpAnswer, type HttpTransport } from '../../platform/http.js';
 import { canonicalBase64, isHex32, isProfileId } from '../../base/strict.js';
 import { LIMIT, exact, metadata, type Envelope, type Provider, type VaultMetadata } from './vault.js';
 
@@ -85,7 +83,7 @@ function isProvider(value: unknown): value is Provider {
 }
 
 /** The HTTP client: `https.request` or a stand-in with its signature. */
-export type HttpRequest = (url: URL, options: https.RequestOptions) => ClientRequest;
+export type HttpRequest = HttpTransport;
 
 export interface CredentialAPIOptions {
   /** The control API's origin ("https:", nothing after the port). */
@@ -105,7 +103,7 @@ export class CredentialAPI {
   readonly #base: string;
   readonly #token: () => string | null | undefined;
   readonly #onDenied: (status: number, token: string) => void;
-  readonly #request: HttpRequest;
+  readonly #request: HttpRequest | undefined;
   readonly #timeoutMs: number;
   readonly #ca: readonly string[] | undefined;
 
@@ -123,7 +121,7 @@ export class CredentialAPI {
     this.#base = base;
     this.#token = token;
     this.#onDenied = onDenied;
-    this.#request = request ?? https.request;
+    this.#request = request;
     this.#timeoutMs = typeof timeoutMs === 'number' && timeoutMs > 0 ? timeoutMs : CREDENTIAL_API_LIMITS.timeoutMs;
     if (ca !== undefined && !(Array.isArray(ca) && ca.every((pem) => typeof pem === 'string'))) fail('invalid');
     this.#ca = ca;
@@ -205,114 +203,55 @@ export class CredentialAPI {
     }
   }
 
-  #exchange(method: string, target: string, token: string, payload: Buffer | undefined, signal: AbortSignal | undefined): Promise<unknown> {
-    return new Promise((resolve, reject) => {
-      if (signal?.aborted) {
-        reject(new CredentialAPIError('unavailable'));
-        return;
-      }
-      let req: ClientRequest | null = null;
-      let res: IncomingMessage | null = null;
-      let settled = false;
-      const finish = (error: CredentialAPIError | null, value?: unknown): void => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        signal?.removeEventListener('abort', onAbort);
-        if (error) {
-          res?.destroy();
-          req?.destroy();
-          reject(error);
-        } else {
-          resolve(value);
-        }
-      };
-      const unavailable = (): void => finish(new CredentialAPIError('unavailable'));
-      const onAbort = unavailable;
-      const timer = setTimeout(unavailable, this.#timeoutMs);
-      signal?.addEventListener('abort', onAbort, { once: true });
-
-      const headers: Record<string, string> = {
-        Authorization: `Bearer ${token}`,
-        'Content-Type': 'application/json',
-        Accept: 'application/json',
-        'User-Agent': UA,
-      };
-      if (payload) headers['Content-Length'] = String(payload.length);
-      try {
-        const url = new URL(this.#base + PREFIX + target);
-        // A connection of its own per call (no agent): nothing is shared across sign-ins.
-        const options: https.RequestOptions = { method, headers, agent: false };
-        if (this.#ca) options.ca = [...this.#ca];
-        req = this.#request(url, options);
-      } catch {
-        unavailable();
-        return;
-      }
-      req.on('error', unavailable);
-      req.on('response', (answer: IncomingMessage) => {
-        res = answer;
-        answer.on('error', unavailable);
-        // A body cut short ends with 'close' before it is complete.
-        answer.on('close', () => {
-          if (!answer.complete) unavailable();
-        });
-        if (!this.#current(token)) {
-          finish(new CredentialAPIError('stale'));
-          return;
-        }
-        const status = answer.statusCode ?? 0;
-        if (status === 401 || status === 403) {
-          try {
-            this.#onDenied(status, token);
-          } catch {
-            // The denial is reported to the caller whatever the handler did.
-          }
-          finish(new CredentialAPIError('denied', status));
-          return;
-        }
-        if (status === 409) {
-          finish(new CredentialAPIError('conflict'));
-          return;
-        }
-        const chunks: Buffer[] = [];
-        let size = 0;
-        answer.on('data', (chunk: Buffer) => {
-          if (settled) return;
-          size += chunk.length;
-          if (size > CREDENTIAL_API_LIMITS.answer) {
-            finish(new CredentialAPIError('invalid'));
-            return;
-          }
-          chunks.push(chunk);
-        });
-        answer.on('end', () => {
-          if (settled) return;
-          if (!this.#current(token)) {
-            finish(new CredentialAPIError('stale'));
-            return;
-          }
-          if (status < 200 || status > 299) {
-            unavailable();
-            return;
-          }
-          let parsed: unknown;
-          try {
-            parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks)));
-          } catch {
-            unavailable();
-            return;
-          }
-          if (!exact(parsed, ['ret', 'data']) || parsed.ret !== 1) {
-            finish(new CredentialAPIError('invalid'));
-            return;
-          }
-          finish(null, parsed.data);
-        });
+  async #exchange(method: string, target: string, token: string, payload: Buffer | undefined, signal: AbortSignal | undefined): Promise<unknown> {
+    let answer: HttpAnswer;
+    try {
+      answer = await open(this.#base + PREFIX + target, {
+        method,
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', Accept: 'application/json' },
+        ...(payload ? { body: payload } : {}),
+        limits: { totalMs: this.#timeoutMs },
+        maxBytes: CREDENTIAL_API_LIMITS.answer,
+        redirect: 'refuse',
+        ca: this.#ca,
+        signal,
+        ...(this.#request ? { transport: this.#request } : {}),
       });
-      if (payload) req.end(payload);
-      else req.end();
-    });
+    } catch {
+      fail('unavailable');
+    }
+    try {
+      if (!this.#current(token)) fail('stale');
+      const { status } = answer;
+      if (status === 401 || status === 403) {
+        try {
+          this.#onDenied(status, token);
+        } catch {
+          // The denial is reported to the caller whatever the handler did.
+        }
+        fail('denied', status);
+      }
+      if (status === 409) fail('conflict');
+      let body: Buffer;
+      try {
+        body = await answer.bytes();
+      } catch (error) {
+        fail(httpFailureOf(error) === HTTP_FAILURES.tooLarge ? 'invalid' : 'unavailable');
+      }
+      if (!this.#current(token)) fail('stale');
+      if (status < 200 || status > 299) fail('unavailable');
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
+      } catch {
+        fail('unavailable');
+      }
+      if (!exact(parsed, ['ret', 'data']) || parsed.ret !== 1) fail('invalid');
+      return parsed.data;
+    } finally {
+      // Whatever was decided before the body's end, nothing of the exchange stays open.
+      answer.discard();
+    }
   }
 }
 
