@@ -1,6 +1,6 @@
-// Client of the service's credential-sync endpoints. Its own call path, apart from the
-// control API client: HTTPS only, no redirects, size caps both ways, the sign-in token checked
-// before and after every call, answers checked field by field, and no byte of an answer in an error.
+// Client of the service's credential-sync endpoints, apart from the control API client: HTTPS
+// only, no redirects, size caps both ways, the sign-in token checked before and after every
+// call, answers checked field by field, and no byte of an answer in an error.
 import { HTTP_FAILURES, httpFailureOf, open, type HttpAnswer, type HttpTransport } from '../../platform/http.js';
 import { canonicalBase64, isHex32, isProfileId } from '../../base/strict.js';
 import { LIMIT, exact, metadata, type Envelope, type Provider, type VaultMetadata } from './vault.js';
