@@ -91,6 +91,15 @@ export function isRedirect(status: number): boolean {
   return status >= 300 && status < 400;
 }
 
+/** Why `init` cannot bound an exchange, or null: a cap and limits that are real numbers. */
+function unbounded(init: HttpInit): string | null {
+  if (typeof init.maxBytes !== 'number' || Number.isNaN(init.maxBytes) || init.maxBytes < 0) return 'invalid answer cap';
+  for (const [name, ms] of Object.entries(init.limits)) {
+    if (ms !== undefined && !(typeof ms === 'number' && Number.isFinite(ms) && ms > 0)) return `invalid ${name}`;
+  }
+  return null;
+}
+
 /** Everything one exchange opened, destroyed together when it ends. */
 interface Destroyable {
   destroy(error?: Error): void;
@@ -104,6 +113,11 @@ interface Destroyable {
 export function open(url: string | URL, init: HttpInit): Promise<HttpAnswer> {
   return new Promise<HttpAnswer>((resolve, reject) => {
     const { signal, limits } = init;
+    const invalid = unbounded(init);
+    if (invalid) {
+      reject(new RangeError(invalid));
+      return;
+    }
     if (signal?.aborted) {
       reject(canceled());
       return;

@@ -52,6 +52,14 @@ describe('the request primitive', () => {
     }
   }
 
+  test('a cap or a limit that bounds nothing is refused before anything is sent', async () => {
+    const count = origin.seen.length;
+    for (const bad of [{ maxBytes: Number.NaN }, { maxBytes: -1 }, { limits: { totalMs: 0 } }, { limits: { stallMs: Number.POSITIVE_INFINITY } }]) {
+      await assert.rejects(open(`${origin.https}/`, init(bad)), RangeError);
+    }
+    assert.equal(origin.seen.length, count);
+  });
+
   test('the total limit is named as a timeout', async () => {
     origin.reset('silent');
     const error = await failure(`${origin.https}/`, init({ limits: { totalMs: 100 } }));
