@@ -240,6 +240,7 @@ export function open(url: string | URL, init: HttpInit): Promise<HttpAnswer> {
         tunnel(target, init.proxyPort, { method: init.method ?? 'GET', headers, ca, connectMs: limits.connectMs, active: () => !done, hold, fail, ready: send });
         return;
       }
+      // A connection of its own per exchange (no agent): nothing is shared across calls or sign-ins.
       const options: https.RequestOptions = { method: init.method ?? 'GET', headers, agent: false };
       if (ca !== undefined && target.protocol === 'https:') options.ca = ca;
       const transport = init.transport ?? (target.protocol === 'https:' ? https.request : http.request);
