@@ -129,10 +129,6 @@ export function open(url: string | URL, init: HttpInit): Promise<HttpAnswer> {
       reject(asError(error));
       return;
     }
-    if (target.protocol !== 'https:' && target.protocol !== 'http:') {
-      reject(new TypeError(`unsupported protocol ${target.protocol}`));
-      return;
-    }
 
     const held = new Set<Destroyable>();
     let done = false;
@@ -243,6 +239,7 @@ export function open(url: string | URL, init: HttpInit): Promise<HttpAnswer> {
       // A connection of its own per exchange (no agent): nothing is shared across calls or sign-ins.
       const options: https.RequestOptions = { method: init.method ?? 'GET', headers, agent: false };
       if (ca !== undefined && target.protocol === 'https:') options.ca = ca;
+      // Any scheme but https goes to the plain client, which refuses all but http in its own words.
       const transport = init.transport ?? (target.protocol === 'https:' ? https.request : http.request);
       send(transport(target, options));
     } catch (error) {
