@@ -7,6 +7,7 @@ import { createServer as createSecure, type Server as SecureServer } from 'node:
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { makeCertificate } from '../../dev/service/cert.js';
+import { within } from './wait.js';
 
 /**
  * What every path but "/landing" answers: "ok" a small JSON answer; "huge" an endless body as
@@ -32,7 +33,7 @@ export interface Origin {
   /** Body bytes written by the endless modes since the last `reset`. */
   written(): number;
   reset(mode: OriginMode): void;
-  /** Settles once every connection opened so far has closed. */
+  /** Settles once every connection opened so far has closed; fails past the shared bound. */
   quiet(): Promise<void>;
   close(): Promise<void>;
 }
@@ -146,7 +147,8 @@ export async function startOrigin(): Promise<Origin> {
     },
     async quiet() {
       // Not events.once: a reset before the close is expected here, not a failure.
-      await Promise.all([...sockets].map((socket) => new Promise<void>((resolve) => (socket.closed ? resolve() : socket.once('close', () => resolve())))));
+      const closed = [...sockets].map((socket) => new Promise<void>((resolve) => (socket.closed ? resolve() : socket.once('close', () => resolve()))));
+      await within(Promise.all(closed), `the client to close its ${closed.length} connection(s) to the origin`);
     },
     async close() {
       for (const timer of timers) clearInterval(timer);
