@@ -96,14 +96,15 @@ const callers: { name: string; run: () => Promise<unknown>; refusesRedirects: bo
     expect: { huge: message('响应过大'), redirect: message('HTTP 302'), trickle: message('超时'), silent: message('超时') },
   },
   {
-    // A download has no overall bound and no cap of its own: a body that keeps coming is read.
+    // A download has no overall bound: a body that trickles on is read as long as it comes.
     name: 'a download',
     run: () => {
       serial += 1;
-      return download(`${origin.https}/file`, join(dir, `${serial}.bin`), { ca: origin.ca, connectTimeoutMs: LIMIT_MS, stallTimeoutMs: LIMIT_MS });
+      return download(`${origin.https}/file`, join(dir, `${serial}.bin`), { ca: origin.ca, connectTimeoutMs: LIMIT_MS, stallTimeoutMs: LIMIT_MS, maxBytes: CAP });
     },
     refusesRedirects: false,
     expect: {
+      huge: message('下载文件过大'),
       redirect: value(createHash('sha256').update(ORIGIN_OK).digest('hex')),
       stall: message('下载中断'),
       silent: message('连接超时'),
