@@ -60,7 +60,7 @@ const value = (expected: unknown): Expect => (outcome) => {
 const OFFLINE = '控制连接暂不可用，请检查网络';
 const NODES_OFFLINE = '获取节点失败，请检查网络';
 
-const callers: { name: string; run: () => Promise<unknown>; refusesRedirects: boolean; expect: Partial<Record<OriginMode, Expect>> }[] = [
+const callers: { name: string; run: (mode: OriginMode) => Promise<unknown>; refusesRedirects: boolean; expect: Partial<Record<OriginMode, Expect>> }[] = [
   {
     name: 'a control call',
     run: () => createControlApi({ ca: [origin.ca], timeoutMs: LIMIT_MS, answerBytes: CAP }).call(origin.https, '/api/browser/me'),
@@ -91,7 +91,9 @@ const callers: { name: string; run: () => Promise<unknown>; refusesRedirects: bo
   },
   {
     name: 'the proxied GET',
-    run: () => proxiedGet(`${origin.https}/json`, origin.proxyPort, LIMIT_MS, { ca: origin.ca }),
+    // Its cap is a fixed 1 MiB, which a loaded machine may not stream through the proxy within
+    // the short limit: the cap case gets time enough that only the cap can end it.
+    run: (mode) => proxiedGet(`${origin.https}/json`, origin.proxyPort, mode === 'huge' ? 30_000 : LIMIT_MS, { ca: origin.ca }),
     refusesRedirects: true,
     expect: { huge: message('响应过大'), redirect: message('HTTP 302'), trickle: message('超时'), silent: message('超时') },
   },
@@ -128,7 +130,7 @@ describe('every caller of the request primitive', () => {
         const landings = origin.seen.filter((seen) => seen.url.endsWith('/landing')).length;
         let outcome: Outcome;
         try {
-          outcome = { value: await caller.run() };
+          outcome = { value: await caller.run(mode) };
         } catch (error) {
           outcome = { error };
         }
