@@ -6,10 +6,11 @@ import { dirname, join } from 'node:path';
 import { swallowed, type Logger } from '../base/log.js';
 import { readRegularFile } from '../base/files.js';
 import { isPlainObject } from '../base/strict.js';
-import { BRAND_MESSAGES, isRuntimePreview, metadataBrand, type Brand, type PackageMetadata, type RuntimeTrust } from '../core/build/index.js';
+import { isRuntimePreview, metadataBrand, type Brand, type PackageMetadata, type RuntimeTrust } from '../core/build/index.js';
 import type { Manifest } from '../core/manager/index.js';
 import type { GeoServices } from '../core/network/index.js';
-import { MESSAGES } from './messages.js';
+import { CodedError } from '../base/errors.js';
+import { fault, type PlainCode } from '../platform/messages.js';
 
 export const METADATA_FILE = 'package.json';
 export const MANIFEST_FILE = 'manifest.json';
@@ -32,25 +33,25 @@ export interface BuildConfig {
   geoServices?: GeoServices;
 }
 
-export async function readJson(path: string, message: string): Promise<unknown> {
+export async function readJson(path: string, code: PlainCode): Promise<unknown> {
   try {
     const read = await readRegularFile(path, MAX_BUILD_FILE_BYTES);
-    if (!read) throw new Error('missing');
+    if (!read) throw new CodedError('enoent', 'missing');
     return JSON.parse(read.data.toString('utf8')) as unknown;
   } catch (error) {
-    throw new Error(message, { cause: error });
+    throw fault(code, { cause: error });
   }
 }
 
 export async function readMetadata(appRoot: string): Promise<{ metadata: PackageMetadata; brand: Brand; preview: boolean }> {
-  const metadata = await readJson(join(appRoot, METADATA_FILE), BRAND_MESSAGES.invalid);
-  if (!isPlainObject(metadata)) throw new Error(BRAND_MESSAGES.invalid);
+  const metadata = await readJson(join(appRoot, METADATA_FILE), 'brand.invalid');
+  if (!isPlainObject(metadata)) throw fault('brand.invalid');
   return { metadata, brand: metadataBrand(metadata), preview: isRuntimePreview(metadata) };
 }
 
 export async function readManifest(appRoot: string, brand: Brand): Promise<Manifest> {
-  const manifest = await readJson(join(appRoot, MANIFEST_FILE), MESSAGES.site);
-  if (!isPlainObject(manifest) || manifest.api !== brand.site) throw new Error(MESSAGES.site);
+  const manifest = await readJson(join(appRoot, MANIFEST_FILE), 'app.site');
+  if (!isPlainObject(manifest) || manifest.api !== brand.site) throw fault('app.site');
   return manifest as Manifest;
 }
 

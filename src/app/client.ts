@@ -14,9 +14,8 @@ import { trustedCertificates } from '../platform/http.js';
 import type { Shell, ShellWindow } from '../shell/types.js';
 import { proxyCoreExecutable, type BuildConfig } from './build-config.js';
 import { MAIN_PAGE, registerMainWindowChannels, type MainWindowContext, type StartupRecorder } from './main-window.js';
-import { MESSAGES } from './messages.js';
+import { MESSAGES, sentence } from '../platform/messages.js';
 
-const PREVIEW_TITLE = ' · 隔离环境内测（未验收）';
 
 export interface ShellSettings {
   productName: string;
@@ -122,7 +121,7 @@ export class ClientApp implements MainWindowContext {
   }
 
   get title(): string {
-    return `${this.config.brand.name}浏览器${this.config.preview ? PREVIEW_TITLE : ''}`;
+    return sentence(this.config.preview ? 'app.preview_title' : 'app.title', { brand: this.config.brand.name });
   }
 
   /** The token's adapter over the platform's secure storage; none keeps the token in memory. */
@@ -218,7 +217,7 @@ export class ClientApp implements MainWindowContext {
         this.openMainWindow();
         await this.pageLoaded;
       }
-      this.send('notice', { text: MESSAGES.quitUnconfirmed });
+      this.send('notice', { text: MESSAGES['app.quit_unconfirmed'] });
       return;
     }
     this.log.info('app.quit');

@@ -1,25 +1,19 @@
 // The main window's request channels: every request is checked to come from the main window's
 // own page, answered in the envelope, and handed to the manager or the shell.
-import { CodedError } from '../base/errors.js';
 import { ensurePrivateDir } from '../base/files.js';
 import type { Logger } from '../base/log.js';
 import { isPlainObject, isProfileId } from '../base/strict.js';
 import { MAIN_CHANNEL_NAMES } from '../channels/main-window.js';
 import type { ChannelData, MainChannel, MainEvents, RuntimeAvailability, UpdateState } from '../channels/main-window.js';
-import { MESSAGES as MANAGER_MESSAGES, type Manager } from '../core/manager/index.js';
+import type { Manager } from '../core/manager/index.js';
 import { PREVIEW_PLATFORM, VERIFIED_PLATFORMS, platformKey } from '../core/guest/index.js';
 import type { WebLogin } from '../core/service/index.js';
 import type { Sender, Shell, ShellWindow } from '../shell/types.js';
 import type { BuildConfig } from './build-config.js';
 import { writeCookieExport } from './cookie-export.js';
-import { MESSAGES } from './messages.js';
+import { fault, MESSAGES } from '../platform/messages.js';
 
 export const MAIN_PAGE = 'index.html';
-
-const RUNTIME_REASONS = {
-  preview: '内部测试，未通过虚拟机与网络隔离验收；首次启动需确认',
-  release: 'Claude Code / 隔离终端尚未完成本平台验收，当前未启用',
-} as const;
 
 /** Names the start-up recording hook is called with. */
 export type StartupEvent = 'created' | 'load_rejected' | 'ipc_enter' | 'ipc_done' | 'ipc_failed';
@@ -48,20 +42,20 @@ type Operations = { [K in MainChannel]: (args: readonly unknown[]) => ChannelDat
 
 /** An https address without user name or password, normalised; anything else is refused. */
 export function externalAddress(value: unknown): string {
-  if (typeof value !== 'string' || value.length > 8192) throw new Error(MESSAGES.externalUrl);
+  if (typeof value !== 'string' || value.length > 8192) throw fault('app.external_url');
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    throw new Error(MESSAGES.externalUrl);
+    throw fault('app.external_url');
   }
-  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '' || !url.hostname) throw new Error(MESSAGES.externalUrl);
+  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '' || !url.hostname) throw fault('app.external_url');
   return url.href;
 }
 
 /** The failure's message and whether it asks the page to sign in again. */
 export function failureEnvelope(error: unknown): { ok: false; error: string; relogin: boolean } {
-  const message = error instanceof Error && typeof error.message === 'string' && error.message ? error.message : MESSAGES.failed;
+  const message = error instanceof Error && typeof error.message === 'string' && error.message ? error.message : MESSAGES['app.failed'];
   const data = typeof error === 'object' && error !== null ? (error as { data?: unknown }).data : undefined;
   return { ok: false, error: message, relogin: isPlainObject(data) && data.relogin === true };
 }
@@ -83,7 +77,7 @@ function handle<K extends MainChannel>(context: MainWindowContext, channel: K, o
   context.shell.handle(channel, async (sender, ...args) => {
     context.record('ipc_enter', channel);
     try {
-      if (!ownPage(context, sender)) throw new Error(MESSAGES.sender);
+      if (!ownPage(context, sender)) throw fault('app.sender');
       const data = await operation(args);
       context.record('ipc_done', channel);
       return { ok: true, data };
@@ -100,7 +94,7 @@ function mainWindowOperations(context: MainWindowContext): Operations {
   return {
     snapshot: () => manager.snapshot(),
     login: async ([email, password]) => {
-      if (!isText(email) || !isText(password)) throw new Error(MESSAGES.login);
+      if (!isText(email) || !isText(password)) throw fault('session.credentials_missing');
       await manager.login(email, password);
       return manager.snapshot();
     },
@@ -114,53 +108,53 @@ function mainWindowOperations(context: MainWindowContext): Operations {
     refresh: () => manager.refresh(),
     syncProfiles: () => manager.syncProfiles(),
     createProfile: ([fields]) => {
-      if (!isPlainObject(fields)) throw new Error(MANAGER_MESSAGES.badInput);
+      if (!isPlainObject(fields)) throw fault('profile.bad_input');
       return manager.createProfile(fields);
     },
     updateProfile: ([id, patch]) => {
-      if (!isProfileId(id)) throw new Error(MANAGER_MESSAGES.missing);
-      if (!isPlainObject(patch)) throw new Error(MANAGER_MESSAGES.badInput);
+      if (!isProfileId(id)) throw fault('profile.missing');
+      if (!isPlainObject(patch)) throw fault('profile.bad_input');
       return manager.updateProfile(id, patch);
     },
     deleteProfile: ([id]) => {
-      if (!isProfileId(id)) throw new Error(MANAGER_MESSAGES.missing);
+      if (!isProfileId(id)) throw fault('profile.missing');
       return manager.deleteProfile(id);
     },
     launch: ([id]) => {
-      if (!isProfileId(id)) throw new Error(MANAGER_MESSAGES.missing);
+      if (!isProfileId(id)) throw fault('profile.missing');
       return manager.launch(id);
     },
     checkNode: ([node]) => {
-      if (!isText(node) || node === '') throw new Error(MANAGER_MESSAGES.badInput);
+      if (!isText(node) || node === '') throw fault('profile.bad_input');
       return manager.checkNode(node);
     },
     importCookies: ([id, text]) => {
-      if (!isProfileId(id)) throw new Error(MANAGER_MESSAGES.missing);
-      if (typeof text !== 'string') throw new Error(MANAGER_MESSAGES.badInput);
+      if (!isProfileId(id)) throw fault('profile.missing');
+      if (typeof text !== 'string') throw fault('profile.bad_input');
       return manager.importCookies(id, text);
     },
     exportCookies: async ([id, format]) => {
-      if (!isProfileId(id)) throw new Error(MANAGER_MESSAGES.missing);
-      if (format !== 'json' && format !== 'netscape') throw new Error(MANAGER_MESSAGES.badInput);
+      if (!isProfileId(id)) throw fault('profile.missing');
+      if (format !== 'json' && format !== 'netscape') throw fault('profile.bad_input');
       const { text, count } = await manager.exportCookies(id, format);
       const path = await writeCookieExport(manager.profile(id).name || id, format === 'json' ? 'json' : 'txt', text).catch((error: unknown) => {
-        throw new CodedError('app.cookie_export_unwritten', MESSAGES.cookieExport, { cause: error });
+        throw fault('app.cookie_export_unwritten', { cause: error });
       });
       return { path, count };
     },
     focusBrowser: ([id]) => {
-      if (!isProfileId(id)) throw new Error(MANAGER_MESSAGES.missing);
+      if (!isProfileId(id)) throw fault('profile.missing');
       return manager.focusBrowser(id);
     },
     stop: ([id]) => {
-      if (!isProfileId(id)) throw new Error(MANAGER_MESSAGES.missing);
+      if (!isProfileId(id)) throw fault('profile.missing');
       return manager.stop(id);
     },
     stopAll: () => manager.stopAll(),
     openExternal: ([url]) => context.shell.openExternal(externalAddress(url)),
     openLogFolder: () => openLogFolder(context),
     runtimeAvailability: () => runtimeAvailability(context),
-    updateState: (): UpdateState => ({ status: 'disabled', reason: MESSAGES.updatesOff }),
+    updateState: (): UpdateState => ({ status: 'disabled', reason: MESSAGES['app.updates_off'] }),
     version: () => (typeof context.config.metadata.version === 'string' ? context.config.metadata.version : ''),
   };
 }
@@ -174,7 +168,7 @@ async function openSignInPage(context: Pick<MainWindowContext, 'shell' | 'log' |
     await context.shell.openExternal(address);
   } catch (error) {
     context.log.warn('app.sign_in_page_unopened', null, error);
-    context.send('notice', { text: MESSAGES.signInPageUnopened, address });
+    context.send('notice', { text: MESSAGES['app.sign_in_page_unopened'], address });
   }
 }
 
@@ -186,10 +180,10 @@ async function openLogFolder(context: Pick<MainWindowContext, 'shell' | 'logs'>)
     await ensurePrivateDir(folder);
     failure = await context.shell.openPath(folder);
   } catch (error) {
-    throw new CodedError('app.log_folder_unopened', MESSAGES.logFolder, { cause: error });
+    throw fault('app.log_folder_unopened', { cause: error });
   }
   // The opener's text may name the folder or the user; only the fact is kept.
-  if (failure) throw new CodedError('app.log_folder_unopened', MESSAGES.logFolder);
+  if (failure) throw fault('app.log_folder_unopened');
 }
 
 export function runtimeAvailability(context: Pick<MainWindowContext, 'config' | 'platform' | 'arch'>): RuntimeAvailability {
@@ -198,7 +192,7 @@ export function runtimeAvailability(context: Pick<MainWindowContext, 'config' | 
   return {
     enabled: VERIFIED_PLATFORMS.includes(key) || (preview && key === PREVIEW_PLATFORM),
     experimental: preview,
-    reason: preview ? RUNTIME_REASONS.preview : RUNTIME_REASONS.release,
+    reason: preview ? MESSAGES['app.runtime_preview'] : MESSAGES['app.runtime_release'],
   };
 }
 

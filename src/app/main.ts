@@ -6,11 +6,11 @@
 import { join } from 'node:path';
 import { FileLog, LaterLog, logFolder, type EntryLog } from '../base/log.js';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { SIGNED_RUNTIME_BRAND, TRUST_FILE, TRUST_MESSAGE, runtimeTrust } from '../core/build/index.js';
+import { SIGNED_RUNTIME_BRAND, TRUST_FILE, runtimeTrust } from '../core/build/index.js';
 import type { Shell } from '../shell/types.js';
 import { appRootOf, developmentCertificates, developmentGeoServices, readJson, readManifest, readMetadata, sourceTreeOf } from './build-config.js';
 import { ClientApp, type AppDependencies, type ClientLog } from './client.js';
-import { MESSAGES } from './messages.js';
+import { fault } from '../platform/messages.js';
 
 export type { AppDependencies, ShellSettings } from './client.js';
 export type { ClientApp } from './client.js';
@@ -39,8 +39,8 @@ export async function startApp(deps: AppDependencies): Promise<ClientApp | null>
   log.info('app.starting', { version, brand: brand.id, preview, packaged: deps.isPackaged, platform: deps.platform ?? process.platform });
   try {
     const manifest = await readManifest(deps.appRoot, brand);
-    const trust = runtimeTrust(metadata, manifest, await readJson(join(deps.appRoot, TRUST_FILE), TRUST_MESSAGE));
-    if (deps.isPackaged && preview && brand.id === SIGNED_RUNTIME_BRAND && !trust) throw new Error(MESSAGES.previewWithoutKeys);
+    const trust = runtimeTrust(metadata, manifest, await readJson(join(deps.appRoot, TRUST_FILE), 'trust.brand_mismatch'));
+    if (deps.isPackaged && preview && brand.id === SIGNED_RUNTIME_BRAND && !trust) throw fault('app.preview_without_keys');
     if (!(await shell.app.requestSingleInstanceLock())) {
       log.info('app.second_instance');
       await log.flush();

@@ -2,15 +2,25 @@
 // the log tell failures apart by, and the user's sentence as its message. Nothing compares
 // messages; the sentence is chosen by the code where the error is made.
 
+export interface CodedErrorOptions {
+  cause?: unknown;
+  data?: Record<string, unknown>;
+  /** Something the failed step started may still run: whoever sees it keeps what it holds. */
+  unconfirmed?: boolean;
+}
+
 export class CodedError extends Error {
   readonly code: string;
   readonly data: Readonly<Record<string, unknown>> | undefined;
+  /** Present (true) only on an unconfirmed failure. */
+  declare readonly unconfirmed?: true;
 
-  constructor(code: string, message: string, options: { cause?: unknown; data?: Record<string, unknown> } = {}) {
+  constructor(code: string, message: string, options: CodedErrorOptions = {}) {
     super(message, options.cause === undefined ? undefined : { cause: options.cause });
     this.name = 'CodedError';
     this.code = code;
     this.data = options.data === undefined ? undefined : Object.freeze({ ...options.data });
+    if (options.unconfirmed === true) this.unconfirmed = true;
   }
 }
 
@@ -30,3 +40,4 @@ export function codeOf(error: unknown): string {
   if (error instanceof Error && error.name === 'AbortError') return 'abort';
   return 'unknown';
 }
+

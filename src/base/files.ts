@@ -4,6 +4,7 @@
 import { constants, promises as fsp } from 'node:fs';
 import * as fs from 'node:fs';
 import { dirname, isAbsolute, join, relative as relativePath, resolve, sep } from 'node:path';
+import { CodedError } from './errors.js';
 
 export const PRIVATE_FILE_MODE = 0o600;
 export const PRIVATE_DIR_MODE = 0o700;
@@ -137,8 +138,8 @@ export async function ensurePrivateDir(path: string): Promise<void> {
     if (code(error) !== 'EEXIST') throw error;
   }
   const st = await fsp.lstat(path);
-  if (st.isSymbolicLink() || !st.isDirectory()) throw new Error('not a private folder');
-  if (typeof process.getuid === 'function' && st.uid !== process.getuid()) throw new Error('folder of another user');
+  if (st.isSymbolicLink() || !st.isDirectory()) throw new CodedError('files.not_private', 'not a private folder');
+  if (typeof process.getuid === 'function' && st.uid !== process.getuid()) throw new CodedError('files.foreign_owner', 'folder of another user');
   if ((st.mode & 0o777) !== PRIVATE_DIR_MODE) await fsp.chmod(path, PRIVATE_DIR_MODE);
 }
 
@@ -163,13 +164,13 @@ export async function readRegularFile(path: string, maxBytes: number): Promise<B
     handle = await fsp.open(path, READ_FLAGS);
   } catch (error) {
     if (code(error) === 'ENOENT') return null;
-    if (code(error) === 'ELOOP') throw new Error('symbolic link refused', { cause: error });
+    if (code(error) === 'ELOOP') throw new CodedError('files.symbolic_link', 'symbolic link refused', { cause: error });
     throw error;
   }
   try {
     const stat = await handle.stat();
-    if (!stat.isFile()) throw new Error('not a regular file');
-    if (stat.size > maxBytes) throw new Error('file too large');
+    if (!stat.isFile()) throw new CodedError('files.not_regular', 'not a regular file');
+    if (stat.size > maxBytes) throw new CodedError('files.too_large', 'file too large');
     // One byte more than allowed tells a file that grew since the stat.
     const data = Buffer.alloc(stat.size + 1);
     let offset = 0;
@@ -178,7 +179,7 @@ export async function readRegularFile(path: string, maxBytes: number): Promise<B
       if (bytesRead === 0) break;
       offset += bytesRead;
     }
-    if (offset > maxBytes) throw new Error('file too large');
+    if (offset > maxBytes) throw new CodedError('files.too_large', 'file too large');
     return { data: data.subarray(0, offset), stat };
   } finally {
     await handle.close();
@@ -193,8 +194,8 @@ export function readRegularBytesSync(path: string, maxBytes: number = READ_LIMIT
   const fd = fs.openSync(path, READ_FLAGS);
   try {
     const stat = fs.fstatSync(fd);
-    if (!stat.isFile()) throw new Error('not a regular file');
-    if (stat.size > maxBytes) throw new Error('file too large');
+    if (!stat.isFile()) throw new CodedError('files.not_regular', 'not a regular file');
+    if (stat.size > maxBytes) throw new CodedError('files.too_large', 'file too large');
     // One byte more than allowed tells a file that grew since the stat.
     const data = Buffer.alloc(stat.size + 1);
     let offset = 0;
@@ -203,7 +204,7 @@ export function readRegularBytesSync(path: string, maxBytes: number = READ_LIMIT
       if (n === 0) break;
       offset += n;
     }
-    if (offset > maxBytes) throw new Error('file too large');
+    if (offset > maxBytes) throw new CodedError('files.too_large', 'file too large');
     return data.subarray(0, offset);
   } finally {
     fs.closeSync(fd);
@@ -225,7 +226,7 @@ export function readRegularFileSync(path: string, maxBytes: number = READ_LIMIT)
 export function removeTreeWithin(root: string, relative: string): boolean {
   const parts = relative.split(/[\\/]+/).filter((part) => part !== '');
   if (isAbsolute(relative) || parts.length === 0 || parts.some((part) => part === '.' || part === '..')) {
-    throw new Error('path outside the folder');
+    throw new CodedError('files.outside_folder', 'path outside the folder');
   }
   let current = root;
   for (const part of parts.slice(0, -1)) {

@@ -6,7 +6,7 @@
 // once on the console and then ignored.
 import { constants, promises as fsp } from 'node:fs';
 import { join } from 'node:path';
-import { codeOf } from './errors.js';
+import { CodedError, codeOf } from './errors.js';
 import { PRIVATE_FILE_MODE, ensurePrivateDir, openNewFile } from './files.js';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
@@ -375,7 +375,7 @@ export class FileLog extends EntryLog {
     try {
       const st = await handle.stat();
       const own = typeof process.getuid !== 'function' || st.uid === process.getuid();
-      if (!st.isFile() || !own || st.nlink !== 1) throw new Error('not the log file');
+      if (!st.isFile() || !own || st.nlink !== 1) throw new CodedError('log.not_log_file', 'not the log file');
       if ((st.mode & 0o777) !== PRIVATE_FILE_MODE) await handle.chmod(PRIVATE_FILE_MODE);
       return { handle, size: st.size };
     } catch {

@@ -3,6 +3,7 @@
 // hands its list back one slice at a time, the next only when asked, so that taking each one in
 // is a short task of its own (queued messages would all be taken in one go).
 import { Worker } from 'node:worker_threads';
+import { CodedError } from './errors.js';
 
 export interface ParseLimits {
   /** Bound of the whole parse; the worker is ended past it. */
@@ -15,11 +16,11 @@ export interface ParseLimits {
 export const PARSE_LIMITS: Readonly<ParseLimits> = Object.freeze({ timeoutMs: 20_000, heapMb: 384 });
 
 /** The worker ended without a list: it refused the document (`reason` its word) or passed a bound ("bounds"). */
-export class ParseBoundsError extends Error {
+export class ParseBoundsError extends CodedError {
   readonly reason: string;
 
   constructor(reason: string, options?: { cause?: unknown }) {
-    super(reason === 'bounds' ? 'parse out of bounds' : `document refused (${reason})`, options);
+    super('parse.bounds', reason === 'bounds' ? 'parse out of bounds' : `document refused (${reason})`, options);
     this.name = 'ParseBoundsError';
     this.reason = reason;
   }
@@ -85,7 +86,8 @@ export function parseOffThread(body: string, workerData: Record<string, unknown>
         });
       } else if ('done' in answer) finish(() => resolve());
       else if ('refused' in answer) finish(() => reject(new ParseBoundsError(answer.refused)));
-      else finish(() => reject(Object.assign(new Error(answer.error.message), { name: answer.error.name })));
+      // The parser's own failure, under its own name and text.
+      else finish(() => reject(Object.assign(new CodedError('parse.syntax', answer.error.message), { name: answer.error.name })));
     });
     // Out of heap, or anything else that ends the worker without an answer.
     worker.once('error', (error) => finish(() => reject(new ParseBoundsError('bounds', { cause: error }))));

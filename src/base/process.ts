@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import type { ChildProcess, StdioOptions } from 'node:child_process';
 import { constants } from 'node:os';
 import type { Readable, Writable } from 'node:stream';
+import { CodedError } from './errors.js';
 
 /** How a child process ended. `error` is set only when it could not be started. */
 export interface ProcessExit {
@@ -132,7 +133,7 @@ export function startProcess(exe: string, args: readonly string[], options: Star
     });
     c.on('close', (code, signal) => finish({ code, signal }));
   } else {
-    const error = startError ?? new Error('process did not start');
+    const error = startError ?? new CodedError('process.not_started', 'process did not start');
     queueMicrotask(() => finish({ code: null, signal: null, error }));
   }
 

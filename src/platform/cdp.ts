@@ -10,6 +10,8 @@ import type { ChildHandle, ProcessExit, StartOptions } from '../base/process.js'
 import { Emitter } from '../base/events.js';
 import { silentLog, swallowed, type Logger } from '../base/log.js';
 import type { Disposable, ListenOptions } from '../base/events.js';
+import { CodedError } from '../base/errors.js';
+import { fault, MESSAGES, sentence } from './messages.js';
 
 /** Milliseconds between "Browser.close" and the termination request. */
 export const CLOSE_KILL_MS = 8000;
@@ -25,13 +27,13 @@ export const DEFAULT_MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
 /** Bytes kept of each end of an over-long message, for a caller that drops it and answers its sender. */
 export const EDGE_BYTES = 4096;
 /** Death reason of a browser that sent a message past the bound. */
-export const OVERSIZE_REASON = '浏览器消息过大';
+export const OVERSIZE_REASON = MESSAGES['cdp.oversize'];
 /** Death reason of a browser that closed one of its pipes but did not exit. */
-export const PIPE_CLOSED_REASON = '浏览器管道已关闭';
+export const PIPE_CLOSED_REASON = MESSAGES['cdp.pipe_closed'];
 /** Failure of a command whose session detached (its target closed) before it was answered. */
-export const DETACHED_REASON = '页面会话已断开';
+export const DETACHED_REASON = MESSAGES['cdp.detached'];
 /** Failure of a command whose session's page process ended before it was answered. */
-export const CRASHED_REASON = '页面进程已结束';
+export const CRASHED_REASON = MESSAGES['cdp.crashed'];
 /** Longest delay a timer can hold; a longer one would fire at once. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -122,6 +124,8 @@ export interface PipeConnection {
   readonly args: readonly string[];
   /** Empty while the connection lives; afterwards the reason every command fails with. */
   readonly deathReason: string;
+  /** Empty while the connection lives; afterwards the code of that failure ("cdp.exited" ...). */
+  readonly deathCode: string;
   /**
    * Sends one command; completes with the reply's "result", fails with the reply's error
    * message or the death reason. No time limit of its own, but the browser never answers a
@@ -288,8 +292,15 @@ interface Delivery {
   sessionId: string | undefined;
 }
 
-const exitReason = (exit: ProcessExit): string =>
-  exit.error ? exit.error.message || '浏览器无法启动' : `浏览器已退出 ${exitStatus(exit) ?? ''}`.trimEnd();
+interface Death {
+  code: string;
+  reason: string;
+}
+
+const exitDeath = (exit: ProcessExit): Death =>
+  exit.error
+    ? { code: 'cdp.start_failed', reason: exit.error.message || sentence('cdp.start_failed') }
+    : { code: 'cdp.exited', reason: sentence('cdp.exited', { status: exitStatus(exit) ?? '' }).trimEnd() };
 
 /** Starts the browser with the pipe and returns the connection at once. */
 export function launchPipe(exe: string, args: readonly string[], options: PipeOptions = {}): PipeConnection {
@@ -303,6 +314,7 @@ export function launchPipe(exe: string, args: readonly string[], options: PipeOp
   const events = new Emitter<Record<string, Delivery>>();
   let nextId = 0;
   let deathReason = '';
+  let deathCode = '';
   let closing: Promise<void> | null = null;
   let autoClose: NodeJS.Timeout | null = null;
   let pipeWatch: NodeJS.Timeout | null = null;
@@ -324,7 +336,8 @@ export function launchPipe(exe: string, args: readonly string[], options: PipeOp
       waiting.delete(id as number);
       if (error !== undefined) {
         const text = error && typeof error === 'object' ? (error as { message?: unknown }).message : error;
-        w.reject(new Error(typeof text === 'string' ? text : 'DevTools command failed'));
+        // The browser's own words for a refused command.
+        w.reject(new CodedError('cdp.command_failed', typeof text === 'string' ? text : 'DevTools command failed'));
       } else {
         w.resolve((result ?? {}) as never);
       }
@@ -335,16 +348,16 @@ export function launchPipe(exe: string, args: readonly string[], options: PipeOp
       params: params && typeof params === 'object' ? (params as Record<string, unknown>) : {},
       sessionId: typeof sessionId === 'string' ? sessionId : undefined,
     };
-    if (method === 'Target.detachedFromTarget') failSession(delivery.params.sessionId, DETACHED_REASON);
-    else if (method === 'Inspector.targetCrashed') failSession(delivery.sessionId, CRASHED_REASON);
+    if (method === 'Target.detachedFromTarget') failSession(delivery.params.sessionId, 'cdp.detached');
+    else if (method === 'Inspector.targetCrashed') failSession(delivery.sessionId, 'cdp.crashed');
     events.emit(method, delivery);
   };
-  const failSession = (session: unknown, reason: string): void => {
+  const failSession = (session: unknown, code: 'cdp.detached' | 'cdp.crashed'): void => {
     if (typeof session !== 'string') return;
     for (const [id, w] of waiting) {
       if (w.sessionId !== session) continue;
       waiting.delete(id);
-      w.reject(new Error(reason));
+      w.reject(fault(code));
     }
   };
   // Validated before the process starts, so a bad bound starts nothing.
@@ -366,23 +379,25 @@ export function launchPipe(exe: string, args: readonly string[], options: PipeOp
   const toBrowser = child.pipes[0] as (typeof child.pipes)[number] | undefined;
   const fromBrowser = child.pipes[1] as (typeof child.pipes)[number] | undefined;
 
-  const die = (reason: string): void => {
+  const died = (): CodedError => new CodedError(deathCode, deathReason);
+  const die = ({ code, reason }: Death): void => {
     if (deathReason) return;
     deathReason = reason;
+    deathCode = code;
     if (autoClose) clearTimeout(autoClose);
     if (pipeWatch) clearTimeout(pipeWatch);
     const failed = [...waiting.values()];
     waiting.clear();
     events.clear();
-    for (const w of failed) w.reject(new Error(reason));
+    for (const w of failed) w.reject(died());
   };
 
-  const exited = child.exited.then((exit) => die(exitReason(exit)));
+  const exited = child.exited.then((exit) => die(exitDeath(exit)));
 
   fromBrowser?.on('data', (chunk: Buffer) => {
     reader.push(chunk);
     if (!reader.ended || deathReason) return;
-    die(OVERSIZE_REASON);
+    die({ code: 'cdp.oversize', reason: OVERSIZE_REASON });
     // Nothing more is read, so the rest of the message never reaches memory.
     fromBrowser.destroy();
     void child.terminate();
@@ -394,7 +409,7 @@ export function launchPipe(exe: string, args: readonly string[], options: PipeOp
     pipeWatch = setTimeout(() => {
       pipeWatch = null;
       if (deathReason || !child.running) return;
-      die(PIPE_CLOSED_REASON);
+      die({ code: 'cdp.pipe_closed', reason: PIPE_CLOSED_REASON });
       void child.terminate();
     }, pipeGraceMs);
   };
@@ -402,7 +417,7 @@ export function launchPipe(exe: string, args: readonly string[], options: PipeOp
   toBrowser?.on('close', pipeClosed);
 
   const send = (method: string, params: object = {}, sessionId?: string): Promise<Record<string, unknown>> => {
-    if (deathReason) return Promise.reject(new Error(deathReason));
+    if (deathReason) return Promise.reject(died());
     const command: Record<string, unknown> = { id: nextId + 1, method, params };
     if (sessionId !== undefined) command.sessionId = sessionId;
     let wire: string;
@@ -452,6 +467,9 @@ export function launchPipe(exe: string, args: readonly string[], options: PipeOp
     get deathReason() {
       return deathReason;
     },
+    get deathCode() {
+      return deathCode;
+    },
     send: typed,
     on(method, listener, listenOptions) {
       // The browser's own words; the table describes them.
@@ -464,7 +482,7 @@ export function launchPipe(exe: string, args: readonly string[], options: PipeOp
     async evaluate<T>(sessionId: string, expression: string): Promise<T> {
       const reply = await typed('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId);
       const details = reply.exceptionDetails;
-      if (details) throw new Error(details.exception?.description ?? details.text ?? 'evaluation failed');
+      if (details) throw new CodedError('cdp.evaluation_failed', details.exception?.description ?? details.text ?? 'evaluation failed');
       return reply.result.value as T;
     },
     async openPage(url: string): Promise<PageHandle> {

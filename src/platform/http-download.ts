@@ -6,11 +6,12 @@ import { promises as fsp, type WriteStream } from 'node:fs';
 import { dirname } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { CodedError } from '../base/errors.js';
+import type { CodedError } from '../base/errors.js';
 import { openNewFile } from '../base/files.js';
 import { check } from './cancellation.js';
 import { HTTP_FAILURES, httpFailureOf } from './http-failures.js';
 import { open, type CertificateAuthorities, type HttpAnswer } from './http-request.js';
+import { fault, MESSAGES } from './messages.js';
 
 export const CONNECT_TIMEOUT_MS = 30000;
 export const STALL_TIMEOUT_MS = 30000;
@@ -33,10 +34,10 @@ export interface DownloadOptions {
   maxBytes?: number;
 }
 
-export const DOWNLOAD_TOO_LARGE = '下载文件过大';
+export const DOWNLOAD_TOO_LARGE = MESSAGES['download.too_large'];
 
 function tooLarge(cause?: unknown): CodedError {
-  return new CodedError('download.too_large', DOWNLOAD_TOO_LARGE, cause === undefined ? {} : { cause });
+  return fault('download.too_large', cause === undefined ? {} : { cause });
 }
 
 /** A direct GET that follows up to `budget` redirects and yields the open answer of status 200. */
@@ -56,7 +57,7 @@ async function getStream(url: string, budget: number, options: DownloadOptions):
   }
   if (status !== 200) {
     answer.discard();
-    throw new Error(`HTTP ${status}`);
+    throw fault('http.status', { status });
   }
   return answer;
 }
@@ -112,10 +113,10 @@ async function attempt(url: string, dest: string, part: string, options: Downloa
     }
   }
   check(signal);
-  if (total > 0 && received !== total) throw new Error('下载不完整');
+  if (total > 0 && received !== total) throw fault('download.incomplete');
   const digest = hash.digest('hex');
   const expected = (options.sha256 ?? '').toLowerCase();
-  if (expected !== '' && digest !== expected) throw new Error('文件校验失败');
+  if (expected !== '' && digest !== expected) throw fault('download.digest');
   await fsp.rename(part, dest);
   return digest;
 }
@@ -131,7 +132,7 @@ export async function download(urls: string | readonly string[], dest: string, o
   check(signal);
   await fsp.mkdir(dirname(dest), { recursive: true });
   const list = typeof urls === 'string' ? [urls] : [...urls];
-  if (list.length === 0) throw new Error('没有可用的下载地址');
+  if (list.length === 0) throw fault('download.no_address');
   const part = `${dest}.part`;
   let last: unknown;
   for (const url of list) {

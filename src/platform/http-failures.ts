@@ -1,6 +1,7 @@
 // The failures the request primitive makes itself, each with its code; the network layer's own
 // errors (refused connection, TLS, name resolution) pass through as they are.
 import { CodedError } from '../base/errors.js';
+import { fault } from './messages.js';
 
 export const HTTP_FAILURES = {
   /** The whole exchange outlived its `totalMs`. */
@@ -23,21 +24,21 @@ export type HttpFailureCode = (typeof HTTP_FAILURES)[keyof typeof HTTP_FAILURES]
 export function httpFailure(kind: keyof typeof HTTP_FAILURES, status?: number): CodedError {
   switch (kind) {
     case 'timeout': {
-      const error = new CodedError(HTTP_FAILURES.timeout, '超时');
+      const error = fault(HTTP_FAILURES.timeout);
       // Named as the platform names a timeout, so whatever tells timeouts apart sees one.
       error.name = 'TimeoutError';
       return error;
     }
     case 'connectTimeout':
-      return new CodedError(HTTP_FAILURES.connectTimeout, '连接超时');
+      return fault(HTTP_FAILURES.connectTimeout);
     case 'stall':
-      return new CodedError(HTTP_FAILURES.stall, '下载中断');
+      return fault(HTTP_FAILURES.stall);
     case 'tooLarge':
-      return new CodedError(HTTP_FAILURES.tooLarge, '响应过大');
+      return fault(HTTP_FAILURES.tooLarge);
     case 'redirectRefused':
-      return new CodedError(HTTP_FAILURES.redirectRefused, `重定向被拒绝（HTTP ${status ?? 0}）`, { data: { httpStatus: status ?? 0 } });
+      return fault(HTTP_FAILURES.redirectRefused, { status: status ?? 0 }, { data: { httpStatus: status ?? 0 } });
     case 'proxyRefused':
-      return new CodedError(HTTP_FAILURES.proxyRefused, `代理 CONNECT ${status ?? 0}`, { data: { httpStatus: status ?? 0 } });
+      return fault(HTTP_FAILURES.proxyRefused, { status: status ?? 0 }, { data: { httpStatus: status ?? 0 } });
   }
 }
 

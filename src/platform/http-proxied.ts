@@ -1,6 +1,7 @@
 // A text GET through the local proxy of one environment (the egress lookup asks its services
 // this way): one overall time limit, a small answer, no redirect followed.
 import { open, type CertificateAuthorities } from './http-request.js';
+import { fault } from './messages.js';
 
 export const PROXIED_TIMEOUT_MS = 12000;
 /** A proxied answer is a small JSON text; more than this is refused. */
@@ -29,5 +30,5 @@ export async function proxiedGet(url: string, proxyPort: number, timeoutMs = PRO
   });
   const body = await answer.bytes();
   if (answer.status >= 200 && answer.status <= 299) return body.toString('utf8');
-  throw new Error(`HTTP ${answer.status}`);
+  throw fault('http.status', { status: answer.status });
 }

@@ -4,6 +4,8 @@
 import { promises as fsp } from 'node:fs';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { canceled } from './cancellation.js';
+import { CodedError } from '../base/errors.js';
+import { fault } from './messages.js';
 
 /** A TCP port that was free on 127.0.0.1 a moment ago. */
 export function freePort(): Promise<number> {
@@ -46,7 +48,7 @@ export function waitPort(port: number, timeoutMs = WAIT_PORT_TIMEOUT_MS, options
       if (error) reject(error);
       else resolve();
     };
-    const limit = setTimeout(() => settle(new Error('本地代理没有启动')), timeoutMs);
+    const limit = setTimeout(() => settle(fault('proxied.not_listening')), timeoutMs);
     const onAbort = (): void => settle(canceled());
     signal?.addEventListener('abort', onAbort, { once: true });
     const attempt = (): void => {
@@ -95,7 +97,7 @@ async function readBounded(path: string): Promise<string> {
       const { bytesRead } = await file.read(chunk, 0, chunk.length, null);
       if (bytesRead === 0) break;
       total += bytesRead;
-      if (total > MAX_TABLE_BYTES) throw new Error(`${path} is too large`);
+      if (total > MAX_TABLE_BYTES) throw new CodedError('ports.table_too_large', `${path} is too large`);
       chunks.push(chunk.subarray(0, bytesRead));
     }
     return Buffer.concat(chunks).toString('latin1');

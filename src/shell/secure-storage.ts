@@ -10,6 +10,7 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:
 import { runCaptured } from '../base/process.js';
 import { PLAIN_TEXT_BACKEND } from './types.js';
 import type { SecureStorage } from './types.js';
+import { fault } from '../platform/messages.js';
 
 export const KEYRING_BACKEND = 'gnome_libsecret';
 const TAG_KEYRING = Buffer.from('k01');
@@ -100,7 +101,7 @@ export class KeyedSecureStorage implements SecureStorage {
   }
 
   encrypt(text: string): Buffer {
-    if (!this.key) throw new Error('安全存储不可用');
+    if (!this.key) throw fault('storage.unavailable');
     const iv = randomBytes(12);
     const cipher = createCipheriv('aes-256-gcm', this.key, iv);
     cipher.setAAD(this.tag);
@@ -109,8 +110,8 @@ export class KeyedSecureStorage implements SecureStorage {
   }
 
   decrypt(data: Buffer): string {
-    if (!this.key) throw new Error('安全存储不可用');
-    if (data.length < 3 + 12 + 16 || !data.subarray(0, 3).equals(this.tag)) throw new Error('无法解密');
+    if (!this.key) throw fault('storage.unavailable');
+    if (data.length < 3 + 12 + 16 || !data.subarray(0, 3).equals(this.tag)) throw fault('storage.undecryptable');
     const iv = data.subarray(3, 15);
     const tag = data.subarray(data.length - 16);
     const decipher = createDecipheriv('aes-256-gcm', this.key, iv);
@@ -119,7 +120,7 @@ export class KeyedSecureStorage implements SecureStorage {
     try {
       return Buffer.concat([decipher.update(data.subarray(15, data.length - 16)), decipher.final()]).toString('utf8');
     } catch {
-      throw new Error('无法解密');
+      throw fault('storage.undecryptable');
     }
   }
 }

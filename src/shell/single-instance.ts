@@ -22,6 +22,7 @@ import type { Disposable } from '../base/events.js';
 import { silentLog, type Logger } from '../base/log.js';
 import { isPlainObject } from '../base/strict.js';
 import type { SecondInstance } from './types.js';
+import { fault } from '../platform/messages.js';
 
 const LOCK = 'SingletonLock';
 const SOCKET = 'SingletonSocket';
@@ -247,7 +248,7 @@ export class SingleInstanceLock {
       }
       this.takeOver(found);
     }
-    throw new Error('单实例锁无法取得');
+    throw fault('shell.single_instance');
   }
 
   /**

@@ -11,6 +11,8 @@ import { join } from 'node:path';
 import { Emitter } from '../base/events.js';
 import type { Disposable } from '../base/events.js';
 import { readRegularFile } from '../base/files.js';
+import { CodedError } from '../base/errors.js';
+import { fault, sentence } from '../platform/messages.js';
 
 /** Predefined atoms of the core protocol. */
 export const ATOM = { STRING: 31, WM_CLASS: 67 } as const;
@@ -103,9 +105,13 @@ interface Waiting {
 const pad4 = (n: number): number => (4 - (n % 4)) % 4;
 
 /** The display's error answer to a request (3: the window does not exist). */
-export class XRequestError extends Error {
-  constructor(readonly code: number) {
-    super(`显示服务器拒绝了请求（错误 ${code}）`);
+export class XRequestError extends CodedError {
+  /** The display's error number. */
+  readonly xError: number;
+
+  constructor(xError: number) {
+    super('x11.refused_request', sentence('x11.refused_request', { code: xError }));
+    this.xError = xError;
   }
 }
 
@@ -118,6 +124,7 @@ export class XConnection {
   private buffered: Buffer = Buffer.alloc(0);
   private sequence = 0;
   private endReason = '';
+  private endCode = '';
 
   private constructor(
     private readonly socket: Socket,
@@ -126,14 +133,14 @@ export class XConnection {
     private readonly requestMs: number,
   ) {
     socket.on('data', (chunk: Buffer) => this.received(chunk));
-    socket.on('error', (error) => this.end(error.message));
-    socket.on('close', () => this.end('显示服务器连接已关闭'));
+    socket.on('error', (error) => this.end('x11.socket', error.message));
+    socket.on('close', () => this.end('x11.closed', sentence('x11.closed')));
   }
 
   /** Connects to `display` (a DISPLAY value); fails with the reason when it cannot. */
   static async connect(display: string, options: ConnectOptions = {}): Promise<XConnection> {
     const address = parseDisplay(display);
-    if (!address) throw new Error(`无效的显示：${display}`);
+    if (!address) throw fault('x11.bad_display', { display });
     const requestMs = options.requestMs ?? DEFAULT_REQUEST_MS;
     const cookie = await readCookie(address, options);
     const socket = await openSocket(address, requestMs);
@@ -155,14 +162,14 @@ export class XConnection {
   }
 
   close(): void {
-    this.end('显示服务器连接已关闭');
+    this.end('x11.closed', sentence('x11.closed'));
   }
 
   /** The children of `window`, bottom to top. */
   async queryTree(window: number): Promise<number[]> {
     const reply = await this.request(15, 0, u32(window));
     const count = reply.readUInt16LE(16);
-    if (32 + count * 4 > reply.length) throw new Error('显示服务器的回复无效');
+    if (32 + count * 4 > reply.length) throw fault('x11.bad_reply');
     return Array.from({ length: count }, (_, i) => reply.readUInt32LE(32 + i * 4));
   }
 
@@ -179,7 +186,7 @@ export class XConnection {
     const actualType = reply.readUInt32LE(8);
     if (actualType === 0) return null;
     const bytes = reply.readUInt32LE(16) * (format / 8);
-    if (![8, 16, 32].includes(format) || 32 + bytes > reply.length) throw new Error('显示服务器的回复无效');
+    if (![8, 16, 32].includes(format) || 32 + bytes > reply.length) throw fault('x11.bad_reply');
     return { type: actualType, format, value: Buffer.from(reply.subarray(32, 32 + bytes)) };
   }
 
@@ -220,7 +227,7 @@ export class XConnection {
   }
 
   private write(opcode: number, data: number, body: Buffer): number {
-    if (this.endReason) throw new Error(this.endReason);
+    if (this.endReason) throw new CodedError(this.endCode, this.endReason);
     const header = Buffer.alloc(4);
     header.writeUInt8(opcode, 0);
     header.writeUInt8(data, 1);
@@ -231,10 +238,10 @@ export class XConnection {
   }
 
   private request(opcode: number, data: number, body: Buffer): Promise<Buffer> {
-    if (this.endReason) return Promise.reject(new Error(this.endReason));
+    if (this.endReason) return Promise.reject(new CodedError(this.endCode, this.endReason));
     const sequence = this.write(opcode, data, body);
     return new Promise<Buffer>((resolve, reject) => {
-      const timer = setTimeout(() => this.end('显示服务器没有回复'), this.requestMs);
+      const timer = setTimeout(() => this.end('x11.no_reply', sentence('x11.no_reply')), this.requestMs);
       this.waiting.set(sequence, { resolve, reject, timer });
     });
   }
@@ -244,7 +251,7 @@ export class XConnection {
     while (this.buffered.length >= 32 && !this.endReason) {
       const kind = this.buffered.readUInt8(0);
       const size = kind === 1 ? 32 + this.buffered.readUInt32LE(4) * 4 : 32;
-      if (size > MAX_REPLY_BYTES) return this.end('显示服务器的回复过大');
+      if (size > MAX_REPLY_BYTES) return this.end('x11.reply_too_large', sentence('x11.reply_too_large'));
       if (this.buffered.length < size) return;
       const message = this.buffered.subarray(0, size);
       this.buffered = this.buffered.subarray(size);
@@ -282,14 +289,15 @@ export class XConnection {
     }
   }
 
-  private end(reason: string): void {
+  private end(code: string, reason: string): void {
     if (this.endReason) return;
     this.endReason = reason;
+    this.endCode = code;
     const waiting = [...this.waiting.values()];
     this.waiting.clear();
     for (const w of waiting) {
       clearTimeout(w.timer);
-      w.reject(new Error(reason));
+      w.reject(new CodedError(code, reason));
     }
     this.socket.destroy();
     this.events.emit('ended', { reason });
@@ -324,10 +332,10 @@ function openSocket(address: DisplayAddress, timeoutMs: number): Promise<Socket>
     : [() => createConnection({ host: address.host, port: 6000 + address.display })];
   const attempt = (i: number, last: Error | null): Promise<Socket> => {
     const open = attempts[i];
-    if (!open) return Promise.reject(last ?? new Error('无法连接显示服务器'));
+    if (!open) return Promise.reject(last ?? fault('x11.unreachable'));
     return new Promise<Socket>((resolve, reject) => {
       const socket = open();
-      const timer = setTimeout(() => socket.destroy(new Error('连接显示服务器超时')), timeoutMs);
+      const timer = setTimeout(() => socket.destroy(fault('x11.connect_timeout')), timeoutMs);
       socket.once('connect', () => {
         clearTimeout(timer);
         socket.removeAllListeners('error');
@@ -370,11 +378,11 @@ function handshake(socket: Socket, cookie: Buffer | null, screen: number, timeou
       const size = 8 + buffered.readUInt16LE(6) * 4;
       if (buffered.length < size) return;
       const reply = buffered.subarray(0, size);
-      if (buffered.length > size) return done(new Error('显示服务器的回复无效'));
+      if (buffered.length > size) return done(fault('x11.bad_reply'));
       const status = reply.readUInt8(0);
       if (status !== 1) {
-        const reason = status === 0 ? reply.subarray(8, 8 + reply.readUInt8(1)).toString('latin1') : '需要认证';
-        return done(new Error(`显示服务器拒绝了连接：${reason}`));
+        if (status !== 0) return done(fault('x11.auth_required'));
+        return done(fault('x11.refused_connection', { reason: reply.subarray(8, 8 + reply.readUInt8(1)).toString('latin1') }));
       }
       try {
         done(null, rootOf(reply, screen));
@@ -384,9 +392,9 @@ function handshake(socket: Socket, cookie: Buffer | null, screen: number, timeou
     };
     // A server that refuses a client may reset the connection before its answer is read.
     const onError = (error: Error): void =>
-      done((error as NodeJS.ErrnoException).code === 'ECONNRESET' ? new Error('显示服务器拒绝了连接：连接被重置', { cause: error }) : error);
-    const onClose = (): void => done(new Error('显示服务器连接已关闭'));
-    const timer = setTimeout(() => done(new Error('显示服务器没有回复')), timeoutMs);
+      done((error as NodeJS.ErrnoException).code === 'ECONNRESET' ? fault('x11.reset', { cause: error }) : error);
+    const onClose = (): void => done(fault('x11.closed'));
+    const timer = setTimeout(() => done(fault('x11.no_reply')), timeoutMs);
     socket.on('data', onData);
     socket.on('error', onError);
     socket.on('close', onClose);
@@ -396,13 +404,13 @@ function handshake(socket: Socket, cookie: Buffer | null, screen: number, timeou
 /** The root window of `screen` in a successful set-up reply. */
 export function rootOf(reply: Buffer, screen: number): number {
   const fail = (): never => {
-    throw new Error('显示服务器的回复无效');
+    throw fault('x11.bad_reply');
   };
   if (reply.length < 40) fail();
   const vendorLength = reply.readUInt16LE(24);
   const screens = reply.readUInt8(28);
   const formats = reply.readUInt8(29);
-  if (screen >= screens) throw new Error(`显示没有屏幕 ${screen}`);
+  if (screen >= screens) throw fault('x11.no_screen', { screen });
   let at = 40 + vendorLength + pad4(vendorLength) + formats * 8;
   for (let i = 0; ; i += 1) {
     if (at + 40 > reply.length) fail();

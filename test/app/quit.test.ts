@@ -12,12 +12,12 @@ import { writeCookieExport } from '../../src/app/cookie-export.js';
 import { Manager, type ManagerOptions } from '../../src/core/manager/manager.js';
 import { startApp } from '../../src/app/main.js';
 import { DEVELOPMENT_GEO_FILE } from '../../src/app/build-config.js';
-import { MESSAGES } from '../../src/app/messages.js';
 import { appFolder } from '../support/app-folder.js';
 import { FakeShell, type FakeWindow } from '../support/fake-shell.js';
 import { PROXY_CORE, startMicrosocks, type Upstream } from '../support/proxies.js';
 import { RUN_WAIT_MS, leftovers, processesWith, stubbornKernel } from '../support/runs.js';
 import { until } from '../support/wait.js';
+import { MESSAGES } from '../../src/platform/messages.js';
 
 let service: DevService;
 let upstream: Upstream;
@@ -122,7 +122,7 @@ describe('quitting with a running environment', () => {
       const entry = app.manager.running.get(id);
       shell.app.quit();
       await until(() => window.payloads('notice').length > 0, { timeoutMs: RUN_WAIT_MS, what: 'the unconfirmed-quit notice' });
-      assert.deepEqual(window.payloads('notice'), [{ text: MESSAGES.quitUnconfirmed }]);
+      assert.deepEqual(window.payloads('notice'), [{ text: MESSAGES['app.quit_unconfirmed'] }]);
       assert.deepEqual([shell.app.exitCode, exits.length], [null, 0]);
       assert.equal(entry?.state, 'unconfirmed');
       assert.ok(service.routes.lock.holder(id));

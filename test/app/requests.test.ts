@@ -103,8 +103,8 @@ describe('request wrapper', () => {
   test('a failure becomes an envelope with relogin exactly when its data says so', async () => {
     const { app, shell, window } = await client();
     const failures: [string, unknown, { error: string; relogin: boolean }][] = [
-      ['relogin', new ApiError('登录已过期，请重新登录', { relogin: true, httpStatus: 401 }), { error: '登录已过期，请重新登录', relogin: true }],
-      ['refusal', new ApiError('最多可建 3 个环境', { httpStatus: 400, relogin: false }), { error: '最多可建 3 个环境', relogin: false }],
+      ['relogin', new ApiError('api.denied', { msg: '登录已过期，请重新登录', data: { relogin: true, httpStatus: 401 } }), { error: '登录已过期，请重新登录', relogin: true }],
+      ['refusal', new ApiError('api.http_error', { msg: '最多可建 3 个环境', data: { httpStatus: 400, relogin: false } }), { error: '最多可建 3 个环境', relogin: false }],
       ['truthy but not true', Object.assign(new Error('失败了'), { data: { relogin: 'yes' } }), { error: '失败了', relogin: false }],
       ['plain error', new Error('网络不通'), { error: '网络不通', relogin: false }],
       ['not an error', 'boom', { error: '操作失败', relogin: false }],

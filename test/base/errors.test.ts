@@ -23,4 +23,6 @@ test('a coded error keeps its cause and a frozen copy of its data', () => {
   assert.equal(error.cause, cause);
   assert.deepEqual(error.data, { httpStatus: 409 });
   assert.ok(Object.isFrozen(error.data));
+  assert.equal('unconfirmed' in error, false, 'only an unconfirmed failure carries the flag');
+  assert.equal(new CodedError('proxy.stop_unconfirmed', '本地代理停止尚未确认', { unconfirmed: true }).unconfirmed, true);
 });

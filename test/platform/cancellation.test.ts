@@ -30,6 +30,8 @@ describe('cancellation convention', () => {
     assert.throws(() => check(controller.signal), cancellation);
     assert.ok(isCanceled(canceled()));
     assert.equal(isCanceled(Object.assign(new Error('x'), { name: 'AbortError' })), false);
+    // Known by its code: another failure that happens to read the same is no cancellation.
+    assert.equal(isCanceled(Object.assign(new Error(CANCELED_MESSAGE), { name: 'AbortError' })), false);
   });
 });
 

@@ -3,9 +3,9 @@
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { gzip as gzipCb } from 'node:zlib';
-import { CodedError } from '../../base/errors.js';
 import { PARSE_LIMITS, ParseBoundsError, parseOffThread, type ParseLimits } from '../../base/parse-worker.js';
 import { canonicalBase64, isPlainObject } from '../../base/strict.js';
+import { fault, MESSAGES } from '../../platform/messages.js';
 
 const gzip = promisify(gzipCb);
 
@@ -126,9 +126,9 @@ function sorted(records: CookieRecord[]): CookieRecord[] {
   return keyed.map((k) => k.record);
 }
 
-function list(value: unknown, what: string): unknown[] {
-  if (!Array.isArray(value)) throw new Error(`${what}不是列表`);
-  if (value.length > MAX_COOKIES) throw new Error(`${what}超过 ${MAX_COOKIES} 条`);
+function list(value: unknown): unknown[] {
+  if (!Array.isArray(value)) throw fault('cookies.browser_not_list');
+  if (value.length > MAX_COOKIES) throw fault('cookies.browser_too_many', { max: MAX_COOKIES });
   return value;
 }
 
@@ -138,7 +138,7 @@ function list(value: unknown, what: string): unknown[] {
  */
 export function normalize(cookies: unknown, nowSeconds: number = Date.now() / 1000): CookieRecord[] {
   const out: CookieRecord[] = [];
-  for (const entry of list(cookies, '浏览器的 Cookie ')) {
+  for (const entry of list(cookies)) {
     const record = copy(entry);
     if (record && !expired(record, nowSeconds)) out.push(record);
   }
@@ -169,7 +169,7 @@ export async function encode(records: readonly CookieRecord[]): Promise<string> 
 
 /** Nesting a payload may have: the list, a cookie, its partition key, with room to spare. */
 export const MAX_PAYLOAD_DEPTH = 16;
-export const PAYLOAD_TOO_COMPLEX = '云端 Cookie 数据过于复杂';
+export const PAYLOAD_TOO_COMPLEX = MESSAGES['cookies.payload_too_complex'];
 
 // Unpacks, checks the nesting before the parse (brackets outside texts), parses, and hands back
 // each entry cut down to the members a cookie can have, each within its bound, so that what
@@ -218,9 +218,9 @@ const RECORD_MEMBERS = [...TEXT_MEMBERS, 'expires', ...FLAG_MEMBERS, ...MODE_MEM
  */
 export async function decode(payload: unknown, limits: ParseLimits = PARSE_LIMITS): Promise<CookieRecord[]> {
   if (payload === undefined || payload === null || payload === '') return [];
-  if (typeof payload !== 'string') throw new Error('云端 Cookie 数据不是文本');
+  if (typeof payload !== 'string') throw fault('cookies.cloud_not_text');
   const packed = canonicalBase64(payload, 1, MAX_PAYLOAD_BYTES);
-  if (!packed) throw new Error('云端 Cookie 数据不是有效的 Base64 文本');
+  if (!packed) throw fault('cookies.cloud_not_base64');
   const out: CookieRecord[] = [];
   const data = { packed, maxBytes: MAX_PAYLOAD_BYTES, maxDepth: MAX_PAYLOAD_DEPTH, maxCookies: MAX_COOKIES, maxText: MAX_TEXT, members: RECORD_MEMBERS };
   try {
@@ -232,8 +232,8 @@ export async function decode(payload: unknown, limits: ParseLimits = PARSE_LIMIT
     });
   } catch (error) {
     if (!(error instanceof ParseBoundsError)) throw error;
-    if (error.reason === 'count') throw new Error(`云端 Cookie 超过 ${MAX_COOKIES} 条`, { cause: error });
-    throw new CodedError('cookies.payload_too_complex', PAYLOAD_TOO_COMPLEX, { cause: error });
+    if (error.reason === 'count') throw fault('cookies.cloud_too_many', { max: MAX_COOKIES }, { cause: error });
+    throw fault('cookies.payload_too_complex', { cause: error });
   }
   return out;
 }

@@ -5,9 +5,9 @@
 // special file, no set-id or sticky bit and no foreign owner.
 import { promises as fsp } from 'node:fs';
 import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
-import { CodedError } from '../../base/errors.js';
 import { runCaptured } from '../../base/process.js';
 import { canceled, check } from '../../platform/cancellation.js';
+import { fault } from '../../platform/messages.js';
 
 export interface TarMember {
   /** GNU tar's type letter: "-" file, "d" folder, "l" symbolic link, "h" hard link, … */
@@ -51,10 +51,10 @@ function cString(line: string, start: number): { text: string; end: number } {
       bytes.push(C_ESCAPES[next] as number);
       i += 2;
     } else {
-      throw new Error('安装包的条目列表无法识别');
+      throw fault('archive.unreadable_listing');
     }
   }
-  throw new Error('安装包的条目列表无法识别');
+  throw fault('archive.unreadable_listing');
 }
 
 /**
@@ -66,7 +66,7 @@ export function parseListing(text: string): TarMember[] {
   for (const line of text.split('\n')) {
     if (line === '') continue;
     const quote = line.indexOf('"');
-    if (quote <= 0) throw new Error('安装包的条目列表无法识别');
+    if (quote <= 0) throw fault('archive.unreadable_listing');
     const name = cString(line, quote);
     const member: TarMember = { type: line[0] as string, name: name.text, shown: line.slice(quote, name.end).slice(0, SHOWN_MAX) };
     // Mode, owner/group, size, date, time: a device has "major,minor" where the size would be.
@@ -76,11 +76,11 @@ export function parseListing(text: string): TarMember[] {
     for (const lead of [' -> ', ' link to ']) {
       if (rest.startsWith(lead) && rest[lead.length] === '"') {
         const target = cString(rest, lead.length);
-        if (target.end !== rest.length) throw new Error('安装包的条目列表无法识别');
+        if (target.end !== rest.length) throw fault('archive.unreadable_listing');
         member.link = target.text;
       }
     }
-    if (member.link === undefined && rest !== '') throw new Error('安装包的条目列表无法识别');
+    if (member.link === undefined && rest !== '') throw fault('archive.unreadable_listing');
     members.push(member);
   }
   return members;
@@ -91,7 +91,7 @@ function parts(path: string): string[] {
 }
 
 function unsafe(member: TarMember): Error {
-  return new Error(`安装包里有会写到安装目录之外的条目：${member.shown}`);
+  return fault('archive.escapes', { entry: member.shown });
 }
 
 /**
@@ -127,12 +127,6 @@ export interface MemberBounds {
   maxBytes?: number;
 }
 
-export const MEMBER_MESSAGES = {
-  tooLarge: '安装包解压后过大',
-  kind: '安装包格式不支持',
-  special: '安装包里有不支持的条目类型：',
-} as const;
-
 /**
  * Refuses the archive unless every member stays inside the folder it is unpacked into:
  * only files, folders and links; no absolute name and no ".." in a name; no member inside a
@@ -147,8 +141,8 @@ export function checkMembers(members: readonly TarMember[], bounds: MemberBounds
   let total = 0;
   for (const member of members) {
     total += member.size ?? 0;
-    if (total > maxBytes) throw new CodedError('kernel.archive_too_large', MEMBER_MESSAGES.tooLarge);
-    if (!['-', 'd', 'l', 'h'].includes(member.type)) throw new Error(`${MEMBER_MESSAGES.special}${member.shown}`);
+    if (total > maxBytes) throw fault('kernel.archive_too_large');
+    if (!['-', 'd', 'l', 'h'].includes(member.type)) throw fault('archive.unsupported_entry', { entry: member.shown });
     if (member.name.startsWith('/')) throw unsafe(member);
     const names = parts(member.name);
     if (names.includes('..')) throw unsafe(member);
@@ -195,8 +189,8 @@ export async function checkArchive(archive: string, programs: TarPrograms, signa
     { signal, env: { ...process.env, LC_ALL: 'C' }, maxOutputBytes: MAX_LISTING_BYTES },
   );
   if (signal?.aborted) throw canceled();
-  if (result.error || result.code !== 0) throw new Error('安装包无法读取');
-  if (Buffer.byteLength(result.stdout) >= MAX_LISTING_BYTES) throw new Error('安装包的条目太多');
+  if (result.error || result.code !== 0) throw fault('archive.unreadable');
+  if (Buffer.byteLength(result.stdout) >= MAX_LISTING_BYTES) throw fault('archive.too_many');
   checkMembers(parseListing(result.stdout), bounds);
 }
 
@@ -246,7 +240,7 @@ const S_IFMT = 0o170000;
  * type (a zip link's target is its content, so a link is refused like one without a target).
  */
 export async function zipMembers(archive: string): Promise<TarMember[]> {
-  const bad = (): Error => new Error('安装包无法读取');
+  const bad = (): Error => fault('archive.unreadable');
   const file = await fsp.open(archive, 'r');
   try {
     const { size } = await file.stat();
@@ -307,24 +301,24 @@ export async function settleInstalled(dir: string, maxBytes: number = Number.POS
   while (queue.length > 0) {
     const path = queue.pop() as string;
     const st = await fsp.lstat(path);
-    if ((seen += 1) > MAX_INSTALLED_ENTRIES) throw new Error('安装包的条目太多');
+    if ((seen += 1) > MAX_INSTALLED_ENTRIES) throw fault('archive.too_many');
     if (st.isSymbolicLink()) {
       // A link may point only inside the tree, as in a tar listing; a disk image is not listed.
       const target = await fsp.readlink(path);
       const reached = resolve(dirname(path), target);
       if (isAbsolute(target) || (reached !== root && !reached.startsWith(`${root}${sep}`))) {
-        throw new Error(`安装包里有会写到安装目录之外的条目：${JSON.stringify(path.slice(dir.length)).slice(0, SHOWN_MAX)}`);
+        throw fault('archive.escapes', { entry: JSON.stringify(path.slice(dir.length)).slice(0, SHOWN_MAX) });
       }
       if (uid >= 0 && st.uid !== uid) await fsp.lchown(path, uid, gid);
       continue;
     }
-    if (!st.isFile() && !st.isDirectory()) throw new Error(`${MEMBER_MESSAGES.special}${JSON.stringify(path.slice(dir.length)).slice(0, SHOWN_MAX)}`);
+    if (!st.isFile() && !st.isDirectory()) throw fault('archive.unsupported_entry', { entry: JSON.stringify(path.slice(dir.length)).slice(0, SHOWN_MAX) });
     if (uid >= 0 && (st.uid !== uid || st.gid !== gid)) await fsp.lchown(path, uid, gid);
     // After the owner, which would not clear every one of these bits.
     if ((st.mode & 0o7000) !== 0) await fsp.chmod(path, st.mode & 0o777);
     if (st.isFile()) {
       total += st.size;
-      if (total > maxBytes) throw new CodedError('kernel.archive_too_large', MEMBER_MESSAGES.tooLarge);
+      if (total > maxBytes) throw fault('kernel.archive_too_large');
     } else {
       for (const name of await fsp.readdir(path)) queue.push(join(path, name));
     }

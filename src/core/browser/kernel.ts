@@ -13,11 +13,11 @@ import { readRegularFile, writeFileAtomic } from '../../base/files.js';
 import { silentLog, swallowed, type Logger } from '../../base/log.js';
 import { isPlainObject } from '../../base/strict.js';
 import { acceptLanguage, languageFor } from '../network/index.js';
-import { CodedError } from '../../base/errors.js';
-import { MEMBER_MESSAGES, archiveKind, checkArchive, checkMembers, extractArgs, settleInstalled, zipMembers } from './kernel-archive.js';
+import { archiveKind, checkArchive, checkMembers, extractArgs, settleInstalled, zipMembers } from './kernel-archive.js';
 import { download } from '../../platform/http.js';
 import type { CertificateAuthorities } from '../../platform/http.js';
 import { canceled, check, isCanceled, isUnconfirmed, run, unconfirmed } from '../../platform/cancellation.js';
+import { fault } from '../../platform/messages.js';
 
 export type PlatformKey = 'win' | 'mac' | 'linux';
 
@@ -83,17 +83,6 @@ export interface KernelLimits {
 /** Generous for real kernels: their archives are 100 to 250 MiB and unpack to under 700 MiB. */
 export const KERNEL_LIMITS: Readonly<KernelLimits> = Object.freeze({ downloadBytes: 768 * 1024 * 1024, unpackedBytes: 1536 * 1024 * 1024 });
 
-export const MESSAGES = {
-  unsupported: '当前系统暂不支持',
-  badVersion: '内核版本无效',
-  badDigest: '内核校验值无效',
-  detachPending: '内核准备尚未确认停止，请先处理安装磁盘',
-  extractFailed: '内核解压失败：',
-  noApp: 'dmg 里没有 .app',
-  detachUnconfirmed: '安装磁盘卸载尚未确认',
-  noExecutable: '内核安装包里找不到浏览器程序',
-} as const;
-
 const VERSION = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 const SHA256 = /^[0-9a-fA-F]{64}$/;
 const MARKER = '.installed';
@@ -151,11 +140,11 @@ function archiveSuffix(url: string): ArchiveSuffix {
  * entry without one would install a program nobody checked.
  */
 function readEntry(entry: unknown): KernelEntry {
-  if (!isPlainObject(entry) || !Array.isArray(entry.urls) || entry.urls.length === 0) throw new Error(MESSAGES.unsupported);
+  if (!isPlainObject(entry) || !Array.isArray(entry.urls) || entry.urls.length === 0) throw fault('kernel.unsupported');
   const urls = entry.urls.filter((u): u is string => typeof u === 'string' && u.length > 0 && u.length <= 4096);
-  if (urls.length !== entry.urls.length || urls.length > 16) throw new Error(MESSAGES.unsupported);
-  if (typeof entry.version !== 'string' || !VERSION.test(entry.version)) throw new Error(MESSAGES.badVersion);
-  if (typeof entry.sha256 !== 'string' || !SHA256.test(entry.sha256)) throw new Error(MESSAGES.badDigest);
+  if (urls.length !== entry.urls.length || urls.length > 16) throw fault('kernel.unsupported');
+  if (typeof entry.version !== 'string' || !VERSION.test(entry.version)) throw fault('kernel.bad_version');
+  if (typeof entry.sha256 !== 'string' || !SHA256.test(entry.sha256)) throw fault('kernel.bad_digest');
   return { version: entry.version, urls, sha256: entry.sha256 };
 }
 
@@ -190,7 +179,7 @@ export async function ensure(entry: unknown, baseDir: string, onProgress: Progre
     await waitSettled(current, signal);
   }
   check(signal);
-  if (installs.unconfirmed.has(key)) throw unconfirmed(MESSAGES.detachPending);
+  if (installs.unconfirmed.has(key)) throw unconfirmed('kernel.detach_pending');
   // The registration is removed inside the task, so a waiter that wakes finds it gone.
   let task: Promise<string> | undefined = undefined;
   task = (async () => {
@@ -248,12 +237,12 @@ async function install(kernel: KernelEntry, baseDir: string, versionDir: string,
     if (isUnconfirmed(error)) throw error;
     if (isCanceled(error) || signal?.aborted) throw canceled();
     await fsp.rm(archive, { force: true });
-    throw new Error(MESSAGES.extractFailed + (error instanceof Error ? error.message : String(error)), { cause: error });
+    throw fault('kernel.extract_failed', { detail: error instanceof Error ? error.message : String(error) }, { cause: error });
   }
 
   check(signal);
   const found = await executable(versionDir, platform);
-  if (!found) throw new Error(MESSAGES.noExecutable);
+  if (!found) throw fault('kernel.no_executable');
   await writeFileAtomic(join(versionDir, MARKER), (options.now ?? (() => new Date()))().toISOString());
   await fsp.rm(archive, { force: true });
   return found;
@@ -320,7 +309,7 @@ async function unpack(
     check(signal);
     await run(tools.tar, extractArgs(archive, versionDir, programs), { signal });
   } else {
-    throw new CodedError('kernel.archive_kind', MEMBER_MESSAGES.kind);
+    throw fault('kernel.archive_kind');
   }
   check(signal);
   await settleInstalled(versionDir, maxBytes);
@@ -361,7 +350,7 @@ async function diskImageInstall(image: string, baseDir: string, versionDir: stri
     await run(tools.hdiutil, ['attach', image, '-nobrowse', '-readonly', '-noautoopen', '-mountpoint', mount], { signal });
     attached = true;
     const app = await firstApp(mount);
-    if (!app) throw new Error(MESSAGES.noApp);
+    if (!app) throw fault('kernel.no_app');
     await run(tools.ditto, [join(mount, app), join(versionDir, app)], { signal });
   } catch (error) {
     failure = error;
@@ -372,7 +361,7 @@ async function diskImageInstall(image: string, baseDir: string, versionDir: stri
     try {
       await run(tools.hdiutil, ['detach', mount, '-force']);
     } catch {
-      throw unconfirmed(MESSAGES.detachUnconfirmed);
+      throw unconfirmed('kernel.detach_unconfirmed');
     }
   }
   // Never recursive: a folder that still holds something may be a live mount.
@@ -381,7 +370,7 @@ async function diskImageInstall(image: string, baseDir: string, versionDir: stri
 
   check(signal);
   const app = await firstApp(versionDir);
-  if (!app) throw new Error(MESSAGES.noApp);
+  if (!app) throw fault('kernel.no_app');
   const bundle = join(versionDir, app);
   try {
     await run(tools.xattr, ['-cr', bundle], { signal });
@@ -487,14 +476,14 @@ function startAddress(url: string): string {
   } catch {
     parsed = null;
   }
-  if (!parsed || !START_SCHEMES.has(parsed.protocol) || url.startsWith('-')) throw new Error('起始页地址无效');
+  if (!parsed || !START_SCHEMES.has(parsed.protocol) || url.startsWith('-')) throw fault('kernel.bad_start_url');
   return url;
 }
 
 /** The kernel's launch arguments; "--remote-debugging-pipe" is added by the pipe client. */
 export function buildArgs(params: LaunchParams): string[] {
-  if (!Number.isSafeInteger(params.seed)) throw new Error('指纹种子无效');
-  if (!Number.isInteger(params.proxyPort) || params.proxyPort < 1 || params.proxyPort > 65535) throw new Error('本地代理端口无效');
+  if (!Number.isSafeInteger(params.seed)) throw fault('kernel.bad_seed');
+  if (!Number.isInteger(params.proxyPort) || params.proxyPort < 1 || params.proxyPort > 65535) throw fault('kernel.bad_proxy_port');
   const values = launchValues(params);
   const args = [
     `--user-data-dir=${params.dataDir}`,

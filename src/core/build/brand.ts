@@ -2,6 +2,7 @@
 // preview bundle identifier are settings of the build, carried by the package metadata
 // under `clientBrands`, so a development build can point a brand at a local service.
 import { isPlainObject } from '../../base/strict.js';
+import { fault } from '../../platform/messages.js';
 
 export const BRAND_IDS = ['tavoli', 'nessar'] as const;
 export type BrandId = (typeof BRAND_IDS)[number];
@@ -36,10 +37,6 @@ const TRAITS: Readonly<Record<BrandId, Omit<Brand, 'site' | 'appId'>>> = {
   nessar: { id: 'nessar', name: 'Nessar', product: 'Nessar', previewName: 'Nessar Apps Preview', guestRoot: '.nsa-preview' },
 };
 
-export const BRAND_MESSAGES = {
-  invalid: '客户端品牌无效',
-} as const;
-
 const APP_ID = /^[a-z0-9]+(?:-[a-z0-9]+)*(?:\.[a-z0-9]+(?:-[a-z0-9]+)*)+$/i;
 
 /** True for an https origin written exactly as its origin (no path, query, user or trailing slash). */
@@ -54,17 +51,17 @@ export function isHttpsOrigin(value: unknown): value is string {
 }
 
 function settingsOf(value: unknown): BrandSettings {
-  if (!isPlainObject(value)) throw new Error(BRAND_MESSAGES.invalid);
+  if (!isPlainObject(value)) throw fault('brand.invalid');
   const { site, appId } = value;
   if (!isHttpsOrigin(site) || typeof appId !== 'string' || appId.length > 255 || !APP_ID.test(appId)) {
-    throw new Error(BRAND_MESSAGES.invalid);
+    throw fault('brand.invalid');
   }
   return { site, appId };
 }
 
 /** Both brands' frozen records from the build's settings (`clientBrands` of the metadata). */
 export function brandTable(settings: unknown): BrandTable {
-  if (!isPlainObject(settings)) throw new Error(BRAND_MESSAGES.invalid);
+  if (!isPlainObject(settings)) throw fault('brand.invalid');
   const table = {} as Record<BrandId, Brand>;
   for (const id of BRAND_IDS) table[id] = Object.freeze({ ...TRAITS[id], ...settingsOf(settings[id]) });
   return Object.freeze(table);
@@ -73,7 +70,7 @@ export function brandTable(settings: unknown): BrandTable {
 /** The brand record of `id`; absent means the default brand, anything unknown is refused. */
 export function brandFor(id: unknown, table: BrandTable): Brand {
   if (id === undefined) return table[DEFAULT_BRAND];
-  if (typeof id !== 'string' || !(BRAND_IDS as readonly string[]).includes(id)) throw new Error(BRAND_MESSAGES.invalid);
+  if (typeof id !== 'string' || !(BRAND_IDS as readonly string[]).includes(id)) throw fault('brand.invalid');
   return table[id as BrandId];
 }
 

@@ -4,9 +4,9 @@
 import { canonicalBase64Url, exact, isPlainObject } from '../../base/strict.js';
 import { metadataBrand, type BrandId, type PackageMetadata } from './brand.js';
 import { isRuntimePreview } from './release-channel.js';
+import { fault } from '../../platform/messages.js';
 
 export const TRUST_FILE = 'runtime-trust.json';
-export const TRUST_MESSAGE = '运行许可受信配置与客户端品牌不匹配';
 
 /** Brand whose preview build signs its runtime. */
 export const SIGNED_RUNTIME_BRAND: BrandId = 'nessar';
@@ -21,11 +21,11 @@ export interface RuntimeTrust {
   readonly keys: Readonly<Record<string, string>>;
 }
 
-/** The validated trust of the build, or null when it pins no keys; fails with {@link TRUST_MESSAGE}. */
+/** The validated trust of the build, or null when it pins no keys; fails with "trust.brand_mismatch". */
 export function runtimeTrust(metadata: PackageMetadata, manifest: unknown, config: unknown): RuntimeTrust | null {
   if (config === null) return null;
   const fail = (): never => {
-    throw new Error(TRUST_MESSAGE);
+    throw fault('trust.brand_mismatch');
   };
   let brand;
   try {

@@ -7,7 +7,7 @@ import { Emitter } from '../../base/events.js';
 import type { Disposable } from '../../base/events.js';
 import type { ChildHandle, ProcessExit } from '../../base/process.js';
 import { exact, isHex16, isPlainObject } from '../../base/strict.js';
-import { CONFIG_MESSAGE, bridgeError, validBridgeOptions } from './contract.js';
+import { bridgeError, validBridgeOptions } from './contract.js';
 import type {
   BridgeError,
   BridgeEvent,
@@ -30,6 +30,7 @@ import { FrameReader, FrameTooLargeError, MAX_BRIDGE_FRAME, MAX_CONTROLLER_FRAME
 import type { FrameFault } from './protocol.js';
 import { LeaseRenewal, RENEW_MS, WATCH_MS } from './renewal.js';
 import { TerminalSessions, validInput, validSize } from './terminals.js';
+import { fault } from '../../platform/messages.js';
 
 /** Timings of the bridge; the defaults are the product's. */
 export interface BridgeTimings {
@@ -105,7 +106,7 @@ export class RuntimeBridge implements GuestBridge {
   #endTimer: NodeJS.Timeout | null = null;
 
   constructor(options: RuntimeBridgeOptions) {
-    if (!validBridgeOptions(options)) throw new Error(CONFIG_MESSAGE);
+    if (!validBridgeOptions(options)) throw fault('guest.directory');
     this.#options = options;
     this.#child = startController(options, options.stopOnly === true, this.#grace);
     const [toController, fromController] = this.#child.pipes as (Readable & Writable)[];

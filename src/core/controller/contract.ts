@@ -2,10 +2,11 @@
 // the guest controller bridge: its reasons and failures, its options, replies and events, and the
 // entry points as dependencies. The bridge itself is bridge.ts.
 import { isAbsolute } from 'node:path';
+import { CodedError } from '../../base/errors.js';
+import { sentence } from '../../platform/messages.js';
 import type { Disposable } from '../../base/events.js';
 import { canonicalBase64, isHex16, isHex32, isProfileId } from '../../base/strict.js';
 import type { DiagnosticOperation, DiagnosticPoint, DiagnosticsRecorder } from '../occupancy/index.js';
-import { RUNTIME_REASONS } from '../occupancy/index.js';
 import type { StageKey } from '../occupancy/index.js';
 
 /** Reasons a bridge failure carries as `runtimeReason`. */
@@ -25,12 +26,13 @@ export function isBridgeReason(value: unknown): value is BridgeReason {
   return typeof value === 'string' && (BRIDGE_REASONS as readonly string[]).includes(value);
 }
 
-/** A failure of the bridge: a user-facing message and one fixed reason. */
-export class BridgeError extends Error {
+/** A failure of the bridge: code "runtime.<reason>", the reason's sentence and the reason itself. */
+export class BridgeError extends CodedError {
   readonly runtimeReason: BridgeReason;
 
-  constructor(message: string, runtimeReason: BridgeReason, options?: { cause?: unknown }) {
-    super(message, options);
+  constructor(runtimeReason: BridgeReason, options?: { cause?: unknown; data?: Record<string, unknown> }) {
+    const code = `runtime.${runtimeReason}` as const;
+    super(code, sentence(code), options);
     this.name = 'BridgeError';
     this.runtimeReason = runtimeReason;
   }
@@ -210,10 +212,6 @@ export function validTerminalData(value: unknown): value is TerminalDataPayload 
 
 /** A failure with the fixed text of its reason; `data.error` carries the controller's word when it gave one. */
 export function bridgeError(reason: BridgeReason, error?: string): BridgeError {
-  const failure = new BridgeError(RUNTIME_REASONS[reason], reason);
-  if (error !== undefined) Object.assign(failure, { data: { error } });
-  return failure;
+  return new BridgeError(reason, error === undefined ? undefined : { data: { error } });
 }
 
-/** The message of options that do not name a controller in a guest directory. */
-export const CONFIG_MESSAGE = '隔离环境目录无效';

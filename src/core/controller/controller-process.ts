@@ -4,14 +4,15 @@ import { homedir } from 'node:os';
 import { dirname, isAbsolute } from 'node:path';
 import { runCaptured, startProcess } from '../../base/process.js';
 import type { ChildHandle, ProcessExit } from '../../base/process.js';
-import { CONFIG_MESSAGE, bridgeError, isControllerIdentity } from './contract.js';
+import { bridgeError, isControllerIdentity } from './contract.js';
 import type { ControllerIdentity, ReleaseGenerationOptions } from './contract.js';
+import { fault } from '../../platform/messages.js';
 
 const PASSED_VARIABLES = ['PATH', 'TMPDIR', 'USER', 'LOGNAME', 'SystemRoot', 'TEMP', 'TMP'];
 
 /** Environment variables for controller processes started in the folder of `config`. */
 export function runtimeEnvironment(config: string): Record<string, string> {
-  if (typeof config !== 'string' || !isAbsolute(config) || !/[\\/]config\.json$/.test(config)) throw new Error(CONFIG_MESSAGE);
+  if (typeof config !== 'string' || !isAbsolute(config) || !/[\\/]config\.json$/.test(config)) throw fault('guest.directory');
   // Only what a program needs to run: the client's own variables stay with the client.
   const env: Record<string, string> = { HOME: homedir(), LANG: 'C.UTF-8', TAVOLI_RUNTIME_CONFIG: config };
   for (const name of PASSED_VARIABLES) {
@@ -29,7 +30,7 @@ export const RELEASE_TIMEOUT_MS = 30_000;
  * called only after the lease release succeeded.
  */
 export async function releaseGeneration(options: ReleaseGenerationOptions): Promise<void> {
-  if (!isControllerIdentity(options)) throw new Error(CONFIG_MESSAGE);
+  if (!isControllerIdentity(options)) throw fault('guest.directory');
   const run = await runCaptured(options.bin, ['tavoli-release', options.profile, options.generation], {
     cwd: dirname(options.config),
     env: runtimeEnvironment(options.config),

@@ -1,5 +1,6 @@
 // Length-prefixed JSON frames between the bridge and the guest controller (the protocol note is
 // at the top of runtime.ts). Both ends use this one reader and writer.
+import { CodedError } from '../../base/errors.js';
 
 /** Bytes of the length prefix (unsigned, big-endian). */
 export const FRAME_HEADER_BYTES = 4;
@@ -10,9 +11,9 @@ export const MAX_BRIDGE_FRAME = 4 * 1024 * 1024;
 
 export type FrameFault = 'line_size' | 'json';
 
-export class FrameTooLargeError extends Error {
+export class FrameTooLargeError extends CodedError {
   constructor() {
-    super('frame too large');
+    super('bridge.frame_too_large', 'frame too large');
     this.name = 'FrameTooLargeError';
   }
 }

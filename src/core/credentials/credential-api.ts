@@ -4,9 +4,11 @@
 import { HTTP_FAILURES, httpFailureOf, open, type HttpAnswer, type HttpTransport } from '../../platform/http.js';
 import { canonicalBase64, isHex32, isProfileId } from '../../base/strict.js';
 import { LIMIT, exact, metadata, type Envelope, type Provider, type VaultMetadata } from './vault.js';
+import { CodedError } from '../../base/errors.js';
+import { MESSAGES, sentence } from '../../platform/messages.js';
 
 /** The one message of every failure of this client. */
-export const SYNC_FAILURE = '登录同步服务尚未接通或请求失败';
+export const SYNC_FAILURE = MESSAGES['credential_api.unavailable'];
 
 export type SyncCode = 'invalid' | 'locked' | 'stale' | 'denied' | 'conflict' | 'unavailable';
 
@@ -22,13 +24,15 @@ export const CREDENTIAL_API_LIMITS = {
 const PREFIX = '/api/browser/cli-auth';
 const MAX_REVISION = Number.MAX_SAFE_INTEGER;
 
-export class CredentialAPIError extends Error {
+/** A failure of this client: code "credential_api.<syncCode>", one sentence for all of them. */
+export class CredentialAPIError extends CodedError {
   readonly syncCode: SyncCode;
   readonly httpStatus?: number;
   readonly relogin?: boolean;
 
   constructor(syncCode: SyncCode, httpStatus?: number) {
-    super(SYNC_FAILURE);
+    const code = `credential_api.${syncCode}` as const;
+    super(code, sentence(code));
     this.name = 'CredentialAPIError';
     this.syncCode = syncCode;
     if (syncCode === 'denied' && httpStatus !== undefined) {

@@ -8,9 +8,10 @@
 import crypto from 'node:crypto';
 import { canonicalBase64, exact as strictExact, isHex32, isPlainObject, isProfileId } from '../../base/strict.js';
 import type { PlainTextBackend, SecureStorage } from '../../platform/interfaces.js';
+import { fault, MESSAGES } from '../../platform/messages.js';
 
 /** The one message of every vault failure. */
-export const VAULT_FAILURE = '登录资料无法解锁或校验失败';
+export const VAULT_FAILURE = MESSAGES['vault.failed'];
 
 /** The largest record plaintext in bytes. */
 export const LIMIT = 65536;
@@ -66,7 +67,7 @@ function protects(storage: VaultStorage): boolean {
 }
 
 function fail(): never {
-  throw new Error(VAULT_FAILURE);
+  throw fault('vault.failed');
 }
 
 /** Runs `fn`, replacing whatever it throws by the vault's one failure. */
@@ -249,7 +250,7 @@ export class CredentialVault {
       this.#meta = meta;
       return metadata(meta);
     } catch {
-      throw new Error(VAULT_FAILURE);
+      throw fault('vault.failed');
     } finally {
       secret?.fill(0);
       vaultKey?.fill(0);

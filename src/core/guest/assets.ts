@@ -5,6 +5,8 @@ import * as fs from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { readRegularBytesSync } from '../../base/files.js';
 import { isPositiveInteger, isPlainObject, isProfileId } from '../../base/strict.js';
+import { fault, type PlainCode } from '../../platform/messages.js';
+import { CodedError } from '../../base/errors.js';
 
 /** Operating system name and processor architecture joined by "-", e.g. "darwin-arm64". */
 export type PlatformKey = `${string}-${string}`;
@@ -20,20 +22,6 @@ export const RUNTIME_PREVIEW_CHANNEL = 'macos-runtime-preview-v1';
 
 /** Controller source revision this client was built against. */
 export const RUNTIME_UPSTREAM = '4d92fd7c00eb663be235b31e67a8ab35d689d95e';
-
-export const MESSAGES = Object.freeze({
-  account: '缺少稳定的账户标识，不能打开隔离环境',
-  directory: '隔离环境目录无效',
-  guestRoot: '隔离客体存储目录无效',
-  guestRootPath: '隔离客体存储路径含空格或过长，不能安全启动虚拟机',
-  link: '隔离环境目录不可包含符号链接',
-  owner: '隔离环境目录不属于当前用户',
-  platform: 'Claude Code 隔离环境尚未通过此平台验收，功能未启用',
-  manifest: '隔离运行器清单无效',
-  path: '隔离运行器路径无效',
-  digest: '隔离运行器校验失败',
-  core: '隔离代理核心校验失败',
-});
 
 const HEX64 = /^[0-9a-f]{64}$/;
 const NAMESPACE_LABEL = 'tavoli-runtime-account-v1';
@@ -81,27 +69,27 @@ export function checkRuntimeAsset(options: RuntimeAssetOptions, verified: readon
 
   // Platform: a verified one, or the preview platform in a preview build.
   const previewRules = preview && key === PREVIEW_PLATFORM;
-  if (!previewRules && !verified.includes(key)) throw new Error(MESSAGES.platform);
+  if (!previewRules && !verified.includes(key)) throw fault('guest.platform');
 
   // Manifest: this upstream, platform and architecture, channel and a digest.
   const dir = join(resolve(options.resourcesDir), 'runtime', key);
   const manifest = readManifest(join(dir, 'runtime.json'));
-  if (manifest.upstream !== RUNTIME_UPSTREAM) throw new Error(MESSAGES.manifest);
-  if (manifest.platform !== platform || manifest.arch !== arch) throw new Error(MESSAGES.manifest);
-  if (previewRules && manifest.channel !== RUNTIME_PREVIEW_CHANNEL) throw new Error(MESSAGES.manifest);
-  if (manifest.verified !== !previewRules) throw new Error(MESSAGES.manifest);
+  if (manifest.upstream !== RUNTIME_UPSTREAM) throw fault('guest.manifest');
+  if (manifest.platform !== platform || manifest.arch !== arch) throw fault('guest.manifest');
+  if (previewRules && manifest.channel !== RUNTIME_PREVIEW_CHANNEL) throw fault('guest.manifest');
+  if (manifest.verified !== !previewRules) throw fault('guest.manifest');
   const digest = manifest.sha256;
-  if (typeof digest !== 'string' || !HEX64.test(digest)) throw new Error(MESSAGES.manifest);
+  if (typeof digest !== 'string' || !HEX64.test(digest)) throw fault('guest.manifest');
 
   // Controller: a plain file at its own real path, with the expected digest.
   const bin = join(dir, platform === 'win32' ? 'tavoli-runtime.exe' : 'tavoli-runtime');
-  if (verifiedFileDigest(bin, MESSAGES.path) !== digest) throw new Error(MESSAGES.digest);
+  if (verifiedFileDigest(bin, 'guest.path') !== digest) throw fault('guest.digest');
 
   // Proxy core of the preview platform, with its own digest.
   if (previewRules) {
     const coreDigest = manifest.coreSha256;
-    if (typeof coreDigest !== 'string' || !HEX64.test(coreDigest)) throw new Error(MESSAGES.core);
-    if (verifiedFileDigest(join(dir, 'mihomo'), MESSAGES.core) !== coreDigest) throw new Error(MESSAGES.core);
+    if (typeof coreDigest !== 'string' || !HEX64.test(coreDigest)) throw fault('guest.core');
+    if (verifiedFileDigest(join(dir, 'mihomo'), 'guest.core') !== coreDigest) throw fault('guest.core');
   }
 
   return { bin, upstream: RUNTIME_UPSTREAM, experimental: previewRules };
@@ -117,33 +105,33 @@ function readManifest(path: string): Record<string, unknown> {
   } catch (error) {
     // A missing or unreadable file fails with its own error; a FIFO, device or oversized file
     // planted under the name is a bad manifest.
-    if (typeof (error as NodeJS.ErrnoException).code === 'string') throw error;
-    throw new Error(MESSAGES.manifest, { cause: error });
+    if (!(error instanceof CodedError) && typeof (error as NodeJS.ErrnoException).code === 'string') throw error;
+    throw fault('guest.manifest', { cause: error });
   }
   let value: unknown;
   try {
     value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   } catch {
-    throw new Error(MESSAGES.manifest);
+    throw fault('guest.manifest');
   }
-  if (!isPlainObject(value)) throw new Error(MESSAGES.manifest);
+  if (!isPlainObject(value)) throw fault('guest.manifest');
   return value;
 }
 
 /**
  * SHA-256 (hex) of a regular file that is not a symbolic link and lies at its own real path.
- * Any shape failure throws `message`; a missing file fails with the file system's error.
+ * Any shape failure fails with `code`; a missing file fails with the file system's error.
  */
-function verifiedFileDigest(path: string, message: string): string {
+function verifiedFileDigest(path: string, code: PlainCode): string {
   const st = fs.lstatSync(path);
-  if (st.isSymbolicLink() || !st.isFile()) throw new Error(message);
-  if (fs.realpathSync(path) !== path) throw new Error(message);
+  if (st.isSymbolicLink() || !st.isFile()) throw fault(code);
+  if (fs.realpathSync(path) !== path) throw fault(code);
   // O_NOFOLLOW and the identity check close the gap between the checks and the read.
   // Non-blocking, so a FIFO swapped in after the checks cannot hold the open.
   const fd = fs.openSync(path, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0));
   try {
     const opened = fs.fstatSync(fd);
-    if (!opened.isFile() || opened.ino !== st.ino || opened.dev !== st.dev) throw new Error(message);
+    if (!opened.isFile() || opened.ino !== st.ino || opened.dev !== st.dev) throw fault(code);
     const hash = createHash('sha256');
     const buffer = Buffer.allocUnsafe(HASH_CHUNK);
     for (;;) {
@@ -169,7 +157,7 @@ export interface RuntimeAccount {
 export function namespace(account: RuntimeAccount | null | undefined): string {
   const user: unknown = account !== null && typeof account === 'object' ? account.user : undefined;
   const id: unknown = user !== null && typeof user === 'object' ? (user as { id?: unknown }).id : undefined;
-  if (!isPositiveInteger(id)) throw new Error(MESSAGES.account);
+  if (!isPositiveInteger(id)) throw fault('guest.account');
   return createHash('sha256').update(`${NAMESPACE_LABEL}\0${id}`, 'utf8').digest('hex').slice(0, 32);
 }
 
@@ -184,7 +172,7 @@ export interface RuntimeDirectoryOptions {
 export function runtimeDirectory(dataDir: string, account: RuntimeAccount | null | undefined, id: string, options: RuntimeDirectoryOptions = {}): string {
   const compact = options?.compact === true;
   // Inputs: an absolute folder and an environment id.
-  if (typeof dataDir !== 'string' || !isAbsolute(dataDir) || !isProfileId(id)) throw new Error(MESSAGES.directory);
+  if (typeof dataDir !== 'string' || !isAbsolute(dataDir) || !isProfileId(id)) throw fault('guest.directory');
   // The account's namespace.
   const ns = namespace(account);
   // The levels below the base: one short hashed name, or runtimes/namespace/id.
@@ -195,16 +183,16 @@ export function runtimeDirectory(dataDir: string, account: RuntimeAccount | null
   if (compact) {
     makeOneLevel(dataDir);
     const st = fs.lstatSync(dataDir);
-    if (st.isSymbolicLink() || !st.isDirectory()) throw new Error(MESSAGES.guestRoot);
-    if (!ownedByCurrentUser(st)) throw new Error(MESSAGES.guestRoot);
+    if (st.isSymbolicLink() || !st.isDirectory()) throw fault('guest.guest_root');
+    if (!ownedByCurrentUser(st)) throw fault('guest.guest_root');
     keepPrivate(dataDir, st);
   }
   const base = fs.realpathSync(dataDir);
   // Socket paths under a compact base: no white space, within the address bound.
   if (compact) {
-    if (WHITE_SPACE.test(base)) throw new Error(MESSAGES.guestRootPath);
+    if (WHITE_SPACE.test(base)) throw fault('guest.guest_root_path');
     const socket = [base, ...segments, LONGEST_SOCKET].join('/');
-    if (Buffer.byteLength(socket, 'utf8') >= SOCKET_PATH_LIMIT) throw new Error(MESSAGES.guestRootPath);
+    if (Buffer.byteLength(socket, 'utf8') >= SOCKET_PATH_LIMIT) throw fault('guest.guest_root_path');
   }
   // Each level: created one at a time, no link, at its own real path, ours and private.
   const checkOwner = process.platform !== 'win32';
@@ -213,10 +201,10 @@ export function runtimeDirectory(dataDir: string, account: RuntimeAccount | null
     current = join(current, segment);
     makeOneLevel(current);
     const st = fs.lstatSync(current);
-    if (st.isSymbolicLink() || !st.isDirectory()) throw new Error(MESSAGES.link);
-    if (fs.realpathSync(current) !== current) throw new Error(MESSAGES.link);
+    if (st.isSymbolicLink() || !st.isDirectory()) throw fault('guest.link');
+    if (fs.realpathSync(current) !== current) throw fault('guest.link');
     if (checkOwner) {
-      if (!ownedByCurrentUser(st)) throw new Error(MESSAGES.owner);
+      if (!ownedByCurrentUser(st)) throw fault('guest.owner');
       keepPrivate(current, st);
     }
   }

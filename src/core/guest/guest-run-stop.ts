@@ -6,8 +6,9 @@ import { swallowed, type Logger } from '../../base/log.js';
 import type { BridgeFactory, GuestBridge, ReleaseGeneration } from '../controller/index.js';
 import type { DiagnosticsRecorder } from '../occupancy/index.js';
 import { apiReason } from '../occupancy/index.js';
-import { GuestRunError, SESSION_MESSAGES, settled } from './guest-run.js';
+import { guestFault, settled, type GuestRunError } from './guest-run.js';
 import type { GuestRun, RecoveryResult } from './guest-run.js';
+import type { PlainCode } from '../../platform/messages.js';
 
 /** What the stops need of `RuntimeSessions`. */
 export interface StopContext {
@@ -20,21 +21,21 @@ export interface StopContext {
   changed(): void;
 }
 
-interface ProofMessages {
-  proof: string;
-  exit: string;
+interface ProofCodes {
+  proof: PlainCode;
+  exit: PlainCode;
 }
 
-const LEGACY: ProofMessages = { proof: SESSION_MESSAGES.legacyProof, exit: SESSION_MESSAGES.legacyExit };
-const RECOVERY: ProofMessages = { proof: SESSION_MESSAGES.recoveryProof, exit: SESSION_MESSAGES.recoveryExit };
+const LEGACY: ProofCodes = { proof: 'guest_run.legacy_proof', exit: 'guest_run.legacy_exit' };
+const RECOVERY: ProofCodes = { proof: 'guest_run.recovery_proof', exit: 'guest_run.recovery_exit' };
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
   return value !== null && typeof value === 'object' && typeof (value as { then?: unknown }).then === 'function';
 }
 
 /** The general failure with the inner one as cause; a control API category is kept for the stop phase. */
-function failure(message: string, cause: unknown): GuestRunError {
-  return new GuestRunError(message, { cause, runtimeApiReason: apiReason(cause) });
+function failure(code: PlainCode, cause: unknown): GuestRunError {
+  return guestFault(code, { cause, runtimeApiReason: apiReason(cause) });
 }
 
 export class GuestStops {
@@ -95,7 +96,7 @@ export class GuestStops {
       run.lease?.revoke('owner_revoked', 'session_owner');
       bridge?.revoke(true, 'protocol_rejected', 'session_owner');
       this.context.log.error('guest.stop_unconfirmed', { profile: run.id, generation: run.generation }, error);
-      throw failure(SESSION_MESSAGES.stopUnconfirmed, error);
+      throw failure('guest_run.stop_unconfirmed', error);
     } finally {
       this.context.changed();
     }
@@ -124,14 +125,14 @@ export class GuestStops {
   async #recover(run: GuestRun): Promise<RecoveryResult> {
     const { id, generation } = run;
     const current = (): void => {
-      if (this.context.runs.get(id) !== run || run.generation !== generation) throw new GuestRunError(SESSION_MESSAGES.generationGone);
+      if (this.context.runs.get(id) !== run || run.generation !== generation) throw guestFault('generation.stale');
     };
     try {
       if (!run.nativeStopped) {
         const bridge = run.runtime;
         if (bridge) {
           // Never two controllers for one guest: the old one must really have exited first.
-          if (!isThenable(bridge.exited)) throw new GuestRunError(SESSION_MESSAGES.oldExit);
+          if (!isThenable(bridge.exited)) throw guestFault('guest_run.old_exit');
           await bridge.exited;
         }
         // Networking was revoked above; now every old continuation drains.
@@ -140,7 +141,7 @@ export class GuestStops {
         if (run.state === 'stopped') return { stopped: true, generation };
         current();
         if (bridge) {
-          if (!run.displayOptions) throw new GuestRunError(SESSION_MESSAGES.identity);
+          if (!run.displayOptions) throw guestFault('guest_run.identity');
           await this.#proveStopped(run, RECOVERY);
         }
         current();
@@ -158,7 +159,7 @@ export class GuestStops {
     } catch (error) {
       if (run.state !== 'stopped') run.state = 'unconfirmed';
       this.context.log.error('guest.recovery_failed', { profile: id, generation }, error);
-      throw failure(SESSION_MESSAGES.recoveryIncomplete, error);
+      throw failure('guest_run.recovery_incomplete', error);
     }
   }
 
@@ -166,30 +167,30 @@ export class GuestStops {
    * Proves the physical guest stopped with a stop-only controller of the same identity, and
    * holds that controller until its own real exit, which must give 0.
    */
-  async #proveStopped(run: GuestRun, messages: ProofMessages): Promise<void> {
+  async #proveStopped(run: GuestRun, messages: ProofCodes): Promise<void> {
     const identity = run.displayOptions;
-    if (!identity) throw new GuestRunError(SESSION_MESSAGES.identity);
+    if (!identity) throw guestFault('guest_run.identity');
     const { bin, config, profile, generation } = identity;
     const bridge: GuestBridge = this.context.bridgeFactory({ bin, config, profile, generation, stopOnly: true, diagnostics: this.context.diagnostics });
     run.recoveryBridge = bridge;
     try {
       if (!isThenable(bridge.exited)) {
         bridge.revoke(true, 'owner_revoked', 'recovery');
-        throw new GuestRunError(SESSION_MESSAGES.noExitProof);
+        throw guestFault('guest_run.no_exit_proof');
       }
       let proof: unknown = null;
       try {
         await bridge.capabilities();
         const reply = await bridge.stop();
-        if (reply.stopped !== true || reply.code !== 0) proof = new GuestRunError(messages.proof);
+        if (reply.stopped !== true || reply.code !== 0) proof = guestFault(messages.proof);
       } catch (error) {
-        proof = new GuestRunError(messages.proof, { cause: error });
+        proof = guestFault(messages.proof, { cause: error });
       }
       bridge.revoke(true, 'owner_revoked', 'recovery');
       // No time limit: a second controller must never race one that is still alive.
       const exit = await bridge.exited;
       if (proof) throw proof;
-      if (exit.code !== 0) throw new GuestRunError(messages.exit);
+      if (exit.code !== 0) throw guestFault(messages.exit);
     } finally {
       run.recoveryBridge = null;
     }
@@ -197,7 +198,7 @@ export class GuestStops {
 
   /** After the owner released its lease: acknowledge the generation and let the run go. */
   async confirmReleased(run: GuestRun): Promise<void> {
-    if (!run.nativeStopped || !run.lease || run.lease.acquired) throw new GuestRunError(SESSION_MESSAGES.releaseEarly);
+    if (!run.nativeStopped || !run.lease || run.lease.acquired) throw guestFault('guest_run.release_early');
     if (run.runtime) await this.#acknowledge(run);
     run.state = 'stopped';
     if (this.context.stoppedRuns.get(run.id) === run) this.context.stoppedRuns.delete(run.id);
@@ -206,7 +207,7 @@ export class GuestStops {
   }
 
   async #acknowledge(run: GuestRun): Promise<void> {
-    if (!run.displayOptions) throw new GuestRunError(SESSION_MESSAGES.identity);
+    if (!run.displayOptions) throw guestFault('guest_run.identity');
     await this.context.acknowledge(run.displayOptions);
   }
 

@@ -7,6 +7,8 @@ import type { RuntimeReason, StageKey } from '../occupancy/index.js';
 import type { RunLease } from '../occupancy/index.js';
 import type { EgressInfo, EnvironmentProfile } from './node-graph.js';
 import type { DesktopApp, RuntimeWorkloads, TerminalKind } from './workloads.js';
+import { CodedError } from '../../base/errors.js';
+import { sentence, type PlainCode } from '../../platform/messages.js';
 
 /**
  * Guest run states:
@@ -146,36 +148,6 @@ export interface GuestRun {
   subscriptions: DisposableStore;
 }
 
-export const SESSION_MESSAGES = Object.freeze({
-  invalid: '隔离环境参数无效',
-  desktopInvalid: '桌面应用参数无效',
-  busy: '这个环境已在启动或运行，或仍待原占用释放确认',
-  noEntitlement: '当前账户没有可用的环境授权',
-  badOwner: '环境所有权无效',
-  canceled: '环境启动已取消或租约已失效',
-  offline: '控制连接暂不可用，仅保留已启动的工作负载',
-  nodeUnconfirmed: '隔离环境未能确认选中的节点',
-  grant: '隔离环境当前安全授权未通过',
-  terminalInvalid: '终端创建结果无效',
-  terminalCanceled: '终端启动已取消',
-  terminalLimit: '终端不可创建或已达 12 个上限',
-  sessionGone: '终端会话已失效',
-  stopUnconfirmed: '隔离环境已撤销联网，但尚未确认虚拟机完全停止，占用未释放',
-  recoveryIncomplete: '重新确认停止尚未完成，原占用及代际仍保留',
-  releaseEarly: '原环境释放尚未确认',
-  stopAll: '部分隔离环境尚未确认停止',
-  hostStorage: '宿主可写磁盘空间不足或无法确认',
-  // Inner failures of a recovery and of a legacy stop; they end in the two stop messages above.
-  oldExit: '原运行器退出尚未确认',
-  identity: '原运行身份不完整',
-  noExitProof: '恢复通道退出证明不可用',
-  recoveryProof: '恢复停止证明不完整',
-  recoveryExit: '恢复控制器退出尚未确认',
-  generationGone: '原环境代际已失效',
-  legacyProof: '旧客体停止证明不完整',
-  legacyExit: '旧客体停止进程退出未确认',
-});
-
 export interface GuestRunErrorOptions {
   runtimeReason?: RuntimeReason;
   runtimeStage?: StageKey;
@@ -183,19 +155,24 @@ export interface GuestRunErrorOptions {
   cause?: unknown;
 }
 
-/** A failure of a guest run with its fixed categories. */
-export class GuestRunError extends Error {
+/** A failure of a guest run with its code and fixed categories. */
+export class GuestRunError extends CodedError {
   runtimeReason?: RuntimeReason;
   runtimeStage?: StageKey;
   runtimeApiReason?: string;
 
-  constructor(message: string, options: GuestRunErrorOptions = {}) {
-    super(message, options.cause === undefined ? undefined : { cause: options.cause });
+  constructor(code: string, message: string, options: GuestRunErrorOptions = {}) {
+    super(code, message, { cause: options.cause });
     this.name = 'GuestRunError';
     if (options.runtimeReason !== undefined) this.runtimeReason = options.runtimeReason;
     if (options.runtimeStage !== undefined) this.runtimeStage = options.runtimeStage;
     if (options.runtimeApiReason !== undefined) this.runtimeApiReason = options.runtimeApiReason;
   }
+}
+
+/** A guest run failure with `code` and its sentence. */
+export function guestFault(code: PlainCode, options: GuestRunErrorOptions = {}): GuestRunError {
+  return new GuestRunError(code, sentence(code), options);
 }
 
 /** Completes when `work` has settled, whatever its outcome. */

@@ -5,10 +5,9 @@ import * as os from 'node:os';
 import { isDeepStrictEqual } from 'node:util';
 import { Document, parse, visit } from 'yaml';
 import { isPlainObject } from '../../base/strict.js';
+import { CodedError } from '../../base/errors.js';
+import { fault, sentence } from '../../platform/messages.js';
 
-export const NODE_GRAPH_MESSAGE = '隔离终端节点配置无效，请检查节点及链式依赖';
-export const SETTINGS_MESSAGE = '无法确定隔离环境的语言或时区，网络保持关闭';
-export const TIMEZONE_MESSAGE = '隔离环境时区无效，网络保持关闭';
 
 export const NODE_TYPES: readonly string[] = Object.freeze([
   'http', 'socks5', 'ss', 'ssr', 'vmess', 'vless', 'trojan', 'hysteria', 'hysteria2', 'tuic', 'anytls', 'mieru', 'ssh',
@@ -50,9 +49,10 @@ const TIMEZONE_REST = /^[A-Za-z0-9_+-]+$/;
 // Texts that some YAML reader could take for something other than a text when left plain.
 const AMBIGUOUS_PLAIN = /^(?:$|[-+.~0-9<=]|(?:y|yes|n|no|true|false|on|off|null)$)/i;
 
-class Refused extends Error {
+/** Any refusal inside the filter; the caller gives the one message for all of them. */
+class Refused extends CodedError {
   constructor() {
-    super(NODE_GRAPH_MESSAGE);
+    super('guest.node_graph', sentence('guest.node_graph'));
   }
 }
 
@@ -256,7 +256,7 @@ export function nodeGraph(nodes: unknown, selected: unknown, options: NodeGraphO
   try {
     return buildGraph(nodes, selected, options.host ?? systemHost);
   } catch {
-    throw new Error(NODE_GRAPH_MESSAGE);
+    throw fault('guest.node_graph');
   }
 }
 
@@ -372,10 +372,10 @@ export function environmentSettings(profile: EnvironmentProfile | null | undefin
   let timezone = fixed(record.timezone);
   if (timezone === undefined && typeof egress.timezone === 'string' && egress.timezone !== '') timezone = egress.timezone;
   // Forms the guest accepts.
-  if (language === undefined || !GUEST_LANGUAGES.includes(language)) throw new Error(SETTINGS_MESSAGE);
-  if (timezone === undefined || !timezoneForm(timezone)) throw new Error(SETTINGS_MESSAGE);
+  if (language === undefined || !GUEST_LANGUAGES.includes(language)) throw fault('guest.settings');
+  if (timezone === undefined || !timezoneForm(timezone)) throw fault('guest.settings');
   // A zone the time-zone database knows.
-  if (!knownTimezone(timezone)) throw new Error(TIMEZONE_MESSAGE);
+  if (!knownTimezone(timezone)) throw fault('guest.timezone');
   return {
     timezone,
     locale: `${language.replace('-', '_')}.UTF-8`,

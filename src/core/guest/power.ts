@@ -16,6 +16,7 @@ import type { PowerMonitor } from '../../platform/interfaces.js';
 import { DIAGNOSTIC_REASONS, record } from '../occupancy/index.js';
 import type { DiagnosticsRecorder } from '../occupancy/index.js';
 import { shutdownReason } from '../occupancy/index.js';
+import { MESSAGES } from '../../platform/messages.js';
 
 /** What is read and set of a run entry. */
 export interface PowerEntry {
@@ -57,9 +58,9 @@ export interface RuntimePowerOptions<E extends PowerEntry = PowerEntry> {
 }
 
 export const POWER_NOTICES = Object.freeze({
-  stopping: '系统即将休眠，正在安全停止整个环境；唤醒后不会自动重新启动',
-  stopped: '整个环境已停止并释放占用；请从原入口重新打开',
-  unfinished: '休眠后收尾尚未完成，原占用保留；请使用“重新确认停止整个环境”',
+  stopping: MESSAGES['power.stopping'],
+  stopped: MESSAGES['power.stopped'],
+  unfinished: MESSAGES['power.unfinished'],
 });
 
 /** Stop failures that a recovery cannot mend: the user must act (sign in again, or the service refused). */

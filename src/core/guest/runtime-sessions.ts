@@ -19,14 +19,16 @@ import type { StageKey } from '../occupancy/index.js';
 import { RuntimeLease } from '../occupancy/index.js';
 import type { LeaseApi, RunLease } from '../occupancy/index.js';
 import { environmentSettings, nodeGraph } from './node-graph.js';
-import { GuestRunError, SESSION_MESSAGES, settled } from './guest-run.js';
+import { GuestRunError, guestFault, settled } from './guest-run.js';
 import type { DesktopGuest, GuestRun, GuestTerminal, RecoveryResult, StartInput, TerminalResult } from './guest-run.js';
 import { GuestStops } from './guest-run-stop.js';
 import type { StopContext } from './guest-run-stop.js';
 import { RuntimeWorkloads, isDesktopApp, isTerminalKind } from './workloads.js';
 import type { DesktopApp, TerminalKind } from './workloads.js';
+import { codeOf } from '../../base/errors.js';
+import { fault, type PlainCode } from '../../platform/messages.js';
 
-export { GuestRunError, SESSION_MESSAGES };
+export { GuestRunError };
 export type {
   DesktopGuest,
   GuestAccount,
@@ -115,22 +117,22 @@ export async function hostStorage(
     free = Number.NaN;
   }
   // A reading that cannot be trusted counts as too little.
-  if (!Number.isFinite(free) || free < minimum) throw new GuestRunError(SESSION_MESSAGES.hostStorage, { runtimeReason: 'host_storage' });
+  if (!Number.isFinite(free) || free < minimum) throw guestFault('guest_run.host_storage', { runtimeReason: 'host_storage' });
 }
 
 type Plan = { type: 'terminal'; kind: TerminalKind } | { type: 'desktop' | 'install'; app: DesktopApp };
 
-function refuse<T>(message: string): Promise<T> {
-  return Promise.reject(new Error(message));
+function refuse<T>(code: PlainCode): Promise<T> {
+  return Promise.reject(fault(code));
 }
 
 /** The guest's id of the chosen node: exactly one listed node has its name. */
 function selectedNode(status: BridgeReply, name: string): string {
   const nodes = status.nodes;
-  if (!Array.isArray(nodes) || nodes.length > MAX_STATUS_NODES) throw new Error(SESSION_MESSAGES.nodeUnconfirmed);
+  if (!Array.isArray(nodes) || nodes.length > MAX_STATUS_NODES) throw fault('guest_run.node_unconfirmed');
   const matches = nodes.filter((node: unknown) => isPlainObject(node) && node.name === name);
   const only = matches.length === 1 ? (matches[0] as Record<string, unknown>) : null;
-  if (!only || typeof only.id !== 'string' || !NODE_ID.test(only.id)) throw new Error(SESSION_MESSAGES.nodeUnconfirmed);
+  if (!only || typeof only.id !== 'string' || !NODE_ID.test(only.id)) throw fault('guest_run.node_unconfirmed');
   return only.id;
 }
 
@@ -140,7 +142,8 @@ function withStage(error: unknown, stage: StageKey): unknown {
     Object.assign(error, { runtimeStage: stage });
     return error;
   }
-  return new GuestRunError(error instanceof Error ? error.message : SESSION_MESSAGES.canceled, { runtimeStage: stage, cause: error });
+  if (error instanceof Error) return new GuestRunError(codeOf(error), error.message, { runtimeStage: stage, cause: error });
+  return guestFault('guest_run.canceled', { runtimeStage: stage, cause: error });
 }
 
 export class RuntimeSessions implements StopContext {
@@ -181,13 +184,13 @@ export class RuntimeSessions implements StopContext {
   /** A guest with a first terminal; completes with that terminal. */
   start(input: StartInput): Promise<TerminalResult> {
     const kind = input?.kind ?? 'claude';
-    if (!isTerminalKind(kind)) return refuse(SESSION_MESSAGES.invalid);
+    if (!isTerminalKind(kind)) return refuse('guest_run.invalid');
     return this.#begin(input, { type: 'terminal', kind }) as Promise<TerminalResult>;
   }
 
   /** A guest for a desktop application; completes with its reservation, still pending. */
   prepareGuest(input: StartInput, type: unknown, app: unknown): Promise<DesktopGuest> {
-    if ((type !== 'desktop' && type !== 'install') || !isDesktopApp(app)) return refuse(SESSION_MESSAGES.desktopInvalid);
+    if ((type !== 'desktop' && type !== 'install') || !isDesktopApp(app)) return refuse('guest_run.desktop_invalid');
     return this.#begin(input, { type, app }) as Promise<DesktopGuest>;
   }
 
@@ -195,14 +198,14 @@ export class RuntimeSessions implements StopContext {
   #begin(input: StartInput, plan: Plan): Promise<TerminalResult | DesktopGuest> {
     const profile = input?.profile;
     const id = isPlainObject(profile) ? profile.id : undefined;
-    if (!isProfileId(id)) return refuse(SESSION_MESSAGES.invalid);
-    if (this.runs.has(id) || this.stoppedRuns.has(id)) return refuse(SESSION_MESSAGES.busy);
+    if (!isProfileId(id)) return refuse('guest_run.invalid');
+    if (this.runs.has(id) || this.stoppedRuns.has(id)) return refuse('guest_run.busy');
     const browser = input.account?.browser;
     if (!isPlainObject(browser) || browser.allowed !== true || profile.usable === false || typeof input.token !== 'string' || input.token === '') {
-      return refuse(SESSION_MESSAGES.noEntitlement);
+      return refuse('guest_run.no_entitlement');
     }
     const owner = input.owner ?? null;
-    if (owner !== null && !(isHex32(owner.generation) && owner.lease && owner.lease.valid() === true)) return refuse(SESSION_MESSAGES.badOwner);
+    if (owner !== null && !(isHex32(owner.generation) && owner.lease && owner.lease.valid() === true)) return refuse('guest_run.bad_owner');
     const workloads = new RuntimeWorkloads();
     const reservation = plan.type === 'terminal' ? workloads.reserve('terminal', plan.kind) : workloads.reserve(plan.type, plan.app);
     const run: GuestRun = {
@@ -371,19 +374,19 @@ export class RuntimeSessions implements StopContext {
 
   /** Canceled or replaced; for the steps before the run has a lease. */
   #fence(run: GuestRun): void {
-    if (run.canceled || this.runs.get(run.id) !== run) throw new Error(SESSION_MESSAGES.canceled);
+    if (run.canceled || this.runs.get(run.id) !== run) throw fault('guest_run.canceled');
   }
 
   /** Fails when the run is canceled, no longer the environment's run, or its lease is not valid. */
   check(run: GuestRun): void {
-    if (run.canceled || this.runs.get(run.id) !== run || !run.lease || run.lease.valid() !== true) throw new Error(SESSION_MESSAGES.canceled);
+    if (run.canceled || this.runs.get(run.id) !== run || !run.lease || run.lease.valid() !== true) throw fault('guest_run.canceled');
   }
 
   /** `check`, then a signed lease must be online, then the owner's own admission check. */
   checkAdmission(run: GuestRun): void {
     this.check(run);
     const lease = run.lease as RunLease & { online?: () => boolean };
-    if (lease.signed && !(typeof lease.online === 'function' && lease.online() === true)) throw new Error(SESSION_MESSAGES.offline);
+    if (lease.signed && !(typeof lease.online === 'function' && lease.online() === true)) throw fault('control.offline_kept');
     run.admission?.();
   }
 
@@ -391,7 +394,7 @@ export class RuntimeSessions implements StopContext {
   async verify(run: GuestRun): Promise<void> {
     this.check(run);
     const bridge = run.runtime;
-    if (!bridge) throw new Error(SESSION_MESSAGES.grant);
+    if (!bridge) throw fault('guest_run.grant');
     const status = await bridge.request('status');
     const proxy = await bridge.request('proxy.status');
     this.check(run);
@@ -407,7 +410,7 @@ export class RuntimeSessions implements StopContext {
       proxy.state === 'ready' &&
       run.selected !== null &&
       proxy.selected === run.selected;
-    if (!granted) throw new Error(SESSION_MESSAGES.grant);
+    if (!granted) throw fault('guest_run.grant');
   }
 
   async #createTerminal(run: GuestRun, kind: TerminalKind, reservation: string, onSession?: (terminal: TerminalResult) => void): Promise<TerminalResult> {
@@ -417,7 +420,7 @@ export class RuntimeSessions implements StopContext {
     const session = answer.id;
     if (!isHex16(session) || answer.kind !== kind || run.sessions.has(session)) {
       bridge.revoke(true, 'protocol_rejected', 'terminal_create', 'terminals.create');
-      throw new Error(SESSION_MESSAGES.terminalInvalid);
+      throw fault('guest_run.terminal_invalid');
     }
     const terminal: GuestTerminal = { kind, ended: false, closing: null, reservation };
     run.sessions.set(session, terminal);
@@ -428,7 +431,7 @@ export class RuntimeSessions implements StopContext {
       onSession?.(result);
       await bridge.attach(session);
       this.check(run);
-      if (terminal.ended) throw new Error(SESSION_MESSAGES.terminalCanceled);
+      if (terminal.ended) throw fault('guest_run.terminal_canceled');
       this.changed();
       return result;
     } catch (error) {
@@ -460,7 +463,7 @@ export class RuntimeSessions implements StopContext {
   add(id: string, generation: string, kind: unknown, onSession?: (terminal: TerminalResult) => void): Promise<TerminalResult> {
     const run = this.runs.get(id);
     if (!run || run.state !== 'running' || run.generation !== generation || !isTerminalKind(kind) || run.sessions.size + run.pending >= MAX_TERMINALS) {
-      return refuse(SESSION_MESSAGES.terminalLimit);
+      return refuse('guest_run.terminal_limit');
     }
     try {
       this.checkAdmission(run);
@@ -506,7 +509,7 @@ export class RuntimeSessions implements StopContext {
   /** Closes one terminal; a close under way is joined, one already gone is done. */
   closeSession(id: string, generation: string, session: string): Promise<void> {
     const run = this.runs.get(id);
-    if (!run || run.generation !== generation) return refuse(SESSION_MESSAGES.sessionGone);
+    if (!run || run.generation !== generation) return refuse('guest_run.session_gone');
     const terminal = run.sessions.get(session);
     if (!terminal) return Promise.resolve();
     if (terminal.closing) return terminal.closing;
@@ -541,7 +544,7 @@ export class RuntimeSessions implements StopContext {
       run.lease.valid() !== true ||
       !run.runtime
     ) {
-      throw new Error(SESSION_MESSAGES.sessionGone);
+      throw fault('guest_run.session_gone');
     }
     return run.runtime;
   }
@@ -569,20 +572,20 @@ export class RuntimeSessions implements StopContext {
   /** Proves an unconfirmed run stopped with a stop-only controller. */
   recoverStop(id: string, generation: string): Promise<RecoveryResult> {
     const run = this.runs.get(id);
-    if (!run || run.generation !== generation) return refuse(SESSION_MESSAGES.generationGone);
+    if (!run || run.generation !== generation) return refuse('generation.stale');
     return this.#stops.recover(run);
   }
 
   /** The owner released its lease: acknowledge the generation of a run proven stopped. */
   confirmReleased(id: string, generation: string): Promise<void> {
     const run = [this.stoppedRuns.get(id), this.runs.get(id)].find((candidate) => candidate?.generation === generation);
-    if (!run) return refuse(SESSION_MESSAGES.releaseEarly);
+    if (!run) return refuse('guest_run.release_early');
     return this.#stops.confirmReleased(run);
   }
 
   /** Stops every run in parallel; fails when any stop could not be confirmed. */
   async stopAll(): Promise<void> {
     const results = await Promise.allSettled([...this.runs.keys()].map((id) => this.stop(id)));
-    if (results.some((result) => result.status === 'rejected')) throw new Error(SESSION_MESSAGES.stopAll);
+    if (results.some((result) => result.status === 'rejected')) throw fault('guest_run.stop_all');
   }
 }

@@ -1,3 +1,4 @@
+import { fault } from '../../platform/messages.js';
 // What may still run inside one guest run: a main-process-only reservation per terminal and
 // desktop application, held from admission to a confirmed stop. Closing a window never removes
 // one; only a confirmed stop in the guest does. It also keeps desktop applications and CLI
@@ -26,14 +27,6 @@ export function isTerminalKind(value: unknown): value is TerminalKind {
   return typeof value === 'string' && (TERMINALS as readonly string[]).includes(value);
 }
 
-export const WORKLOAD_MESSAGES = Object.freeze({
-  invalid: '隔离工作负载参数无效',
-  credentialsBusy: '登录资料操作尚未确认结束，不能启动桌面',
-  duplicate: '此桌面应用已在启动或运行',
-  gone: '隔离工作负载已失效',
-  desktopBusy: '桌面或登录资料操作尚未结束',
-});
-
 export interface Reservation {
   type: WorkloadType;
   /** The terminal kind or the desktop application. */
@@ -59,12 +52,12 @@ export class RuntimeWorkloads {
   /** A new "pending" reservation; synchronous, so two callers never reserve one application. */
   reserve(type: WorkloadType, app: unknown): string {
     const valid = type === 'terminal' ? isTerminalKind(app) : (type === 'desktop' || type === 'install') && isDesktopApp(app);
-    if (!valid) throw new Error(WORKLOAD_MESSAGES.invalid);
+    if (!valid) throw fault('workload.invalid');
     if (type !== 'terminal') {
-      if (this.credentialsPending > 0 || this.credentialsUnconfirmed) throw new Error(WORKLOAD_MESSAGES.credentialsBusy);
+      if (this.credentialsPending > 0 || this.credentialsUnconfirmed) throw fault('workload.credentials_busy');
       // Any state counts, an unconfirmed one included: it may still run in the guest.
       for (const entry of this.entries.values()) {
-        if (entry.type !== 'terminal' && entry.app === app) throw new Error(WORKLOAD_MESSAGES.duplicate);
+        if (entry.type !== 'terminal' && entry.app === app) throw fault('workload.duplicate');
       }
     }
     const key = String(++this.sequence);
@@ -74,7 +67,7 @@ export class RuntimeWorkloads {
 
   state(key: string, state: Exclude<WorkloadState, 'pending'>): void {
     const entry = this.entries.get(key);
-    if (!entry || (state !== 'running' && state !== 'closing' && state !== 'unconfirmed')) throw new Error(WORKLOAD_MESSAGES.gone);
+    if (!entry || (state !== 'running' && state !== 'closing' && state !== 'unconfirmed')) throw fault('workload.gone');
     entry.state = state;
   }
 
@@ -105,7 +98,7 @@ export class RuntimeWorkloads {
    * operations for the rest of the run: what the guest now holds is unknown.
    */
   async credentials<T>(work: () => Promise<T> | T, mutation: boolean): Promise<T> {
-    if (this.hasDesktop() || this.credentialsPending > 0 || this.credentialsUnconfirmed) throw new Error(WORKLOAD_MESSAGES.desktopBusy);
+    if (this.hasDesktop() || this.credentialsPending > 0 || this.credentialsUnconfirmed) throw fault('workload.desktop_busy');
     this.credentialsPending++;
     try {
       return await work();

@@ -24,6 +24,7 @@ import { removeTreeWithin } from '../../base/files.js';
 import { silentLog, type Logger } from '../../base/log.js';
 import { isPlainObject, isProfileId } from '../../base/strict.js';
 import type { SecureStorage } from '../../platform/interfaces.js';
+import { fault } from '../../platform/messages.js';
 
 /** The built-in download manifest; only `api` is read here. */
 export interface Manifest {
@@ -69,18 +70,6 @@ const PROFILE_FIELDS = ['name', 'node', 'lang', 'timezone', 'platform'] as const
 /** The editable fields of an environment as a page sends them. */
 export type ProfileInput = Partial<Record<(typeof PROFILE_FIELDS)[number], unknown>>;
 const SEED_BOUND = 2147483647;
-
-export const MESSAGES = {
-  stale: '登录状态已改变，请重试',
-  signInFirst: '请先登录',
-  missing: '环境不存在',
-  member: '你是团队成员，新建环境请联系团队管理员',
-  noQuota: '当前账户不能新建环境',
-  noNode: '请选择节点',
-  badInput: '环境参数无效',
-  badZone: '时区无效：请选择列表里的时区，或用 auto 跟随 IP',
-  noToken: '登录失败，服务器没有返回登录凭据',
-} as const;
 
 /** "auto", or a zone name of the time-zone database the runtime knows. */
 function knownZone(zone: string): boolean {
@@ -185,15 +174,15 @@ export class SessionRecords {
   }
 
   async login(email: string, password: string): Promise<void> {
-    if (typeof email !== 'string' || typeof password !== 'string') throw new Error('请输入邮箱和密码');
+    if (typeof email !== 'string' || typeof password !== 'string') throw fault('session.credentials_missing');
     const trimmed = email.trim();
     const answer = await this.api.login(this.apiBase, trimmed, password);
-    if (typeof answer.token !== 'string' || !answer.token) throw new Error(MESSAGES.noToken);
+    if (typeof answer.token !== 'string' || !answer.token) throw fault('session.no_token');
     await this.signIn(answer.token, trimmed);
   }
 
   async loginWithToken(token: string): Promise<void> {
-    if (typeof token !== 'string' || !token) throw new Error(MESSAGES.noToken);
+    if (typeof token !== 'string' || !token) throw fault('session.no_token');
     await this.signIn(token, null);
   }
 
@@ -220,17 +209,17 @@ export class SessionRecords {
 
   async refresh(): Promise<Snapshot> {
     const token = this.token;
-    if (!token) throw new ApiError(MESSAGES.signInFirst, { relogin: true });
+    if (!token) throw new ApiError('session.sign_in_first', { data: { relogin: true } });
     let account: Account;
     try {
       account = await this.api.me(this.apiBase, token);
-      if (this.token !== token) throw new Error(MESSAGES.stale);
+      if (this.token !== token) throw fault('session.stale');
       this.account = account;
       if (!account.cliAuthSync) this.lockCredentials();
       this.checkRunsAgainstAccount();
     } catch (error) {
       // A late outcome of an earlier session, failure or not, is that session's business.
-      if (this.token !== token) throw new Error(MESSAGES.stale, { cause: error });
+      if (this.token !== token) throw fault('session.stale', { cause: error });
       this.handleRelogin(error, token);
       throw error;
     }
@@ -243,10 +232,10 @@ export class SessionRecords {
     try {
       if (account.subUrl) nodes = await this.api.fetchNodes(account.subUrl);
     } catch (error) {
-      if (this.token !== token) throw new Error(MESSAGES.stale, { cause: error });
+      if (this.token !== token) throw fault('session.stale', { cause: error });
       throw error;
     }
-    if (this.token !== token) throw new Error(MESSAGES.stale);
+    if (this.token !== token) throw fault('session.stale');
     this.nodes = Array.isArray(nodes) ? usableNodes(nodes) : [];
     return this.syncProfiles();
   }
@@ -305,7 +294,7 @@ export class SessionRecords {
   // ── environment records ────────────────────────────────────────────────────────
 
   local(id: string): LocalFields {
-    if (!isProfileId(id)) throw new Error(MESSAGES.missing);
+    if (!isProfileId(id)) throw fault('profile.missing');
     let fields = this.state.local[id];
     if (!fields) {
       fields = {};
@@ -316,13 +305,13 @@ export class SessionRecords {
 
   profile(id: string): ProfileRecord {
     const found = isProfileId(id) ? this.state.profiles.find((p) => p.id === id) : undefined;
-    if (!found) throw new Error(MESSAGES.missing);
+    if (!found) throw fault('profile.missing');
     return found;
   }
 
   profileDir(id: string): string {
     // The id becomes a folder name: only the fixed form may reach the file system.
-    if (!isProfileId(id)) throw new Error(MESSAGES.missing);
+    if (!isProfileId(id)) throw fault('profile.missing');
     return join(this.dataDir, 'profiles', id);
   }
 
@@ -331,7 +320,7 @@ export class SessionRecords {
     const account = this.account;
     if (!token) return this.snapshot();
     const check = (): void => {
-      if (this.token !== token || this.account !== account) throw new Error(MESSAGES.stale);
+      if (this.token !== token || this.account !== account) throw fault('session.stale');
     };
     try {
       if (!this.state.migrated && account) {
@@ -348,7 +337,7 @@ export class SessionRecords {
       this.checkRunsAgainstList(token);
       this.save();
     } catch (error) {
-      if (this.token !== token || this.account !== account) throw new Error(MESSAGES.stale, { cause: error });
+      if (this.token !== token || this.account !== account) throw fault('session.stale', { cause: error });
       this.handleRelogin(error, token);
       throw error;
     }
@@ -396,20 +385,20 @@ export class SessionRecords {
     const input: ProfileInput = isPlainObject(first)
       ? first
       : Object.fromEntries(PROFILE_FIELDS.map((key, i) => [key, i === 0 ? first : rest[i - 1]]));
-    if (!this.canManage) throw new Error(MESSAGES.member);
+    if (!this.canManage) throw fault('profile.member');
     const quota = this.maxProfiles();
-    if (this.state.profiles.length >= quota) throw new Error(quota > 0 ? `最多可建 ${quota} 个环境` : MESSAGES.noQuota);
+    if (this.state.profiles.length >= quota) throw quota > 0 ? fault('profile.quota', { quota }) : fault('profile.no_quota');
     const text = (key: (typeof PROFILE_FIELDS)[number], fallback: string): string => {
       const value = input[key];
       if (value === undefined || value === null) return fallback;
-      if (typeof value !== 'string') throw new Error(MESSAGES.badInput);
+      if (typeof value !== 'string') throw fault('profile.bad_input');
       return value.trim() || fallback;
     };
     const node = text('node', '');
-    if (!node) throw new Error(MESSAGES.noNode);
+    if (!node) throw fault('profile.no_node');
     const platform = text('platform', 'auto');
-    if (!(PLATFORMS as readonly string[]).includes(platform)) throw new Error(MESSAGES.badInput);
-    if (!knownZone(text('timezone', 'auto'))) throw new Error(MESSAGES.badZone);
+    if (!(PLATFORMS as readonly string[]).includes(platform)) throw fault('profile.bad_input');
+    if (!knownZone(text('timezone', 'auto'))) throw fault('profile.bad_zone');
     const record = {
       id: randomBytes(6).toString('hex'),
       name: text('name', '') || `环境 ${this.state.profiles.length + 1}`,
@@ -421,26 +410,26 @@ export class SessionRecords {
     };
     const token = this.token;
     const answer = await this.api.createProfile(this.apiBase, token, record);
-    if (this.token !== token) throw new Error(MESSAGES.stale);
+    if (this.token !== token) throw fault('session.stale');
     await this.syncProfiles();
     return this.profile(isProfileId(answer.id) ? answer.id : record.id);
   }
 
   async updateProfile(id: string, patch: ProfileInput): Promise<ProfileRecord> {
     const record = this.profile(id);
-    if (!isPlainObject(patch)) throw new Error(MESSAGES.badInput);
+    if (!isPlainObject(patch)) throw fault('profile.bad_input');
     const body = {} as ProfileFields;
     for (const key of PROFILE_FIELDS) {
       const value = patch[key];
       if (value === undefined || value === null) body[key] = record[key];
       else if (typeof value === 'string' || typeof value === 'number') body[key] = String(value).trim();
-      else throw new Error(MESSAGES.badInput);
+      else throw fault('profile.bad_input');
     }
     // A stored zone the list lacks may stay as it is; a new one must be known.
-    if (body.timezone !== record.timezone && !knownZone(body.timezone || 'auto')) throw new Error(MESSAGES.badZone);
+    if (body.timezone !== record.timezone && !knownZone(body.timezone || 'auto')) throw fault('profile.bad_zone');
     const token = this.token;
     await this.api.updateProfile(this.apiBase, token, id, body);
-    if (this.token !== token) throw new Error(MESSAGES.stale);
+    if (this.token !== token) throw fault('session.stale');
     await this.syncProfiles();
     return this.profile(id);
   }
@@ -450,7 +439,7 @@ export class SessionRecords {
     if (this.#runs.running.has(id)) await this.#runs.stop(id);
     const token = this.token;
     await this.api.deleteProfile(this.apiBase, token, id, this.state.deviceId);
-    if (this.token !== token) throw new Error(MESSAGES.stale);
+    if (this.token !== token) throw fault('session.stale');
     delete this.state.local[id];
     this.state.profiles = this.state.profiles.filter((p) => p.id !== id);
     this.save();

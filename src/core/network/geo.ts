@@ -3,6 +3,7 @@
 // the country-to-language mapping and the Accept-Language value built from a language.
 import { proxiedGet, type CertificateAuthorities } from '../../platform/http.js';
 import { check } from '../../platform/cancellation.js';
+import { fault, sentence } from '../../platform/messages.js';
 
 export interface GeoResult {
   ip: string;
@@ -79,16 +80,16 @@ export async function lookup(proxyPort: number, options: LookupOptions = {}): Pr
       });
       const answer: unknown = JSON.parse(body);
       result = answer !== null && typeof answer === 'object' && !Array.isArray(answer) ? service.read(answer as Fields) : null;
-      if (!result) failure = '返回格式不对';
+      if (!result) failure = sentence('geo.bad_answer');
     } catch (error) {
       failure = error instanceof Error ? error.message : String(error);
     }
     check(signal);
     if (result) return result;
-    errors.push(failure ?? '返回格式不对');
+    errors.push(failure ?? sentence('geo.bad_answer'));
   }
   // The same cause from every service (a node that is down answers them all alike) is said once.
-  throw new Error(`查不到出口 IP（节点可能连不上）：${[...new Set(errors)].join(' / ')}`);
+  throw fault('geo.not_found', { detail: [...new Set(errors)].join(' / ') });
 }
 
 const LANGUAGES: Readonly<Record<string, string>> = {

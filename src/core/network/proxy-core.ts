@@ -13,12 +13,10 @@ import { silentLog, swallowed, type Logger } from '../../base/log.js';
 import { startProcess, type ProcessExit } from '../../base/process.js';
 import { accepts, freePort, listensOn, waitPort } from '../../platform/ports.js';
 import { check, unconfirmed } from '../../platform/cancellation.js';
+import { fault, sentence } from '../../platform/messages.js';
 
 export const READY_TIMEOUT_MS = 10000;
 export const STOP_TIMEOUT_MS = 10000;
-export const START_FAILED_MESSAGE = '本地代理启动失败，请检查节点配置';
-export const START_UNCONFIRMED_MESSAGE = '本地代理启动失败且停止尚未确认';
-export const STOP_UNCONFIRMED_MESSAGE = '本地代理停止尚未确认';
 
 /** One node of the subscription, written out unchanged. */
 export type ProxyNode = Readonly<Record<string, unknown>> & { readonly name?: unknown; readonly type?: unknown };
@@ -79,7 +77,7 @@ function fitsSize(value: unknown, maxBytes: number): boolean {
 /** The configuration of one proxy process: the bound node and its dialer chain. */
 export function buildConfig(nodes: readonly ProxyNode[], proxyName: string, port: number): Record<string, unknown> {
   if (!nodes.some((node) => node.name === proxyName)) {
-    throw new Error(`节点「${proxyName}」不在当前订阅里，请刷新节点或给环境换一个节点`);
+    throw fault('proxy.node_missing', { node: proxyName });
   }
   return {
     'mixed-port': port,
@@ -99,7 +97,7 @@ export function buildConfig(nodes: readonly ProxyNode[], proxyName: string, port
 
 /** The configuration's text, or a failure before anything is written when it is past its bound. */
 function configText(config: Record<string, unknown>): string {
-  const tooLarge = (): CodedError => new CodedError('proxy.config_too_large', START_FAILED_MESSAGE);
+  const tooLarge = (): CodedError => new CodedError('proxy.config_too_large', sentence('proxy.start_failed'));
   if (!fitsSize(config, MAX_CONFIG_BYTES)) throw tooLarge();
   const text = stringify(config, { lineWidth: 0, minContentWidth: 0, aliasDuplicateObjects: false });
   if (Buffer.byteLength(text) > MAX_CONFIG_BYTES) throw tooLarge();
@@ -127,10 +125,15 @@ export interface MihomoOptions {
 /** Starts with a new port after another program took the picked one, at most this often. */
 export const PORT_ATTEMPTS = 3;
 const ACCEPT_PROBE_MS = 1000;
-const PORT_TAKEN = 'the port was taken by another program';
+const PORT_TAKEN = 'proxy.port_taken';
+const PROCESS_CLOSED = 'proxy.process_closed';
 
 /** A start given up for a new port: its process has closed and nobody heard of it. */
-class PortTaken extends Error {}
+class PortTaken extends CodedError {
+  constructor(options?: { cause?: unknown }) {
+    super(PORT_TAKEN, 'the port was taken by another program', options);
+  }
+}
 
 export interface MihomoHandle {
   readonly port: number;
@@ -204,42 +207,42 @@ async function launch(options: MihomoOptions, lastAttempt: boolean): Promise<Mih
       void child.terminate(stopTimeoutMs);
       const outcome = await Promise.race([closed.then(() => 'closed' as const), late]);
       clearTimeout(timer);
-      if (outcome === 'late') throw unconfirmed(STOP_UNCONFIRMED_MESSAGE);
+      if (outcome === 'late') throw unconfirmed('proxy.stop_unconfirmed');
     })();
     return stopping;
   };
 
   try {
     // A process that has closed can never open the port; whoever else answers there is not ours.
-    const gone = closed.then(() => Promise.reject(new Error('the proxy process closed')));
+    const gone = closed.then(() => Promise.reject(new CodedError(PROCESS_CLOSED, 'the proxy process closed')));
     // The race below hears of it; this copy only must not surface as unhandled.
     gone.catch(() => undefined);
     try {
       await Promise.race([waitPort(port, options.readyTimeoutMs ?? READY_TIMEOUT_MS, { signal }), gone]);
     } catch (error) {
       // A process that could not bind because another program holds the port.
-      if (!alive && !signal?.aborted && (await accepts(port, ACCEPT_PROBE_MS))) throw new Error(PORT_TAKEN, { cause: error });
+      if (!alive && !signal?.aborted && (await accepts(port, ACCEPT_PROBE_MS))) throw new PortTaken({ cause: error });
       throw error;
     }
     check(signal);
-    if (!alive) throw new Error('the proxy process closed');
+    if (!alive) throw new CodedError(PROCESS_CLOSED, 'the proxy process closed');
     // The port accepts, but it may be another program's: only our own listener counts.
     const owner = child.pid === undefined ? false : await (options.listensOn ?? listensOn)(child.pid, port);
     check(signal);
-    if (!alive) throw new Error('the proxy process closed');
-    if (owner === false) throw new Error(PORT_TAKEN);
+    if (!alive) throw new CodedError(PROCESS_CLOSED, 'the proxy process closed');
+    if (owner === false) throw new PortTaken();
   } catch (error) {
     try {
       await stop();
     } catch (stopError) {
       logger.warn('proxy.start_stop_unconfirmed', null, stopError);
       started(true);
-      throw unconfirmed(START_UNCONFIRMED_MESSAGE, error);
+      throw unconfirmed('proxy.start_unconfirmed', error);
     }
-    const retry = !lastAttempt && error instanceof Error && error.message === PORT_TAKEN;
+    const retry = !lastAttempt && error instanceof PortTaken;
     started(!retry);
-    if (retry) throw new PortTaken(PORT_TAKEN, { cause: error });
-    throw new Error(START_FAILED_MESSAGE, { cause: error });
+    if (retry) throw new PortTaken({ cause: error });
+    throw fault('proxy.start_failed', { cause: error });
   }
   started(true);
 

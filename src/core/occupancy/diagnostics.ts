@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { API_REASONS } from './reasons.js';
 import { exact, isHex32, isProfileId } from '../../base/strict.js';
+import { CodedError } from '../../base/errors.js';
 
 export const SOURCES = Object.freeze(['lease', 'bridge', 'stop_bridge', 'manager', 'power'] as const);
 export const EVENTS = Object.freeze(['revoke', 'exit', 'begin', 'complete', 'failed'] as const);
@@ -206,10 +207,9 @@ export function compactRows<T extends { profile: string; generation: string; sou
   return kept;
 }
 
-class DiagnosticsFileError extends Error {}
-
+/** The file or folder is not one the recorder may write: recording stops until it is fixed by hand. */
 function fail(what: string): never {
-  throw new DiagnosticsFileError(what);
+  throw new CodedError('diagnostics.file_refused', what);
 }
 
 const checksOwner = typeof process.getuid === 'function' && process.platform !== 'win32';

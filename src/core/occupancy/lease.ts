@@ -18,6 +18,7 @@ import { record } from './diagnostics.js';
 import type { DiagnosticPhase, DiagnosticPoint, DiagnosticsRecorder } from './diagnostics.js';
 import { apiReason, shutdownReason } from './reasons.js';
 import { NETWORK_REASONS } from '../service/index.js';
+import { fault } from '../../platform/messages.js';
 
 /** What the lease needs of the control API client; the manager's whole `api` object fits. */
 export type LeaseApi = Pick<ControlApi, 'lock' | 'unlock'>;
@@ -67,15 +68,6 @@ export interface RuntimeLeaseOptions {
   /** Where failures nobody waits for are told; default nowhere. */
   log?: Logger;
 }
-
-export const LEASE_MESSAGES = Object.freeze({
-  state: '环境租约状态无效',
-  canceled: '环境启动已取消',
-  invalidTtl: '服务器未提供有效环境租约',
-  expired: '环境租约已过期，网络保持关闭',
-  invalid: '环境租约已失效',
-  unconfirmed: '尚未确认环境已停止，不能释放占用',
-});
 
 /** Safety margin under the server's ttl: the guest owner's 10 s fail-close plus delivery delays. */
 export const LEASE_MARGIN_MS = 15_000;
@@ -147,7 +139,7 @@ export class RuntimeLease implements RunLease {
   }
 
   async acquire(): Promise<LockAnswer> {
-    if (this.closed || this.acquired || this.inflight || this.#started) throw new Error(LEASE_MESSAGES.state);
+    if (this.closed || this.acquired || this.inflight || this.#started) throw fault('lease.state');
     this.#started = true;
     const start = this.#clock();
     let answer: LockAnswer;
@@ -164,7 +156,7 @@ export class RuntimeLease implements RunLease {
     if (this.closed) {
       // A grant that arrives after the owner already released the run is let go at once.
       if (this.#releaseAsked) await this.release({ stopped: true }).catch(swallowed(this.#log, 'lease.late_grant_release_failed', { profile: this.#profile }));
-      throw new Error(LEASE_MESSAGES.canceled);
+      throw fault('lease.canceled');
     }
     this.#accept(answer, start);
     const period = renewalPeriod(this.deadline - this.#clock());
@@ -182,14 +174,14 @@ export class RuntimeLease implements RunLease {
     if (this.inflight) return this.inflight;
     if (!this.valid()) {
       this.revoke('deadline', 'lease_heartbeat');
-      return Promise.reject(new Error(LEASE_MESSAGES.invalid));
+      return Promise.reject(fault('lease.invalid'));
     }
     const start = this.#clock();
     const renewal = (async (): Promise<LockAnswer> => {
       try {
         const answer = await this.#api.lock(this.#base, this.#token, this.#profile, this.device, 1);
         // A late answer never brings back an expired or revoked run.
-        if (!this.valid()) throw new Error(LEASE_MESSAGES.invalid);
+        if (!this.valid()) throw fault('lease.invalid');
         this.#accept(answer, start);
         return answer;
       } catch (error) {
@@ -223,7 +215,7 @@ export class RuntimeLease implements RunLease {
   /** Ends the occupancy on the server, only after the whole run was confirmed stopped. */
   release(options: { stopped?: boolean } = {}): Promise<void> {
     this.revoke('release', 'lease_release');
-    if (options?.stopped !== true) return Promise.reject(new Error(LEASE_MESSAGES.unconfirmed));
+    if (options?.stopped !== true) return Promise.reject(fault('lease.unconfirmed'));
     this.#releaseAsked = true;
     if (this.#releasing) return this.#releasing;
     const releasing = this.#release();
@@ -273,12 +265,12 @@ export class RuntimeLease implements RunLease {
     const ttl = answer.ttl;
     if (ttl === null || ttl < MIN_TTL_S || ttl > MAX_TTL_S) {
       this.revoke('invalid_ttl', 'lease_accept');
-      throw new Error(LEASE_MESSAGES.invalidTtl);
+      throw fault('lease.invalid_ttl');
     }
     const deadline = start + ttl * 1000 - LEASE_MARGIN_MS;
     if (this.closed || deadline <= this.#clock()) {
       this.revoke('deadline', 'lease_accept');
-      throw new Error(LEASE_MESSAGES.expired);
+      throw fault('lease.expired');
     }
     this.deadline = deadline;
   }

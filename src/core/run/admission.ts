@@ -7,31 +7,8 @@ import type { RunLease } from '../occupancy/index.js';
 import type { ProxyNode } from '../service/index.js';
 import type { ProfileRecord } from '../session/index.js';
 import type { Account } from '../service/index.js';
-
-export const RUN_MESSAGES = Object.freeze({
-  updating: '正在准备更新，暂不启动环境',
-  updatingWorkload: '正在准备更新，暂不新增工作负载',
-  suspended: '系统休眠中，暂不启动环境；唤醒后请从原入口重新打开',
-  missing: '环境不存在',
-  badId: '环境编号无效',
-  noBrowser: '当前账户没有可用的浏览器授权',
-  signIn: '请先登录',
-  browserUp: '浏览器已在启动或运行',
-  runLost: '环境启动已取消或占用已失效',
-  offline: '控制连接暂不可用，仅保留已启动的工作负载',
-  nodeGone: '所选节点已不可用，请刷新节点后重试',
-  unconfirmedStep: '环境停止尚未确认',
-  notStopped: '环境尚未确认完全停止，占用未释放',
-  staleGeneration: '原环境代际已失效',
-  resources: '本机准备资源停止尚未确认',
-  recoveryFailed: '重新确认停止尚未完成，原环境占用仍保留',
-  someNotStopped: '部分环境尚未确认停止',
-  lost: '环境占用或授权已失效，正在关闭工作负载；未确认停止前不会释放占用',
-});
-
-export function quotaMessage(max: number): string {
-  return `当前账户最多可用 ${max} 个环境，请删除多余的环境或升级`;
-}
+import { CodedError } from '../../base/errors.js';
+import { fault, sentence } from '../../platform/messages.js';
 
 /** What the run checks read: which entry is current, and the session and client as they are now. */
 export interface RunChecks {
@@ -51,14 +28,14 @@ export function checkRun(host: RunChecks, entry: RunEntry): void {
     entry.lockLost ||
     (!entry.lease.signed && host.token !== entry.token) ||
     (entry.locked !== null && !entry.lease.valid());
-  if (gone) throw new Error(RUN_MESSAGES.runLost);
+  if (gone) throw fault('run.lost_run');
 }
 
 /** Required before a new workload starts; workloads already running are not affected. */
 export function checkAdmission(host: RunChecks, entry: RunEntry): void {
-  if (host.updating) throw new Error(RUN_MESSAGES.updatingWorkload);
+  if (host.updating) throw fault('run.updating_workload');
   checkRun(host, entry);
-  if (admissionBlocked(entry, host.token)) throw new Error(RUN_MESSAGES.offline);
+  if (admissionBlocked(entry, host.token)) throw fault('control.offline_kept');
 }
 
 /** What a new lease is made of; the owner adds the API, the clock and the diagnostics. */
@@ -92,23 +69,24 @@ export function userIdOf(account: Account | null): number | null {
 
 /** The existing run entry of the environment, or a new one whose occupancy is being taken. */
 export function reserve(host: ReservePort, id: string): RunEntry {
-  if (host.updating) throw new Error(RUN_MESSAGES.updating);
-  if (host.powerSuspended) throw new Error(RUN_MESSAGES.suspended);
+  if (host.updating) throw fault('run.updating');
+  if (host.powerSuspended) throw fault('run.suspended');
   const index = typeof id === 'string' ? host.profiles.findIndex((p) => p.id === id) : -1;
   const record = host.profiles[index];
-  if (!record) throw new Error(RUN_MESSAGES.missing);
-  if (!isProfileId(id)) throw new Error(RUN_MESSAGES.badId);
+  if (!record) throw fault('profile.missing');
+  if (!isProfileId(id)) throw fault('profile.bad_id');
   const existing = host.running.get(id);
   if (existing) {
     checkRun(host, existing);
     return existing;
   }
   const browser = host.account?.browser ?? null;
-  if (browser?.allowed !== true) throw new Error(browser?.message || RUN_MESSAGES.noBrowser);
+  // The account's own explanation, when it gives one, is what the user reads.
+  if (browser?.allowed !== true) throw new CodedError('run.no_browser', browser?.message || sentence('run.no_browser'));
   const max = host.maxProfiles();
-  if (record.usable === false || (record.cloud !== true && index >= max)) throw new Error(quotaMessage(max));
+  if (record.usable === false || (record.cloud !== true && index >= max)) throw fault('run.over_quota', { max });
   const token = host.token;
-  if (!token) throw new Error(RUN_MESSAGES.signIn);
+  if (!token) throw fault('session.sign_in_first');
 
   const generation = randomBytes(16).toString('hex');
   const userId = userIdOf(host.account);

@@ -1,7 +1,7 @@
 // Keeping the cloud copy of a running browser's cookies current: upload only when the
 // normalised list changed, never after the occupancy was lost, never twice at once.
 import { swallowed, type Logger } from '../../base/log.js';
-import { isPlainObject } from '../../base/strict.js';
+import { hasCode } from '../../platform/messages.js';
 import type { ApiAnswer } from '../service/index.js';
 import { admissionBlocked, isSignedLease, type RunEntry } from './entry.js';
 import type { CookiesModule } from './deps.js';
@@ -65,20 +65,14 @@ async function upload(host: CookieSyncPort, entry: RunEntry): Promise<void> {
       : await host.putCookies(entry.token, entry.id, lease.device, payload);
   } catch (error) {
     host.handleRelogin(error, entry.token);
-    if (occupancyGone(error)) host.lostLock(entry);
+    // The control API client has read the service's refusal into this code.
+    if (hasCode(error, 'api.occupancy_lost')) host.lostLock(entry);
     throw error;
   }
   // An answer for a run that was replaced, or a session that changed, records nothing.
   if (host.running.get(entry.id) !== entry || host.token !== token) return;
   entry.hash = digest;
   host.synced(entry.id, version(answer.ver));
-}
-
-/** The service no longer sees this computer's occupancy. */
-function occupancyGone(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
-  const data = (error as { data?: unknown }).data;
-  return isPlainObject(data) && data.ret === 0 && error.message.includes('没有占用');
 }
 
 /** The periodic upload and the upload shortly after a page closed. */

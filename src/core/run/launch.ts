@@ -8,13 +8,15 @@ import type { PipeConnection } from '../../platform/cdp.js';
 import type { CookieRecord } from '../browser/index.js';
 import type { ApiAnswer } from '../service/index.js';
 import type { LocalFields, ProfileRecord } from '../session/index.js';
-import { checkAdmission, checkRun, RUN_MESSAGES, type RunChecks } from './admission.js';
+import { checkAdmission, checkRun, type RunChecks } from './admission.js';
 import { version } from './cookie-sync.js';
 import type { RunDependencies } from './deps.js';
 import type { EgressInfo, RunEntry } from './entry.js';
 import type { RunLimits } from './limits.js';
 import { PLATFORM_NAMES } from '../browser/index.js';
 import { bounded, clearTimers } from './stop.js';
+import { fault } from '../../platform/messages.js';
+import { isUnconfirmed } from '../../platform/cancellation.js';
 
 /** What the proxy start and egress lookup of a run use. */
 export interface ConnectionPort extends RunChecks {
@@ -71,17 +73,13 @@ function isAuto(value: string): boolean {
   return value.trim() === '' || value === 'auto';
 }
 
-function isUnconfirmed(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { unconfirmed?: unknown }).unconfirmed === true;
-}
-
 /** Opens the environment's browser; answers the record as reserved once the browser is up. */
 export function launch(host: LaunchPort, id: string): Promise<ProfileRecord> {
   let entry: RunEntry;
   try {
     entry = host.reserve(id);
     if (entry.locked) checkAdmission(host, entry);
-    if (entry.cdp || entry.browserStarting) throw new Error(RUN_MESSAGES.browserUp);
+    if (entry.cdp || entry.browserStarting) throw fault('run.browser_up');
   } catch (error) {
     return Promise.reject(error instanceof Error ? error : new Error(String(error)));
   }
@@ -115,7 +113,7 @@ async function connect(host: ConnectionPort, entry: RunEntry): Promise<EgressInf
   await entry.ready;
   checkRun(host, entry);
   const { profile, id } = entry;
-  if (!entry.nodes.some((node) => node.name === profile.node)) throw new Error(RUN_MESSAGES.nodeGone);
+  if (!entry.nodes.some((node) => node.name === profile.node)) throw fault('run.node_gone');
   const signal = entry.preparation.signal;
   try {
     entry.proxy = await host.deps.mihomo.start({
@@ -199,7 +197,7 @@ async function launchSequence(host: LaunchPort, entry: RunEntry): Promise<Profil
     const info = await connection(host, entry);
     checkAdmission(host, entry);
     const proxy = entry.proxy;
-    if (!proxy) throw new Error(RUN_MESSAGES.runLost);
+    if (!proxy) throw fault('run.lost_run');
 
     const lang = isAuto(profile.lang) ? deps.geo.languageFor(info.countryCode) : profile.lang;
     const timezone = isAuto(profile.timezone) ? info.timezone : profile.timezone;

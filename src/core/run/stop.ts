@@ -2,11 +2,11 @@
 // occupancy and the re-confirmation of an unconfirmed stop. The occupancy is released only
 // after every local step was positively confirmed.
 import { swallowed, type Logger } from '../../base/log.js';
-import { RUN_MESSAGES } from './admission.js';
 import type { Recovery, RunEntry } from './entry.js';
 import type { RunLimits } from './limits.js';
 import { record, type DiagnosticPhase, type DiagnosticsRecorder } from '../occupancy/index.js';
 import { shutdownReason } from '../occupancy/index.js';
+import { fault, MESSAGES } from '../../platform/messages.js';
 
 /** What the stop sequences use. */
 export interface StopPort {
@@ -26,7 +26,7 @@ export interface StopPort {
 /** Waits for `operation`, failing with the unconfirmed-stop message past `limit`; the operation goes on. */
 export function bounded<T>(operation: Promise<T>, limit: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(RUN_MESSAGES.unconfirmedStep)), limit);
+    const timer = setTimeout(() => reject(fault('run.step_unconfirmed')), limit);
     operation.then(
       (value) => {
         clearTimeout(timer);
@@ -92,7 +92,7 @@ export function cleanup(host: StopPort, entry: RunEntry): Promise<void> {
 async function runCleanup(host: StopPort, entry: RunEntry): Promise<void> {
   clearTimers(entry);
   let failed: Failure | null = null;
-  if (entry.proxyUnconfirmed || entry.preparationUnconfirmed) failed = { phase: 'stop_resources', error: new Error(RUN_MESSAGES.resources) };
+  if (entry.proxyUnconfirmed || entry.preparationUnconfirmed) failed = { phase: 'stop_resources', error: fault('run.resources') };
 
   // The guest's networking ends before the browser's cookies are saved.
   const guest = entry.runtime;
@@ -146,7 +146,7 @@ async function runCleanup(host: StopPort, entry: RunEntry): Promise<void> {
   stopProxyNow(entry, host.log);
   host.log.error('run.stop_unconfirmed', { profile: entry.id, generation: entry.generation, phase: failed.phase, reason }, failed.error);
   host.emitChange();
-  throw new Error(RUN_MESSAGES.notStopped, { cause: failed.error });
+  throw fault('run.not_stopped', { cause: failed.error });
 }
 
 /** Starts the cleanup of a run that has no browser, guest or launch left. */
@@ -195,7 +195,7 @@ export function stop(host: StopPort, id: string): Promise<void> {
 /** The user's re-confirmation of a stop that could not be confirmed. */
 export function recoverStop(host: StopPort, id: string, generation: string): Promise<void> {
   const entry = host.running.get(id);
-  if (!entry || entry.generation !== generation) return Promise.reject(new Error(RUN_MESSAGES.staleGeneration));
+  if (!entry || entry.generation !== generation) return Promise.reject(fault('generation.stale'));
   const begun = entry.recovery;
   if (begun) return begun;
 
@@ -206,7 +206,7 @@ export function recoverStop(host: StopPort, id: string, generation: string): Pro
   clearTimers(entry);
   const recovery = entry.recoveryWork;
   // beginStop('recovery') leaves the entry unconfirmed, or refuses.
-  if (!recovery) return Promise.reject(new Error(RUN_MESSAGES.staleGeneration));
+  if (!recovery) return Promise.reject(fault('generation.stale'));
   const task = runRecovery(host, entry, recovery);
   recovery.task = task;
   const done = (): void => {
@@ -220,7 +220,7 @@ export function recoverStop(host: StopPort, id: string, generation: string): Pro
 
 async function runRecovery(host: StopPort, entry: RunEntry, recovery: Recovery): Promise<void> {
   const current = (): void => {
-    if (host.running.get(entry.id) !== entry) throw new Error(RUN_MESSAGES.staleGeneration);
+    if (host.running.get(entry.id) !== entry) throw fault('generation.stale');
   };
   try {
     if (!recovery.localStopped) {
@@ -243,7 +243,7 @@ async function runRecovery(host: StopPort, entry: RunEntry, recovery: Recovery):
       if (proxy?.alive) await stopPhase(host, entry, 'stop_proxy', () => bounded(proxy.stop(), host.limits.stepMs));
       await stopPhase(host, entry, 'stop_resources', async () => {
         // These marks stand for lost process handles: their absence is never proof.
-        if (entry.proxyUnconfirmed || entry.preparationUnconfirmed) throw new Error(RUN_MESSAGES.resources);
+        if (entry.proxyUnconfirmed || entry.preparationUnconfirmed) throw fault('run.resources');
       });
       recovery.localStopped = true;
     }
@@ -257,7 +257,7 @@ async function runRecovery(host: StopPort, entry: RunEntry, recovery: Recovery):
     // A run that another stop confirmed meanwhile stays stopped.
     if (entry.state !== 'stopped') entry.failStop();
     host.log.error('run.recovery_failed', { profile: entry.id, generation: entry.generation }, error);
-    throw new Error(RUN_MESSAGES.recoveryFailed, { cause: error });
+    throw fault('run.recovery_failed', { cause: error });
   }
 }
 
@@ -271,7 +271,7 @@ export function lostLock(host: StopPort, id: string, entry?: RunEntry): void {
   current.runtime?.revoke('protocol_rejected', 'manager_lost');
   current.lease.revoke('owner_revoked', 'manager_lost');
   stopProxyNow(current, host.log);
-  host.notice(id, RUN_MESSAGES.lost);
+  host.notice(id, MESSAGES['run.lost']);
   host.log.warn('run.occupancy_lost', { profile: id, generation: current.generation });
   // One stop, then one recovery at most: a lost lease is never renewed and nothing loops.
   // Both failures were logged where they happened and leave the run unconfirmed for the user.
@@ -286,5 +286,5 @@ export function lostLock(host: StopPort, id: string, entry?: RunEntry): void {
 /** Stops every run at once; fails when any could not be confirmed. */
 export async function stopAll(host: StopPort): Promise<void> {
   const results = await Promise.allSettled([...host.running.keys()].map((id) => stop(host, id)));
-  if (results.some((result) => result.status === 'rejected')) throw new Error(RUN_MESSAGES.someNotStopped);
+  if (results.some((result) => result.status === 'rejected')) throw fault('run.some_not_stopped');
 }

@@ -8,6 +8,8 @@ import { PARSE_LIMITS } from '../../base/parse-worker.js';
 import { parseAccount, type Account } from './account.js';
 import { parseLockAnswer, type LockAnswer } from './lock-answer.js';
 import { parseEnvironmentList, type EnvironmentRecord } from './environment.js';
+import { CodedError } from '../../base/errors.js';
+import { fault, sentenceWith, type MessageCode } from '../../platform/messages.js';
 
 export const NETWORK_REASONS = [
   'network_error',
@@ -34,16 +36,37 @@ export type ApiData = Record<string, unknown>;
 /** A successful answer: the whole body object, `ret` included. */
 export type ApiAnswer = Record<string, unknown>;
 
-export class ApiError extends Error {
-  readonly data: ApiData;
+export interface ApiErrorOptions {
+  /** Empty when no answer arrived. */
+  data?: ApiData;
+  runtimeApiReason?: RuntimeApiReason;
+  /** The server's own text for the user; shown instead of the code's sentence. */
+  msg?: string;
+  /** Values of the code's sentence. */
+  values?: Readonly<Record<string, string | number>>;
+  cause?: unknown;
+}
+
+/** A failure of the control API: its code, the answer's `data` and its fixed category. */
+export class ApiError extends CodedError {
+  declare readonly data: Readonly<ApiData>;
   readonly runtimeApiReason?: RuntimeApiReason;
 
-  constructor(message: string, data: ApiData = {}, runtimeApiReason?: RuntimeApiReason, options?: { cause?: unknown }) {
-    super(message, options);
+  constructor(code: MessageCode, options: ApiErrorOptions = {}) {
+    super(code, options.msg || sentenceWith(code, options.values), { cause: options.cause, data: options.data ?? {} });
     this.name = 'ApiError';
-    this.data = data;
-    if (runtimeApiReason !== undefined) this.runtimeApiReason = runtimeApiReason;
+    if (options.runtimeApiReason !== undefined) this.runtimeApiReason = options.runtimeApiReason;
   }
+}
+
+/**
+ * The service says it no longer sees this computer's occupancy only in its message text; the
+ * text is read here, once, where the answer arrives, and the failure carries it as its code.
+ */
+const OCCUPANCY_LOST_SIGNAL = '没有占用';
+
+function refusalCode(body: ApiData, msg: string, otherwise: MessageCode): MessageCode {
+  return body.ret === 0 && msg.includes(OCCUPANCY_LOST_SIGNAL) ? 'api.occupancy_lost' : otherwise;
 }
 
 /**
@@ -86,14 +109,6 @@ export const API_SETTINGS: Readonly<ApiSettings> = Object.freeze({
 const SUBSCRIPTION_REDIRECTS = 5;
 /** Nesting an answer may have; anything deeper is no answer the client could keep. */
 export const ANSWER_DEPTH = 32;
-const MESSAGE_OFFLINE = '控制连接暂不可用，请检查网络';
-
-export const NODE_MESSAGES = Object.freeze({
-  offline: '获取节点失败，请检查网络',
-  tooLarge: '获取节点失败（订阅内容过大）',
-  tooMany: '获取节点失败（订阅节点过多）',
-  tooComplex: '获取节点失败（订阅内容过于复杂）',
-});
 
 const CODE_REASONS: Readonly<Record<string, NetworkReason>> = {
   ENOTFOUND: 'network_dns_notfound',
@@ -166,16 +181,18 @@ export function checkAnswer(status: number, text: string, tooLarge = false): Api
     if (!fitsNesting(parsed, ANSWER_DEPTH)) throw new Error('answer nested too deeply');
   } catch {
     const reason: RuntimeApiReason = status === 401 ? 'http_unauthorized' : status === 403 ? 'http_forbidden' : 'invalid_response';
-    throw new ApiError(`服务器返回异常（HTTP ${status}）`, statusData, reason);
+    throw new ApiError('api.bad_answer', { values: { status }, data: statusData, runtimeApiReason: reason });
   }
   const msg = isPlainObject(parsed) && typeof parsed.msg === 'string' && parsed.msg ? parsed.msg : '';
   if (denied) {
-    throw new ApiError(msg || '登录或环境授权已失效', statusData, status === 401 ? 'http_unauthorized' : 'http_forbidden');
+    throw new ApiError('api.denied', { msg, data: statusData, runtimeApiReason: status === 401 ? 'http_unauthorized' : 'http_forbidden' });
   }
   const bodyData: ApiData = isPlainObject(parsed) ? { ...parsed, ...statusData } : { ...statusData };
-  if (status < 200 || status > 299) throw new ApiError(msg || '请求失败', bodyData, 'http_error');
-  if (!parsed) throw new ApiError('请求失败', statusData, 'invalid_response');
-  if (!isPlainObject(parsed) || parsed.ret !== 1) throw new ApiError(msg || '请求失败', bodyData, 'api_rejected');
+  if (status < 200 || status > 299) throw new ApiError(refusalCode(bodyData, msg, 'api.http_error'), { msg, data: bodyData, runtimeApiReason: 'http_error' });
+  if (!parsed) throw new ApiError('api.invalid_answer', { data: statusData, runtimeApiReason: 'invalid_response' });
+  if (!isPlainObject(parsed) || parsed.ret !== 1) {
+    throw new ApiError(refusalCode(bodyData, msg, 'api.rejected'), { msg, data: bodyData, runtimeApiReason: 'api_rejected' });
+  }
   return parsed;
 }
 
@@ -253,7 +270,7 @@ export function createControlApi(settings: Partial<ApiSettings> = {}): ControlAp
         tooLarge = true;
       }
     } catch (error) {
-      throw new ApiError(MESSAGE_OFFLINE, {}, networkReason(error), { cause: error });
+      throw new ApiError('api.offline', { runtimeApiReason: networkReason(error), cause: error });
     }
     return checkAnswer(status, text, tooLarge);
   }
@@ -275,7 +292,7 @@ export function createControlApi(settings: Partial<ApiSettings> = {}): ControlAp
       answer.discard();
       const next = new URL(answer.location, current);
       // An address reached over https never continues in the clear.
-      if (new URL(current).protocol === 'https:' && next.protocol !== 'https:') throw new Error('redirect from https refused');
+      if (new URL(current).protocol === 'https:' && next.protocol !== 'https:') throw fault('http.redirect_refused', { status: answer.status });
       current = next.toString();
     }
   }
@@ -285,25 +302,25 @@ export function createControlApi(settings: Partial<ApiSettings> = {}): ControlAp
     try {
       answer = await subscription(url);
     } catch (error) {
-      throw new ApiError(NODE_MESSAGES.offline, {}, undefined, { cause: error });
+      throw new ApiError('nodes.offline', { cause: error });
     }
     if (answer.status < 200 || answer.status > 299) {
       answer.discard();
-      throw new ApiError(`获取节点失败（HTTP ${answer.status}）`);
+      throw new ApiError('nodes.status', { values: { status: answer.status } });
     }
     let text: string;
     try {
       text = (await answer.bytes()).toString('utf8');
     } catch (error) {
-      if (httpFailureOf(error) === HTTP_FAILURES.tooLarge) throw new ApiError(NODE_MESSAGES.tooLarge, {}, undefined, { cause: error });
-      throw new ApiError(NODE_MESSAGES.offline, {}, undefined, { cause: error });
+      if (httpFailureOf(error) === HTTP_FAILURES.tooLarge) throw new ApiError('nodes.too_large', { cause: error });
+      throw new ApiError('nodes.offline', { cause: error });
     }
     try {
       return await parseNodes(text, { nodes: limits.subscriptionNodes, parseTimeoutMs: limits.parseTimeoutMs, parseHeapMb: limits.parseHeapMb });
     } catch (error) {
       // A syntax error is the parser's own; the bounds have messages of their own.
       if (!(error instanceof SubscriptionBoundsError)) throw error;
-      throw new ApiError(error.bound === 'nodes' ? NODE_MESSAGES.tooMany : NODE_MESSAGES.tooComplex, {}, undefined, { cause: error });
+      throw new ApiError(error.bound === 'nodes' ? 'nodes.too_many' : 'nodes.too_complex', { cause: error });
     }
   }
 
@@ -312,7 +329,7 @@ export function createControlApi(settings: Partial<ApiSettings> = {}): ControlAp
     login: (base, email, password) => call(base, '/api/browser/login', 'POST', '', { email, password }),
     async me(base, token) {
       const account = parseAccount(await call(base, '/api/browser/me', 'GET', token));
-      if (!account) throw new ApiError('请求失败', {}, 'invalid_response');
+      if (!account) throw new ApiError('api.invalid_answer', { runtimeApiReason: 'invalid_response' });
       return account;
     },
     async logout(base, token) {
@@ -337,7 +354,7 @@ export function createControlApi(settings: Partial<ApiSettings> = {}): ControlAp
     getCookies: (base, token, id) => request(base, `/api/browser/profiles/${id}/cookies`, 'GET', token, undefined, limits.cookieAnswerBytes),
     putCookies: (base, token, id, device, data) => call(base, `/api/browser/profiles/${id}/cookies`, 'POST', token, { device, data }),
     async runtime(base, id, action, body, token = '') {
-      if (!isProfileId(id) || !isRuntimeAction(action)) throw new ApiError('运行许可请求无效');
+      if (!isProfileId(id) || !isRuntimeAction(action)) throw new ApiError('api.runtime_invalid');
       return call(base, `/api/browser/runtime/v1/${id}/${action}`, 'POST', action === 'acquire' ? token : '', body);
     },
     fetchNodes,

@@ -5,6 +5,7 @@
 import { createRequire } from 'node:module';
 import { ParseBoundsError, parseOffThread } from '../../base/parse-worker.js';
 import { fitsNesting, isPlainObject } from '../../base/strict.js';
+import { CodedError } from '../../base/errors.js';
 
 export type ProxyNode = Record<string, unknown> & { name: string; type: string };
 
@@ -18,11 +19,11 @@ export interface SubscriptionLimits {
 }
 
 /** Raised when the document is too large or complex to parse within the bounds, or lists too many nodes. */
-export class SubscriptionBoundsError extends Error {
+export class SubscriptionBoundsError extends CodedError {
   readonly bound: 'nodes' | 'parse';
 
   constructor(bound: 'nodes' | 'parse', options?: { cause?: unknown }) {
-    super(bound === 'nodes' ? 'too many nodes' : 'parse out of bounds', options);
+    super(`subscription.${bound}_bound`, bound === 'nodes' ? 'too many nodes' : 'parse out of bounds', options);
     this.name = 'SubscriptionBoundsError';
     this.bound = bound;
   }

@@ -10,6 +10,8 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Brand } from '../build/index.js';
+import { CodedError } from '../../base/errors.js';
+import { fault, sentence } from '../../platform/messages.js';
 
 /** Time limit of one sign-in. */
 export const WEB_LOGIN_TIMEOUT_MS = 300_000;
@@ -19,13 +21,6 @@ export const CLIENT_TOKEN_PREFIX = 'ctk_';
 export const CLIENT_LOGIN_PATH = '/client-login';
 /** The loopback path the site sends the browser back to. */
 export const CALLBACK_PATH = '/cb';
-
-export const WEB_LOGIN_MESSAGES = {
-  site: '登录站点与客户端品牌不匹配',
-  replaced: '已重新发起网页登录',
-  timeout: '网页登录超时，请重试',
-  server: '无法启动本地登录服务：',
-} as const;
 
 const PREFIX_FORM = /^[a-z]{3}_$/;
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -64,7 +59,7 @@ function escapeHtml(text: string): string {
 export function resultPage(brandName: string, heading: string): string {
   return (
     '<!DOCTYPE html>\n<html lang="zh-CN"><head><meta charset="utf-8">' +
-    `<title>${escapeHtml(`${brandName}浏览器`)}</title></head>` +
+    `<title>${escapeHtml(sentence('app.title', { brand: brandName }))}</title></head>` +
     '<body style="margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;font-family:sans-serif">' +
     `<h1 style="text-align:center">${escapeHtml(heading)}</h1>` +
     // The token must not stay in the address bar or the history: the page takes its own address
@@ -79,8 +74,9 @@ function sameState(given: string, state: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** The opener's own failure, shown as it stands. */
+function openFailed(error: unknown): CodedError {
+  return new CodedError('web_sign_in.open_failed', error instanceof Error ? error.message : String(error), { cause: error });
 }
 
 /**
@@ -107,12 +103,12 @@ export class WebLogin {
    */
   webLogin(base: string, open: OpenAddress, timeoutMs: number = WEB_LOGIN_TIMEOUT_MS): Promise<string> {
     const { site, name } = this.options.brand;
-    if (base !== site) return Promise.reject(new Error(WEB_LOGIN_MESSAGES.site));
+    if (base !== site) return Promise.reject(fault('web_sign_in.site'));
     if (!Number.isSafeInteger(timeoutMs) || timeoutMs < 1 || timeoutMs > MAX_TIMER_MS) {
       return Promise.reject(new RangeError(`timeoutMs must be an integer from 1 to ${MAX_TIMER_MS}`));
     }
     // Replaced before anything waits, so two quick calls never both stay pending.
-    this.pending?.fail(new Error(WEB_LOGIN_MESSAGES.replaced));
+    this.pending?.fail(fault('web_sign_in.replaced'));
 
     return new Promise<string>((resolve, reject) => {
       const state = randomBytes(16).toString('hex');
@@ -146,10 +142,10 @@ export class WebLogin {
       };
       const pending = { fail: (error: Error) => settle(error) };
       this.pending = pending;
-      const timer = setTimeout(() => settle(new Error(WEB_LOGIN_MESSAGES.timeout)), timeoutMs);
+      const timer = setTimeout(() => settle(fault('web_sign_in.timeout')), timeoutMs);
 
       const send = (res: ServerResponse, status: 200 | 400): void => {
-        const heading = status === 200 ? `登录成功，可以关闭这个页面，回到${name}浏览器` : `登录失败，请回到${name}浏览器重试`;
+        const heading = sentence(status === 200 ? 'web_sign_in.done' : 'web_sign_in.failed', { brand: name });
         const headers: Record<string, string> = {
           'Content-Type': 'text/html; charset=utf-8',
           'Cache-Control': 'no-store',
@@ -179,7 +175,7 @@ export class WebLogin {
         answering = req.socket;
         settle(token);
       });
-      server.on('error', (error) => settle(new Error(`${WEB_LOGIN_MESSAGES.server}${error.message}`)));
+      server.on('error', (error) => settle(fault('web_sign_in.server', { detail: error.message }, { cause: error })));
       server.once('listening', () => {
         // Ended while the address was still being bound: nothing may stay listening.
         if (settled) {
@@ -189,9 +185,9 @@ export class WebLogin {
         const { port } = server.address() as AddressInfo;
         const address = `${site}${CLIENT_LOGIN_PATH}?port=${port}&state=${state}`;
         try {
-          Promise.resolve(open(address)).catch((error: unknown) => settle(new Error(messageOf(error))));
+          Promise.resolve(open(address)).catch((error: unknown) => settle(openFailed(error)));
         } catch (error) {
-          settle(new Error(messageOf(error)));
+          settle(openFailed(error));
         }
       });
       server.listen(0, '127.0.0.1');

@@ -5,6 +5,8 @@
 // through one DevTools binding, which its bridge script takes for itself and removes from the
 // page's global object before any page script runs.
 import type { BridgeDefinition } from '../types.js';
+import { MESSAGES } from '../../platform/messages.js';
+import { CodedError } from '../../base/errors.js';
 
 const BYTES = '\u0000bytes';
 const UNDEFINED = '\u0000undefined';
@@ -12,7 +14,7 @@ const MAX_DEPTH = 64;
 
 /** Main process → page: a JSON-ready copy of `value`. */
 export function encodeValue(value: unknown, depth = 0): unknown {
-  if (depth > MAX_DEPTH) throw new Error('value nested too deeply');
+  if (depth > MAX_DEPTH) throw new CodedError('shell.value_too_deep', 'value nested too deeply');
   if (value === undefined) return { [UNDEFINED]: 1 };
   if (value === null || typeof value !== 'object') return value;
   if (value instanceof Uint8Array) return { [BYTES]: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64') };
@@ -26,7 +28,7 @@ export function encodeValue(value: unknown, depth = 0): unknown {
 
 /** Page → main process: the value the page sent (byte arrays arrive as Uint8Array). */
 export function decodeValue(value: unknown, depth = 0): unknown {
-  if (depth > MAX_DEPTH) throw new Error('value nested too deeply');
+  if (depth > MAX_DEPTH) throw new CodedError('shell.value_too_deep', 'value nested too deeply');
   if (value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) return value.map((v) => decodeValue(v, depth + 1));
   const record = value as Record<string, unknown>;
@@ -50,7 +52,7 @@ export const INTERNAL = {
 } as const;
 
 /** The refusal of a request too large to be carried. */
-export const REQUEST_TOO_LARGE = '请求内容过大';
+export const REQUEST_TOO_LARGE = MESSAGES['shell.request_too_large'];
 /** The longest first line (the header) of a message from a page. */
 export const MAX_HEADER_CHARS = 1024;
 

@@ -1,6 +1,7 @@
 // Finding and starting the Chromium-family browser that shows the shell's windows.
 import { accessSync, constants, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
+import { fault } from '../../platform/messages.js';
 
 /** Program names tried on the program path, in this order. */
 export const BROWSER_NAMES = [
@@ -66,18 +67,18 @@ export function findBrowser(setting?: string, env: NodeJS.ProcessEnv = process.e
   if (setting) {
     if (isAbsolute(setting)) {
       if (isExecutable(setting)) return setting;
-      throw new Error(`找不到浏览器程序：${setting}`);
+      throw fault('shell.browser_not_found', { setting });
     }
     const found = onPath(setting);
     if (found) return found;
-    throw new Error(`找不到浏览器程序：${setting}`);
+    throw fault('shell.browser_not_found', { setting });
   }
   for (const name of BROWSER_NAMES) {
     const found = onPath(name);
     if (found) return found;
   }
   for (const path of knownLocations()) if (isExecutable(path)) return path;
-  throw new Error('找不到 Chromium、Chrome 或 Edge 浏览器');
+  throw fault('shell.no_browser');
 }
 
 /** True when windows can be shown: always on macOS and Windows, with a display elsewhere. */

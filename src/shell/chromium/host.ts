@@ -18,6 +18,8 @@ import { silentLog, swallowed, type Logger } from '../../base/log.js';
 import { startProcess } from '../../base/process.js';
 import type { ChildHandle, StartOptions } from '../../base/process.js';
 import { windowPageAddress, windowPageToken } from './pages.js';
+import { CodedError } from '../../base/errors.js';
+import { fault } from '../../platform/messages.js';
 
 export interface HostOptions {
   exe: string;
@@ -294,7 +296,7 @@ export class BrowserHost {
     } else {
       attached = await new Promise<Attached>((resolve, reject) => {
         this.awaited.set(targetId, resolve);
-        void conn.exited.then(() => reject(new Error(conn.deathReason)));
+        void conn.exited.then(() => reject(new CodedError(conn.deathCode, conn.deathReason)));
       });
     }
     this.settleUndecided(conn);
@@ -316,11 +318,11 @@ export class BrowserHost {
     try {
       const attached = await new Promise<Attached>((resolve, reject) => {
         this.handedOver.set(token, resolve);
-        timer = setTimeout(() => reject(new Error('浏览器没有打开窗口')), limit);
-        void conn.exited.then(() => reject(new Error(conn.deathReason)));
+        timer = setTimeout(() => reject(fault('shell.no_window')), limit);
+        void conn.exited.then(() => reject(new CodedError(conn.deathCode, conn.deathReason)));
         // A hand-over run that fails tells nothing more will come.
         void run.exited.then((exit) => {
-          if (exit.error || (exit.code !== null && exit.code !== 0)) reject(new Error('浏览器没有打开窗口'));
+          if (exit.error || (exit.code !== null && exit.code !== 0)) reject(fault('shell.no_window'));
         });
         cancel = toDisposable(() => this.handedOver.delete(token));
       });

@@ -140,7 +140,7 @@ export class NativeWindows {
     // Destroyed before the display heard the shell's interest: asking about it fails.
     const missing = await x.getProperty(window, ATOM.WM_CLASS, ATOM.STRING, MAX_CLASS_BYTES).then(
       () => false,
-      (error: unknown) => error instanceof XRequestError && error.code === BAD_WINDOW,
+      (error: unknown) => error instanceof XRequestError && error.xError === BAD_WINDOW,
     );
     if (missing) this.destroyed(window);
   }

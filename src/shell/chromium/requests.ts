@@ -6,6 +6,7 @@
 import type { Sender, ShellWindow } from '../types.js';
 import { REQUEST_TOO_LARGE, decodeValue, encodeValue, readHeader } from './bridge.js';
 import { SHELL_ORIGIN } from './pages.js';
+import { sentence } from '../../platform/messages.js';
 
 /** Largest request a page may send in one call (characters of its JSON text). */
 export const MAX_REQUEST_CHARS = 8 * 1024 * 1024;
@@ -66,7 +67,7 @@ export class RequestChannel {
       } catch {
         args = null;
       }
-      if (!Array.isArray(args)) return this.refuse(contextId, header.id, '请求格式无效');
+      if (!Array.isArray(args)) return this.refuse(contextId, header.id, sentence('shell.bad_request'));
       void this.invoke(contextId, context, top, header.id, header.channel, args);
     } else if (header.t === 'focus' && top) {
       this.o.focus(header.focused);
@@ -87,7 +88,7 @@ export class RequestChannel {
   }
 
   private async invoke(contextId: number, context: CallingContext, top: boolean, id: number, channel: string, args: unknown[]): Promise<void> {
-    if (!this.o.channels.has(channel)) return this.refuse(contextId, id, `没有此请求通道：${channel}`);
+    if (!this.o.channels.has(channel)) return this.refuse(contextId, id, sentence('shell.no_channel', { channel }));
     const sender: Sender = { window: this.o.window, topFrame: top, url: this.o.frameUrl(context.frameId), origin: context.origin };
     let reply: Record<string, unknown>;
     try {

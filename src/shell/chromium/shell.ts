@@ -31,6 +31,8 @@ import { MESSAGE_BOX_CHANNEL, MESSAGE_BOX_SCRIPT, messageBoxPage } from './messa
 import { BLANK_HTML, INTERNAL_PREFIX, SHELL_ORIGIN, answer, pagePath, serveFile } from './pages.js';
 import { ChromiumWindow } from './window.js';
 import type { WindowContext } from './window.js';
+import { fault, sentence } from '../../platform/messages.js';
+import { CodedError } from '../../base/errors.js';
 
 export interface ChromiumShellOptions {
   /** Product name: the user data folder's name and the keyring entry's. */
@@ -116,7 +118,7 @@ export class ChromiumShell implements Shell {
     const shell = this;
     this.ctx = {
       get host(): BrowserHost {
-        if (!shell.host) throw new Error('桌面外壳尚未就绪');
+        if (!shell.host) throw fault('shell.not_ready');
         return shell.host;
       },
       binding,
@@ -143,7 +145,7 @@ export class ChromiumShell implements Shell {
       },
       setUserDataPath(path: string) {
         // The lock and the browser profile live in the folder: it cannot move under them.
-        if (shell.readyPromise || shell.lock) throw new Error('用户数据目录只能在就绪前设置');
+        if (shell.readyPromise || shell.lock) throw fault('shell.user_data_late');
         shell.userData = resolve(path);
       },
       whenReady: () => this.whenReady(),
@@ -166,7 +168,7 @@ export class ChromiumShell implements Shell {
       readText: async () =>
         String(
           await this.utilityEvaluate(
-            `navigator.clipboard.readText().then((t) => { if (t.length > ${MAX_CLIPBOARD_CHARS}) throw new Error('剪贴板内容过大'); return t; })`,
+            `navigator.clipboard.readText().then((t) => { if (t.length > ${MAX_CLIPBOARD_CHARS}) throw new Error(${JSON.stringify(sentence('shell.clipboard_too_large'))}); return t; })`,
           ),
         ),
       writeText: async (text: string) => {
@@ -216,7 +218,7 @@ export class ChromiumShell implements Shell {
   }
 
   private makeWindow(options: WindowOptions, internal: boolean): ChromiumWindow {
-    if (!this.ready || this.ended) throw new Error('桌面外壳尚未就绪');
+    if (!this.ready || this.ended) throw fault('shell.not_ready');
     const window = new ChromiumWindow(this.ctx, this.nextId++, options, internal);
     if (internal) this.internalWindows.add(window);
     else this.list.push(window);
@@ -229,13 +231,13 @@ export class ChromiumShell implements Shell {
 
   pageAddress(page: string): string {
     const rel = pagePath(`/${page}`);
-    if (rel === null || `/${rel}`.startsWith(INTERNAL_PREFIX)) throw new Error(`无效的页面：${page}`);
+    if (rel === null || `/${rel}`.startsWith(INTERNAL_PREFIX)) throw fault('shell.bad_page', { page });
     return `${SHELL_ORIGIN}/${rel}`;
   }
 
   handle(channel: string, handler: RequestHandler): void {
-    if (channel.startsWith('shell:')) throw new Error(`保留的请求通道：${channel}`);
-    if (this.handlers.has(channel)) throw new Error(`请求通道已注册：${channel}`);
+    if (channel.startsWith('shell:')) throw fault('shell.reserved_channel', { channel });
+    if (this.handlers.has(channel)) throw fault('shell.channel_taken', { channel });
     this.handlers.set(channel, handler);
   }
 
@@ -246,14 +248,14 @@ export class ChromiumShell implements Shell {
   private async dispatch(sender: Sender, channel: string, args: unknown[]): Promise<unknown> {
     if (channel === MESSAGE_BOX_CHANNEL) {
       const box = this.boxes.get(sender.window as ChromiumWindow);
-      if (!box || !sender.topFrame) throw new Error('没有此请求通道');
+      if (!box || !sender.topFrame) throw fault('shell.no_box_channel');
       const index = args[0];
-      if (typeof index !== 'number' || !Number.isInteger(index)) throw new Error('无效的按钮');
+      if (typeof index !== 'number' || !Number.isInteger(index)) throw fault('shell.bad_button');
       box.settle(index);
       return null;
     }
     const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`没有此请求通道：${channel}`);
+    if (!handler) throw fault('shell.no_channel', { channel });
     return await handler(sender, ...args);
   }
 
@@ -310,9 +312,9 @@ export class ChromiumShell implements Shell {
 
   async openExternal(url: string): Promise<void> {
     const address = checkedHttpsAddress(url);
-    if (!address) throw new Error('外部网址无效');
+    if (!address) throw fault('app.external_url');
     const failure = await systemOpen(address, this.options.env);
-    if (failure) throw new Error(failure);
+    if (failure) throw new CodedError('shell.open_failed', failure);
   }
 
   openPath(path: string): Promise<string> {
@@ -327,10 +329,10 @@ export class ChromiumShell implements Shell {
    * shell's own would show there as a browser window).
    */
   private async utilityEvaluate(expression: string): Promise<unknown> {
-    if (!this.ready || this.ended || !this.host) throw new Error('桌面外壳尚未就绪');
+    if (!this.ready || this.ended || !this.host) throw fault('shell.not_ready');
     if (!this.host.headless) {
       const focused = [...this.list, ...this.internalWindows].find((w) => w.isFocused());
-      if (!focused) throw new Error('剪贴板不可用：没有获得焦点的窗口');
+      if (!focused) throw fault('shell.clipboard_unfocused');
       await this.clipboardAllowed();
       return focused.evaluateInShellWorld(expression);
     }
@@ -340,21 +342,21 @@ export class ChromiumShell implements Shell {
       this.utility = utility;
       await utility.loadPage('__shell/blank.html');
       const { conn, sessionId } = utility.session;
-      if (!conn) throw new Error('浏览器已退出');
+      if (!conn) throw fault('shell.browser_exited');
       await this.clipboardAllowed();
       await conn.send('Emulation.setFocusEmulationEnabled', { enabled: true }, sessionId);
     }
     const { conn, sessionId } = utility.session;
-    if (!conn) throw new Error('浏览器已退出');
+    if (!conn) throw fault('shell.browser_exited');
     const reply = await conn.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: true }, sessionId);
-    if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text ?? '剪贴板不可用');
+    if (reply.exceptionDetails) throw new CodedError('shell.clipboard_unavailable', reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text ?? sentence('shell.clipboard_unavailable'));
     return reply.result.value as unknown;
   }
 
   /** The application's own origin may use the clipboard (asked once per browser). */
   private async clipboardAllowed(): Promise<void> {
     const conn = await this.host?.ensure();
-    if (!conn) throw new Error('浏览器已退出');
+    if (!conn) throw fault('shell.browser_exited');
     if (this.clipboardGranted === conn) return;
     await conn.send('Browser.grantPermissions', { permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'], origin: SHELL_ORIGIN });
     this.clipboardGranted = conn;

@@ -9,7 +9,6 @@
 //                                           └──── reload ◀─────┘ (refused)
 //   any state ──destroy / target gone / browser ends──▶ destroyed ("closed" once)
 import { swallowed, type Logger } from '../../base/log.js';
-import { CRASHED_REASON } from '../../platform/cdp.js';
 import type { CommandParams, EventListener, EventName, EventParams, PipeConnection } from '../../platform/cdp.js';
 import { DisposableStore, Emitter } from '../../base/events.js';
 import type { Disposable } from '../../base/events.js';
@@ -21,6 +20,8 @@ import { BLANK_HTML, SHELL_ORIGIN, answer } from './pages.js';
 import type { Served } from './pages.js';
 import { MAX_REQUEST_CHARS, RequestChannel } from './requests.js';
 import type { CallingContext } from './requests.js';
+import { CodedError } from '../../base/errors.js';
+import { fault, sentence } from '../../platform/messages.js';
 
 export { MAX_REQUEST_CHARS, callAllowed } from './requests.js';
 
@@ -161,7 +162,7 @@ export class ChromiumWindow implements ShellWindow {
     const host = this.ctx.host;
     const page = await host.createPage({ width: this.options.width, height: this.options.height });
     const conn = host.connection;
-    if (!conn) throw new Error('浏览器已退出');
+    if (!conn) throw fault('shell.browser_exited');
     this.conn = conn;
     this.sessionId = page.sessionId;
     this.targetId = page.targetId;
@@ -216,7 +217,7 @@ export class ChromiumWindow implements ShellWindow {
       this.crashed = true;
       this.focusChanged(false);
       this.events.emit('page-gone', { reason: 'crashed' });
-      this.loadWaiter?.reject(new Error(CRASHED_REASON));
+      this.loadWaiter?.reject(fault('cdp.crashed'));
       this.loadWaiter = null;
     });
     const s = page.sessionId;
@@ -281,17 +282,17 @@ export class ChromiumWindow implements ShellWindow {
   async evaluateInShellWorld(expression: string): Promise<unknown> {
     await this.ready;
     const conn = this.conn;
-    if (this.destroyed || !conn) throw new Error('窗口已关闭');
-    if (this.crashed) throw new Error(CRASHED_REASON);
+    if (this.destroyed || !conn) throw fault('window.closed');
+    if (this.crashed) throw fault('cdp.crashed');
     const contextId = await this.isolatedWorld();
     const reply = await conn.send('Runtime.evaluate', { expression, contextId, awaitPromise: true, returnByValue: true, userGesture: true }, this.sessionId);
-    if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text ?? '执行失败');
+    if (reply.exceptionDetails) throw new CodedError('window.evaluation_failed', reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text ?? sentence('window.evaluation_failed'));
     return reply.result.value as unknown;
   }
 
   private isolatedWorld(): Promise<number> {
     const conn = this.conn;
-    if (!conn) return Promise.reject(new Error('窗口已关闭'));
+    if (!conn) return Promise.reject(fault('window.closed'));
     this.shellWorld ??= conn
       .send('Page.createIsolatedWorld', { frameId: this.targetId, worldName: 'shell' }, this.sessionId)
       .then((r) => (this.shellWorldId = r.executionContextId));
@@ -329,7 +330,7 @@ export class ChromiumWindow implements ShellWindow {
       this.conn
         ?.send('Page.navigate', { url: expected }, this.sessionId)
         .then((r) => {
-          if (r.errorText) this.events.emit('load-failed', { url: expected, code: r.errorText, description: `页面加载失败：${r.errorText}` });
+          if (r.errorText) this.events.emit('load-failed', { url: expected, code: r.errorText, description: sentence('window.load_failed', { code: r.errorText }) });
         })
         .catch(this.dropped('shell.page_retake_failed'));
     }
@@ -340,8 +341,8 @@ export class ChromiumWindow implements ShellWindow {
     const waiter = this.loadWaiter;
     if (!waiter) return;
     this.loadWaiter = null;
-    this.events.emit('load-failed', { url, code, description: `页面加载失败：${code}` });
-    waiter.reject(new Error(`页面加载失败：${code}`));
+    this.events.emit('load-failed', { url, code, description: sentence('window.load_failed', { code }) });
+    waiter.reject(fault('window.load_failed', { code }));
   }
 
   private loaded(): void {
@@ -478,12 +479,12 @@ export class ChromiumWindow implements ShellWindow {
 
   async loadPage(page: string): Promise<void> {
     await this.ready;
-    if (this.destroyed || !this.conn) throw new Error('窗口已关闭');
+    if (this.destroyed || !this.conn) throw fault('window.closed');
     const url = this.ctx.pageAddress(page, this.internal);
     this.expected = url;
     this.allowLoad = true;
     this.reloads = 0;
-    this.loadWaiter?.reject(new Error('页面加载已被替换'));
+    this.loadWaiter?.reject(fault('window.load_replaced'));
     const loaded = new Promise<void>((resolve, reject) => (this.loadWaiter = { resolve, reject }));
     // Awaited below; this copy only must not surface as unhandled.
     loaded.catch(() => undefined);
@@ -536,7 +537,7 @@ export class ChromiumWindow implements ShellWindow {
     this.destroyed = true;
     this.focused = false;
     this.subscriptions.dispose();
-    this.loadWaiter?.reject(new Error('窗口已关闭'));
+    this.loadWaiter?.reject(fault('window.closed'));
     this.loadWaiter = null;
     this.events.emit('closed', undefined);
     this.ctx.closed(this);

@@ -9,22 +9,12 @@ import { startService, type DevService } from '../../../dev/service/server.js';
 import { packArchive, TEST_KERNEL_VERSION } from '../../../dev/kernel/build.js';
 import { launchPipe } from '../../../src/platform/cdp.js';
 import {
-  buildArgs,
-  ensure,
-  executable,
-  KernelInstalls,
-  MESSAGES,
-  SEARCH_LIST_JS,
-  searchExtension,
-  searchManifestText,
-  type EnsureOptions,
-  type KernelEntry,
-  type KernelProgress,
-  type LaunchParams,
+  buildArgs, ensure, executable, KernelInstalls, SEARCH_LIST_JS, searchExtension, searchManifestText, type EnsureOptions, type KernelEntry, type KernelProgress, type LaunchParams,
 } from '../../../src/core/browser/kernel.js';
 import { CANCELED_MESSAGE, isUnconfirmed } from '../../../src/platform/cancellation.js';
 import { installDevKernel, manifestKernel } from '../../support/dev-kernel.js';
 import { until } from '../../support/wait.js';
+import { MESSAGES, sentence } from '../../../src/platform/messages.js';
 
 const isCanceled = (error: unknown): boolean => error instanceof Error && error.name === 'AbortError' && error.message === CANCELED_MESSAGE;
 
@@ -149,15 +139,15 @@ describe('ensure over the local service', () => {
   });
 
   const refusedEntries: { name: string; entry: (e: KernelEntry) => unknown; message: string }[] = [
-    { name: 'no entry', entry: () => undefined, message: MESSAGES.unsupported },
-    { name: 'no addresses', entry: (e) => ({ ...e, urls: [] }), message: MESSAGES.unsupported },
-    { name: 'an address that is not text', entry: (e) => ({ ...e, urls: [e.urls[0], 7] }), message: MESSAGES.unsupported },
-    { name: 'a version beginning with a dot', entry: (e) => ({ ...e, version: '.x' }), message: MESSAGES.badVersion },
-    { name: 'a version with a slash', entry: (e) => ({ ...e, version: 'a/b' }), message: MESSAGES.badVersion },
-    { name: 'a version with a backslash', entry: (e) => ({ ...e, version: 'a\\b' }), message: MESSAGES.badVersion },
-    { name: 'a version of ".."', entry: (e) => ({ ...e, version: '..' }), message: MESSAGES.badVersion },
-    { name: 'a version of 129 characters', entry: (e) => ({ ...e, version: 'v'.repeat(129) }), message: MESSAGES.badVersion },
-    { name: 'no digest', entry: (e) => ({ ...e, sha256: '' }), message: MESSAGES.badDigest },
+    { name: 'no entry', entry: () => undefined, message: MESSAGES['kernel.unsupported'] },
+    { name: 'no addresses', entry: (e) => ({ ...e, urls: [] }), message: MESSAGES['kernel.unsupported'] },
+    { name: 'an address that is not text', entry: (e) => ({ ...e, urls: [e.urls[0], 7] }), message: MESSAGES['kernel.unsupported'] },
+    { name: 'a version beginning with a dot', entry: (e) => ({ ...e, version: '.x' }), message: MESSAGES['kernel.bad_version'] },
+    { name: 'a version with a slash', entry: (e) => ({ ...e, version: 'a/b' }), message: MESSAGES['kernel.bad_version'] },
+    { name: 'a version with a backslash', entry: (e) => ({ ...e, version: 'a\\b' }), message: MESSAGES['kernel.bad_version'] },
+    { name: 'a version of ".."', entry: (e) => ({ ...e, version: '..' }), message: MESSAGES['kernel.bad_version'] },
+    { name: 'a version of 129 characters', entry: (e) => ({ ...e, version: 'v'.repeat(129) }), message: MESSAGES['kernel.bad_version'] },
+    { name: 'no digest', entry: (e) => ({ ...e, sha256: '' }), message: MESSAGES['kernel.bad_digest'] },
   ];
   for (const c of refusedEntries) {
     test(`refuses ${c.name} and writes nothing`, async () => {
@@ -203,7 +193,7 @@ describe('ensure over the local service', () => {
       mkdirSync(outside);
       const entry = await c.build(outside);
       writeFileSync(join(dir, 'kernel-marker'), '');
-      await assert.rejects(ensure(entry, base, () => {}, options()), (e: Error) => e.message.startsWith(`${MESSAGES.extractFailed}安装包里有会写到安装目录之外的条目：`));
+      await assert.rejects(ensure(entry, base, () => {}, options()), (e: Error) => e.message.startsWith(sentence('kernel.extract_failed', { detail: '安装包里有会写到安装目录之外的条目：' })));
       assert.deepEqual(readdirSync(outside), []);
       assert.ok(!existsSync(join(dir, 'x')));
       assert.deepEqual(readdirSync(join(base, TEST_KERNEL_VERSION)), [], 'nothing is unpacked');
@@ -214,7 +204,7 @@ describe('ensure over the local service', () => {
   test('an archive without the browser program fails and stays for the next attempt', async () => {
     const { base } = fresh();
     const entry = await archiveOf((src) => writeFileSync(join(src, 'README'), ''));
-    await assert.rejects(ensure(entry, base, () => {}, options()), { message: MESSAGES.noExecutable });
+    await assert.rejects(ensure(entry, base, () => {}, options()), { message: MESSAGES['kernel.no_executable'] });
     assert.ok(existsSync(join(base, `kernel-${TEST_KERNEL_VERSION}.tar.xz`)));
     assert.ok(!existsSync(join(base, TEST_KERNEL_VERSION, '.installed')));
   });
@@ -245,7 +235,7 @@ describe('kernel archives from outside', () => {
     });
     for (const suffix of ['', '.bin', '.zip', '.tar.gz']) {
       const { base } = fresh();
-      await assert.rejects(ensure(serve(device, suffix), base, () => {}, options()), (e: Error) => e.message.startsWith(`${MESSAGES.extractFailed}安装包里有不支持的条目类型：`), suffix);
+      await assert.rejects(ensure(serve(device, suffix), base, () => {}, options()), (e: Error) => e.message.startsWith(sentence('kernel.extract_failed', { detail: '安装包里有不支持的条目类型：' })), suffix);
       assert.deepEqual(readdirSync(join(base, TEST_KERNEL_VERSION)), [], suffix);
     }
     // Gzip under an xz name, and xz under no suffix at all, install as what they are.
@@ -254,7 +244,7 @@ describe('kernel archives from outside', () => {
       assert.equal(await ensure(serve(data, suffix), base, () => {}, options()), join(base, TEST_KERNEL_VERSION, 'k', 'chrome'), suffix);
     }
     const { base } = fresh();
-    await assert.rejects(ensure(serve(randomBytes(4096), '.tar.xz'), base, () => {}, options()), { message: `${MESSAGES.extractFailed}安装包格式不支持` });
+    await assert.rejects(ensure(serve(randomBytes(4096), '.tar.xz'), base, () => {}, options()), { message: sentence('kernel.extract_failed', { detail: '安装包格式不支持' }) });
   });
 
   test('set-id and sticky bits and a foreign owner never survive an install', async () => {
@@ -298,7 +288,7 @@ describe('kernel archives from outside', () => {
     const data = await packed((src) => writeFileSync(join(src, 'k', 'filler'), Buffer.alloc(64 * 1024)));
     const cases: [what: string, limits: EnsureOptions['limits'], message: string][] = [
       ['a download past its bound', { downloadBytes: data.length - 1 }, '下载文件过大'],
-      ['an archive that unpacks past its bound', { unpackedBytes: 32 * 1024 }, `${MESSAGES.extractFailed}安装包解压后过大`],
+      ['an archive that unpacks past its bound', { unpackedBytes: 32 * 1024 }, sentence('kernel.extract_failed', { detail: '安装包解压后过大' })],
     ];
     for (const [what, limits, message] of cases) {
       const { base } = fresh();
@@ -377,7 +367,7 @@ esac`),
     const mac = macTools(dir);
     mac.fail('no-app');
     await assert.rejects(ensure(serve(image, '.dmg', '1'), base, () => {}, options({ platform: 'mac', tools: mac.tools })), {
-      message: `${MESSAGES.extractFailed}${MESSAGES.noApp}`,
+      message: sentence('kernel.extract_failed', { detail: MESSAGES['kernel.no_app'] }),
     });
     assert.deepEqual(mac.calls(base), [attach, 'hdiutil detach <base>/.mount-X -force']);
     assert.deepEqual(readdirSync(base), ['1']);
@@ -389,10 +379,10 @@ esac`),
     mac.fail('detach-fails');
     const opts = options({ platform: 'mac', tools: mac.tools });
     const entry = serve(image, '.dmg', '1');
-    await assert.rejects(ensure(entry, base, () => {}, opts), (e: Error) => e.message === MESSAGES.detachUnconfirmed && isUnconfirmed(e));
+    await assert.rejects(ensure(entry, base, () => {}, opts), (e: Error) => e.message === MESSAGES['kernel.detach_unconfirmed'] && isUnconfirmed(e));
     assert.equal(readdirSync(base).filter((n) => n.startsWith('.mount-')).length, 1);
     const calls = mac.calls(base).length;
-    await assert.rejects(ensure(entry, base, () => {}, opts), (e: Error) => e.message === MESSAGES.detachPending && isUnconfirmed(e));
+    await assert.rejects(ensure(entry, base, () => {}, opts), (e: Error) => e.message === MESSAGES['kernel.detach_pending'] && isUnconfirmed(e));
     assert.equal(mac.calls(base).length, calls, 'no tool runs for a version with a pending detach');
   });
 });

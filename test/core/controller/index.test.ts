@@ -59,8 +59,8 @@ class ContractBridge implements GuestBridge {
   }
 
   private guard(): void {
-    if (this.revokedOnce) throw new BridgeError('运行器通道已关闭', 'channel_closed');
-    if (!this.options.stopOnly && !this.options.leaseValid()) throw new BridgeError('环境授权已失效', 'lease_invalid');
+    if (this.revokedOnce) throw new BridgeError('channel_closed');
+    if (!this.options.stopOnly && !this.options.leaseValid()) throw new BridgeError('lease_invalid');
   }
 
   async capabilities(): Promise<BridgeReply> {
@@ -123,7 +123,7 @@ test('the bridge reasons are runtime reasons with texts and diagnostic reasons',
 });
 
 test('a bridge failure with a stage becomes the startup message', () => {
-  const error = Object.assign(new BridgeError('等待运行器响应超时', 'request_timeout'), { runtimeStage: 'service.start' });
+  const error = Object.assign(new BridgeError('request_timeout'), { runtimeStage: 'service.start' });
   assert.equal(error.runtimeReason, 'request_timeout');
   assert.equal(
     startupMessage(error),

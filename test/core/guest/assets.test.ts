@@ -6,15 +6,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import { join } from 'node:path';
 import {
-  MESSAGES,
-  RUNTIME_PREVIEW_CHANNEL,
-  RUNTIME_UPSTREAM,
-  VERIFIED_PLATFORMS,
-  checkRuntimeAsset,
-  namespace,
-  runtimeAsset,
-  runtimeDirectory,
+  RUNTIME_PREVIEW_CHANNEL, RUNTIME_UPSTREAM, VERIFIED_PLATFORMS, checkRuntimeAsset, namespace, runtimeAsset, runtimeDirectory,
 } from '../../../src/core/guest/assets.js';
+import { MESSAGES } from '../../../src/platform/messages.js';
 
 const sha256 = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
 const roots: string[] = [];
@@ -75,9 +69,9 @@ describe('runtimeAsset: platform', () => {
       { platform: 'darwin', arch: 'x64', preview: true },
       {},
     ]) {
-      assert.throws(() => runtimeAsset({ resourcesDir, ...options }), { message: MESSAGES.platform });
+      assert.throws(() => runtimeAsset({ resourcesDir, ...options }), { message: MESSAGES['guest.platform'] });
     }
-    assert.throws(() => checkRuntimeAsset({ resourcesDir, platform: 'linux', arch: 'arm64' }, ['linux-x64']), { message: MESSAGES.platform });
+    assert.throws(() => checkRuntimeAsset({ resourcesDir, platform: 'linux', arch: 'arm64' }, ['linux-x64']), { message: MESSAGES['guest.platform'] });
   });
 
   it('accepts the preview platform in a preview build', () => {
@@ -119,13 +113,13 @@ describe('runtimeAsset: manifest', () => {
   for (const [label, manifest] of previewCases) {
     it(`refuses ${label}`, () => {
       const { resourcesDir } = resources({ manifest });
-      assert.throws(() => preview(resourcesDir), { message: MESSAGES.manifest });
+      assert.throws(() => preview(resourcesDir), { message: MESSAGES['guest.manifest'] });
     });
   }
 
   it('refuses verified false on a released platform', () => {
     const { resourcesDir } = resources({ platform: 'linux', arch: 'x64', released: true, manifest: { verified: false } });
-    assert.throws(() => checkRuntimeAsset({ resourcesDir, platform: 'linux', arch: 'x64' }, ['linux-x64']), { message: MESSAGES.manifest });
+    assert.throws(() => checkRuntimeAsset({ resourcesDir, platform: 'linux', arch: 'x64' }, ['linux-x64']), { message: MESSAGES['guest.manifest'] });
   });
 
   it('ignores channel and coreSha256 on a released platform', () => {
@@ -143,7 +137,7 @@ describe('runtimeAsset: manifest', () => {
     const { resourcesDir, dir } = resources();
     fs.rmSync(join(dir, 'runtime.json'));
     execFileSync('mkfifo', [join(dir, 'runtime.json')]);
-    assert.throws(() => preview(resourcesDir), { message: MESSAGES.manifest });
+    assert.throws(() => preview(resourcesDir), { message: MESSAGES['guest.manifest'] });
   });
 });
 
@@ -154,19 +148,19 @@ describe('runtimeAsset: controller and proxy core', () => {
     fs.writeFileSync(elsewhere, CONTROLLER);
     fs.rmSync(bin);
     fs.symlinkSync(elsewhere, bin);
-    assert.throws(() => preview(resourcesDir), { message: MESSAGES.path });
+    assert.throws(() => preview(resourcesDir), { message: MESSAGES['guest.path'] });
   });
 
   it('refuses a controller that is a folder, or reached through a linked folder', () => {
     const first = resources();
     fs.rmSync(first.bin);
     fs.mkdirSync(first.bin);
-    assert.throws(() => preview(first.resourcesDir), { message: MESSAGES.path });
+    assert.throws(() => preview(first.resourcesDir), { message: MESSAGES['guest.path'] });
 
     const second = resources();
     const link = join(scratch(), 'linked-resources');
     fs.symlinkSync(second.resourcesDir, link);
-    assert.throws(() => preview(link), { message: MESSAGES.path });
+    assert.throws(() => preview(link), { message: MESSAGES['guest.path'] });
   });
 
   it('fails with the file system error when the controller is missing', () => {
@@ -179,7 +173,7 @@ describe('runtimeAsset: controller and proxy core', () => {
     const { resourcesDir, bin } = resources();
     assert.equal(preview(resourcesDir).bin, bin);
     fs.appendFileSync(bin, 'x');
-    assert.throws(() => preview(resourcesDir), { message: MESSAGES.digest });
+    assert.throws(() => preview(resourcesDir), { message: MESSAGES['guest.digest'] });
   });
 
   it('refuses a proxy core that fails any check', () => {
@@ -199,11 +193,11 @@ describe('runtimeAsset: controller and proxy core', () => {
     for (const [label, spoil] of cases) {
       const { resourcesDir, dir } = resources();
       spoil(dir);
-      assert.throws(() => preview(resourcesDir), { message: MESSAGES.core }, label);
+      assert.throws(() => preview(resourcesDir), { message: MESSAGES['guest.core'] }, label);
     }
     for (const coreSha256 of [undefined, 'A'.repeat(64), sha256(CORE).slice(2), 7]) {
       const { resourcesDir } = resources({ manifest: { coreSha256 } });
-      assert.throws(() => preview(resourcesDir), { message: MESSAGES.core }, String(coreSha256));
+      assert.throws(() => preview(resourcesDir), { message: MESSAGES['guest.core'] }, String(coreSha256));
     }
   });
 });
@@ -230,7 +224,7 @@ describe('namespace', () => {
       { user: { id: 0 } }, { user: { id: -1 } }, { user: { id: 1.5 } }, { user: { id: NaN } }, { user: { id: Infinity } },
       { user: { id: 2 ** 53 } }, { user: { id: '42' } }, { user: { id: null } }, { user: {} }, { user: null }, {}, null, undefined,
     ]) {
-      assert.throws(() => namespace(account as never), { message: MESSAGES.account }, JSON.stringify(account));
+      assert.throws(() => namespace(account as never), { message: MESSAGES['guest.account'] }, JSON.stringify(account));
     }
   });
 });
@@ -259,7 +253,7 @@ describe('runtimeDirectory: full layout', () => {
   it('refuses a bad user id before anything is touched', () => {
     for (const user of [{ id: 0 }, { id: -5 }, { id: 2.5 }, undefined]) {
       const data = scratch();
-      assert.throws(() => runtimeDirectory(data, { user } as never, id), { message: MESSAGES.account });
+      assert.throws(() => runtimeDirectory(data, { user } as never, id), { message: MESSAGES['guest.account'] });
       assert.deepEqual(fs.readdirSync(data), []);
     }
   });
@@ -267,9 +261,9 @@ describe('runtimeDirectory: full layout', () => {
   it('refuses a relative data folder or an id that is not 12 lowercase hex', () => {
     const data = scratch();
     for (const [dir, env] of [['relative/path', id], [data, '0123456789AB'], [data, '0123456789a'], [data, '0123456789abc'], [data, 'zzzzzzzzzzzz']] as const) {
-      assert.throws(() => runtimeDirectory(dir, account, env), { message: MESSAGES.directory });
+      assert.throws(() => runtimeDirectory(dir, account, env), { message: MESSAGES['guest.directory'] });
     }
-    assert.throws(() => runtimeDirectory('relative', { user: { id: 0 } }, id), { message: MESSAGES.directory });
+    assert.throws(() => runtimeDirectory('relative', { user: { id: 0 } }, id), { message: MESSAGES['guest.directory'] });
     assert.deepEqual(fs.readdirSync(data), []);
   });
 
@@ -286,13 +280,13 @@ describe('runtimeDirectory: full layout', () => {
     const data = scratch();
     const target = scratch();
     fs.symlinkSync(target, join(data, 'runtimes'));
-    assert.throws(() => runtimeDirectory(data, account, id), { message: MESSAGES.link });
+    assert.throws(() => runtimeDirectory(data, account, id), { message: MESSAGES['guest.link'] });
     assert.deepEqual(fs.readdirSync(target), []);
 
     const other = scratch();
     fs.mkdirSync(join(other, 'runtimes'));
     fs.writeFileSync(join(other, 'runtimes', namespace(account)), '');
-    assert.throws(() => runtimeDirectory(other, account, id), { message: MESSAGES.link });
+    assert.throws(() => runtimeDirectory(other, account, id), { message: MESSAGES['guest.link'] });
   });
 
   it('measures the data folder by its real path', () => {
@@ -306,7 +300,7 @@ describe('runtimeDirectory: full layout', () => {
     const data = scratch();
     fs.mkdirSync(join(data, 'runtimes'), { mode: 0o700 });
     fs.chownSync(join(data, 'runtimes'), 54321, 54321);
-    assert.throws(() => runtimeDirectory(data, account, id), { message: MESSAGES.owner });
+    assert.throws(() => runtimeDirectory(data, account, id), { message: MESSAGES['guest.owner'] });
     assert.deepEqual(fs.readdirSync(join(data, 'runtimes')), []);
   });
 });
@@ -337,7 +331,7 @@ describe('runtimeDirectory: compact layout', () => {
   it('refuses a bad user id before the guest root is created', () => {
     const root = join(shortRoot(), '.nsa-preview');
     for (const user of [{ id: 0 }, { id: -1 }, { id: 0.5 }, undefined]) {
-      assert.throws(() => runtimeDirectory(root, { user } as never, id, { compact: true }), { message: MESSAGES.account });
+      assert.throws(() => runtimeDirectory(root, { user } as never, id, { compact: true }), { message: MESSAGES['guest.account'] });
       assert.equal(fs.existsSync(root), false);
     }
   });
@@ -362,16 +356,16 @@ describe('runtimeDirectory: compact layout', () => {
   it('refuses a guest root that is a symbolic link or not a folder', () => {
     const base = shortRoot();
     fs.symlinkSync(shortRoot(), join(base, 'l'));
-    assert.throws(() => runtimeDirectory(join(base, 'l'), account, id, { compact: true }), { message: MESSAGES.guestRoot });
+    assert.throws(() => runtimeDirectory(join(base, 'l'), account, id, { compact: true }), { message: MESSAGES['guest.guest_root'] });
     fs.writeFileSync(join(base, 'f'), '');
-    assert.throws(() => runtimeDirectory(join(base, 'f'), account, id, { compact: true }), { message: MESSAGES.guestRoot });
+    assert.throws(() => runtimeDirectory(join(base, 'f'), account, id, { compact: true }), { message: MESSAGES['guest.guest_root'] });
   });
 
   it("refuses another user's guest root", { skip: process.getuid?.() !== 0 && 'needs root to give a folder away' }, () => {
     const root = join(shortRoot(), 'r');
     fs.mkdirSync(root, { mode: 0o700 });
     fs.chownSync(root, 54321, 54321);
-    assert.throws(() => runtimeDirectory(root, account, id, { compact: true }), { message: MESSAGES.guestRoot });
+    assert.throws(() => runtimeDirectory(root, account, id, { compact: true }), { message: MESSAGES['guest.guest_root'] });
   });
 
   it('accepts a guest root of 27 bytes and refuses one of 28, creating nothing inside', (t) => {
@@ -382,11 +376,11 @@ describe('runtimeDirectory: compact layout', () => {
     assert.equal(Buffer.byteLength(fits), 27);
     assert.equal(runtimeDirectory(fits, account, id, { compact: true }), join(fits, segment(account, id)));
     const over = join(base, 'b'.repeat(room + 1));
-    assert.throws(() => runtimeDirectory(over, account, id, { compact: true }), { message: MESSAGES.guestRootPath });
+    assert.throws(() => runtimeDirectory(over, account, id, { compact: true }), { message: MESSAGES['guest.guest_root_path'] });
     assert.deepEqual(fs.readdirSync(over), []);
     // Bytes, not characters.
     const wide = join(base, 'é'.repeat(Math.ceil((room + 1) / 2)));
-    assert.throws(() => runtimeDirectory(wide, account, id, { compact: true }), { message: MESSAGES.guestRootPath });
+    assert.throws(() => runtimeDirectory(wide, account, id, { compact: true }), { message: MESSAGES['guest.guest_root_path'] });
   });
 
   it('measures a guest root reached through a symbolic link by its real path', (t) => {
@@ -396,14 +390,14 @@ describe('runtimeDirectory: compact layout', () => {
     fs.mkdirSync(long);
     fs.symlinkSync(long, join(base, 'l'));
     const root = join(base, 'l', 'r'); // short as written, long in truth
-    assert.throws(() => runtimeDirectory(root, account, id, { compact: true }), { message: MESSAGES.guestRootPath });
+    assert.throws(() => runtimeDirectory(root, account, id, { compact: true }), { message: MESSAGES['guest.guest_root_path'] });
     assert.deepEqual(fs.readdirSync(join(long, 'r')), []);
   });
 
   it('refuses a guest root with white space', () => {
     for (const name of ['a b', 'a\tb', 'a\u00a0b', 'a\u3000b', 'a\u2028b']) {
       const root = join(shortRoot(), name);
-      assert.throws(() => runtimeDirectory(root, account, id, { compact: true }), { message: MESSAGES.guestRootPath }, JSON.stringify(name));
+      assert.throws(() => runtimeDirectory(root, account, id, { compact: true }), { message: MESSAGES['guest.guest_root_path'] }, JSON.stringify(name));
       assert.deepEqual(fs.readdirSync(root), []);
     }
   });
@@ -412,6 +406,6 @@ describe('runtimeDirectory: compact layout', () => {
     const root = join(shortRoot(), 'r');
     fs.mkdirSync(root, { mode: 0o700 });
     fs.symlinkSync(shortRoot(), join(root, segment(account, id)));
-    assert.throws(() => runtimeDirectory(root, account, id, { compact: true }), { message: MESSAGES.link });
+    assert.throws(() => runtimeDirectory(root, account, id, { compact: true }), { message: MESSAGES['guest.link'] });
   });
 });

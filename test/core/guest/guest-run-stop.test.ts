@@ -6,7 +6,6 @@ import { Emitter } from '../../../src/base/events.js';
 import { STAGES } from '../../../src/core/occupancy/reasons.js';
 import { POWER_NOTICES, RuntimePower } from '../../../src/core/guest/power.js';
 import type { PowerEntry, PowerNotice, PowerOwner } from '../../../src/core/guest/power.js';
-import { SESSION_MESSAGES } from '../../../src/core/guest/runtime-sessions.js';
 import type { RuntimeLease } from '../../../src/core/occupancy/lease.js';
 import type { PowerEvents } from '../../../src/shell/types.js';
 import { failure } from '../../support/failure.js';
@@ -14,6 +13,7 @@ import { GuestService, withRun } from '../../support/guest-runs.js';
 import type { GuestRunFixture } from '../../support/guest-runs.js';
 import type { ControllerSettings } from '../../support/guest.js';
 import { Deferred, within } from '../../support/wait.js';
+import { MESSAGES } from '../../../src/platform/messages.js';
 
 let service: GuestService;
 before(async () => {
@@ -44,13 +44,13 @@ describe('stopping a guest run', () => {
         const error = await starting;
         assert.equal(error.runtimeStage, 'environment.start');
         assert.equal(error.runtimeReason, 'owner_revoked');
-        assert.equal((await stopping).message, SESSION_MESSAGES.stopUnconfirmed);
+        assert.equal((await stopping).message, MESSAGES['guest_run.stop_unconfirmed']);
         const guestRun = run.sessions.runs.get(run.id);
         assert.equal(guestRun?.state, 'unconfirmed');
         assert.notEqual(service.holder(run.id), null);
 
         const second = await failure(run.sessions.start(run.input()));
-        assert.equal(second.message, SESSION_MESSAGES.busy);
+        assert.equal(second.message, MESSAGES['guest_run.busy']);
         assert.deepEqual(await run.sessions.recoverStop(run.id, guestRun.generation), { stopped: true, generation: guestRun.generation });
         assert.equal(run.sessions.runs.size, 0);
         assert.equal(service.holder(run.id), null);
@@ -59,8 +59,8 @@ describe('stopping a guest run', () => {
     ));
 
   const unproven: [name: string, settings: ControllerSettings, inner: string][] = [
-    ['whose stop-only controller never exits', { neverExit: true }, SESSION_MESSAGES.recoveryExit],
-    ['whose stop-only stop answers code 1', { faults: { stop: 'unproven' } }, SESSION_MESSAGES.recoveryProof],
+    ['whose stop-only controller never exits', { neverExit: true }, MESSAGES['guest_run.recovery_exit']],
+    ['whose stop-only stop answers code 1', { faults: { stop: 'unproven' } }, MESSAGES['guest_run.recovery_proof']],
   ];
   for (const [name, settings, inner] of unproven) {
     test(`a recovery ${name} fails and the run stays unconfirmed with its lock; a later recovery succeeds`, () =>
@@ -68,13 +68,13 @@ describe('stopping a guest run', () => {
         const terminal = await run.sessions.start(run.input());
         run.guest.configure(settings);
         const error = await failure(run.sessions.recoverStop(run.id, terminal.generation));
-        assert.equal(error.message, SESSION_MESSAGES.recoveryIncomplete);
+        assert.equal(error.message, MESSAGES['guest_run.recovery_incomplete']);
         assert.equal(causeOf(error), inner);
         const guestRun = run.sessions.runs.get(run.id);
         assert.equal(guestRun?.state, 'unconfirmed');
         assert.equal(guestRun.recovery, null, 'the failed recovery is over');
         assert.notEqual(service.holder(run.id), null);
-        assert.equal((await failure(run.sessions.recoverStop(run.id, '0'.repeat(32)))).message, SESSION_MESSAGES.generationGone);
+        assert.equal((await failure(run.sessions.recoverStop(run.id, '0'.repeat(32)))).message, MESSAGES['generation.stale']);
 
         run.guest.configure({});
         const again = run.sessions.recoverStop(run.id, terminal.generation);
@@ -99,8 +99,8 @@ describe('a guest run on its owner\'s lease', () => {
       const guestRun = run.sessions.runs.get(run.id);
       assert.equal(guestRun?.nativeStopped, true);
       assert.equal(owner.lease.valid(), false, 'the recovery fenced the owner\'s lease');
-      assert.equal((await failure(run.sessions.start(run.input()))).message, SESSION_MESSAGES.busy);
-      assert.equal((await failure(run.sessions.confirmReleased(run.id, owner.generation))).message, SESSION_MESSAGES.releaseEarly);
+      assert.equal((await failure(run.sessions.start(run.input()))).message, MESSAGES['guest_run.busy']);
+      assert.equal((await failure(run.sessions.confirmReleased(run.id, owner.generation))).message, MESSAGES['guest_run.release_early']);
 
       await owner.lease.release({ stopped: true });
       await run.sessions.confirmReleased(run.id, owner.generation);
@@ -117,7 +117,7 @@ describe('a guest run on its owner\'s lease', () => {
       assert.equal(run.sessions.stoppedRuns.get(run.id)?.state, 'stopped');
       assert.equal(owner.lease.valid(), true, 'the owner\'s lease is the owner\'s to end');
       assert.deepEqual(run.unreleased(), [owner.generation]);
-      assert.equal((await failure(run.sessions.start(run.input()))).message, SESSION_MESSAGES.busy);
+      assert.equal((await failure(run.sessions.start(run.input()))).message, MESSAGES['guest_run.busy']);
 
       await owner.lease.release({ stopped: true });
       await run.sessions.confirmReleased(run.id, owner.generation);
@@ -186,7 +186,7 @@ describe('system suspend with a running guest', () => {
       monitor.emit('suspend', undefined);
       assert.equal(owner.powerSuspended, true);
       assert.deepEqual(owner.notices, [{ id: run.id, text: POWER_NOTICES.stopping }]);
-      assert.equal((await failure(run.sessions.add(run.id, generation, 'shell'))).message, SESSION_MESSAGES.canceled, 'the run was canceled at once');
+      assert.equal((await failure(run.sessions.add(run.id, generation, 'shell'))).message, MESSAGES['guest_run.canceled'], 'the run was canceled at once');
       const woken = power.resume();
       assert.equal(owner.powerSuspended, true, 'admission stays sealed while the stop runs');
       await woken;
@@ -198,7 +198,7 @@ describe('system suspend with a running guest', () => {
       ]);
       assert.equal(run.sessions.runs.size + run.sessions.stoppedRuns.size, 0);
       assert.equal(service.holder(run.id), null);
-      assert.throws(() => run.sessions.session(run.id, generation, terminal.session), { message: SESSION_MESSAGES.sessionGone });
+      assert.throws(() => run.sessions.session(run.id, generation, terminal.session), { message: MESSAGES['guest_run.session_gone'] });
       power.dispose();
     }));
 

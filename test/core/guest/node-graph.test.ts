@@ -3,15 +3,10 @@ import assert from 'node:assert/strict';
 import * as os from 'node:os';
 import { isAlias, isNode, parse, parseDocument, visit } from 'yaml';
 import {
-  NODE_GRAPH_MESSAGE,
-  SETTINGS_MESSAGE,
-  TIMEZONE_MESSAGE,
-  cloneOptions,
-  environmentSettings,
-  localServer,
-  nodeGraph,
+  cloneOptions, environmentSettings, localServer, nodeGraph,
 } from '../../../src/core/guest/node-graph.js';
 import type { HostFacts } from '../../../src/core/guest/node-graph.js';
+import { MESSAGES } from '../../../src/platform/messages.js';
 
 type Node = Record<string, unknown>;
 
@@ -32,7 +27,7 @@ function graph(nodes: unknown, selected: unknown, facts: HostFacts = noHost) {
 }
 
 function refused(nodes: unknown, selected: unknown, facts: HostFacts = noHost): void {
-  assert.throws(() => graph(nodes, selected, facts), (error: Error) => error.message === NODE_GRAPH_MESSAGE);
+  assert.throws(() => graph(nodes, selected, facts), (error: Error) => error.message === MESSAGES['guest.node_graph']);
 }
 
 function proxies(content: string): Node[] {
@@ -124,7 +119,7 @@ describe('nodeGraph: list and selection', () => {
       const bad: Node = { ...node('B'), ...change };
       for (const key of Object.keys(change)) if (change[key] === undefined) delete bad[key];
       const name = typeof bad.name === 'string' ? bad.name : 'B';
-      assert.throws(() => graph([node('A', { 'dialer-proxy': name }), bad], 'A'), { message: NODE_GRAPH_MESSAGE }, label);
+      assert.throws(() => graph([node('A', { 'dialer-proxy': name }), bad], 'A'), { message: MESSAGES['guest.node_graph'] }, label);
     }
     assert.equal(graph([node('A', { port: 65535 })], 'A').count, 1);
     assert.equal(graph([node('A', { port: 1 })], 'A').count, 1);
@@ -327,8 +322,8 @@ describe('cloneOptions and the written members', () => {
     // Copying a node on its own reads the type from the node.
     assert.equal((cloneOptions(ssh({ 'private-key': key })) as Node)['private-key'], key);
     assert.equal((cloneOptions(ssh({ 'private-key': key }), 0) as Node)['private-key'], key);
-    assert.throws(() => cloneOptions(node('A', { 'private-key': key }), 0), { message: NODE_GRAPH_MESSAGE });
-    assert.throws(() => cloneOptions({ opts: ssh({ 'private-key': key }) }, 0), { message: NODE_GRAPH_MESSAGE });
+    assert.throws(() => cloneOptions(node('A', { 'private-key': key }), 0), { message: MESSAGES['guest.node_graph'] });
+    assert.throws(() => cloneOptions({ opts: ssh({ 'private-key': key }) }, 0), { message: MESSAGES['guest.node_graph'] });
   });
 
   it('refuses prototype member names', () => {
@@ -454,22 +449,22 @@ describe('environmentSettings', () => {
   }
 
   const bad: [string, unknown, unknown, string][] = [
-    ['"auto" language without a lookup', { lang: 'auto', timezone: 'Asia/Tokyo' }, undefined, SETTINGS_MESSAGE],
-    ['"auto" language with a lookup without country', { lang: 'auto', timezone: 'Asia/Tokyo' }, { countryCode: '', timezone: 'Asia/Tokyo' }, SETTINGS_MESSAGE],
-    ['a language without a guest locale', { lang: 'fr-CA', timezone: 'America/Toronto' }, undefined, SETTINGS_MESSAGE],
-    ['a language in another letter case', { lang: 'en-us', timezone: 'UTC' }, undefined, SETTINGS_MESSAGE],
-    ['"auto" time zone without a lookup', { lang: 'en-US', timezone: 'auto' }, null, SETTINGS_MESSAGE],
-    ['a lookup without time zone', { lang: 'en-US', timezone: 'auto' }, { countryCode: 'US' }, SETTINGS_MESSAGE],
-    ['an empty segment', { lang: 'en-US', timezone: 'Asia//Tokyo' }, undefined, SETTINGS_MESSAGE],
-    ['a leading slash', { lang: 'en-US', timezone: '/Asia/Tokyo' }, undefined, SETTINGS_MESSAGE],
-    ['a digit in the first segment', { lang: 'en-US', timezone: 'Asia1/Tokyo' }, undefined, SETTINGS_MESSAGE],
-    ['a dot', { lang: 'en-US', timezone: '../etc/passwd' }, undefined, SETTINGS_MESSAGE],
-    ['a space', { lang: 'en-US', timezone: 'Asia/Ho Chi_Minh' }, undefined, SETTINGS_MESSAGE],
-    ['over 100 characters', { lang: 'en-US', timezone: `America/${'A'.repeat(93)}` }, undefined, SETTINGS_MESSAGE],
-    ['no profile and no lookup', undefined, undefined, SETTINGS_MESSAGE],
-    ['an unknown time zone', { lang: 'en-US', timezone: 'Mars/Phobos' }, undefined, TIMEZONE_MESSAGE],
-    ['an unknown time zone from the lookup', { lang: 'auto', timezone: 'auto' }, { countryCode: 'US', timezone: 'America/Atlantis' }, TIMEZONE_MESSAGE],
-    ['a known time zone in the wrong letter case', { lang: 'en-US', timezone: 'asia/tokyo' }, undefined, TIMEZONE_MESSAGE],
+    ['"auto" language without a lookup', { lang: 'auto', timezone: 'Asia/Tokyo' }, undefined, MESSAGES['guest.settings']],
+    ['"auto" language with a lookup without country', { lang: 'auto', timezone: 'Asia/Tokyo' }, { countryCode: '', timezone: 'Asia/Tokyo' }, MESSAGES['guest.settings']],
+    ['a language without a guest locale', { lang: 'fr-CA', timezone: 'America/Toronto' }, undefined, MESSAGES['guest.settings']],
+    ['a language in another letter case', { lang: 'en-us', timezone: 'UTC' }, undefined, MESSAGES['guest.settings']],
+    ['"auto" time zone without a lookup', { lang: 'en-US', timezone: 'auto' }, null, MESSAGES['guest.settings']],
+    ['a lookup without time zone', { lang: 'en-US', timezone: 'auto' }, { countryCode: 'US' }, MESSAGES['guest.settings']],
+    ['an empty segment', { lang: 'en-US', timezone: 'Asia//Tokyo' }, undefined, MESSAGES['guest.settings']],
+    ['a leading slash', { lang: 'en-US', timezone: '/Asia/Tokyo' }, undefined, MESSAGES['guest.settings']],
+    ['a digit in the first segment', { lang: 'en-US', timezone: 'Asia1/Tokyo' }, undefined, MESSAGES['guest.settings']],
+    ['a dot', { lang: 'en-US', timezone: '../etc/passwd' }, undefined, MESSAGES['guest.settings']],
+    ['a space', { lang: 'en-US', timezone: 'Asia/Ho Chi_Minh' }, undefined, MESSAGES['guest.settings']],
+    ['over 100 characters', { lang: 'en-US', timezone: `America/${'A'.repeat(93)}` }, undefined, MESSAGES['guest.settings']],
+    ['no profile and no lookup', undefined, undefined, MESSAGES['guest.settings']],
+    ['an unknown time zone', { lang: 'en-US', timezone: 'Mars/Phobos' }, undefined, MESSAGES['guest.timezone']],
+    ['an unknown time zone from the lookup', { lang: 'auto', timezone: 'auto' }, { countryCode: 'US', timezone: 'America/Atlantis' }, MESSAGES['guest.timezone']],
+    ['a known time zone in the wrong letter case', { lang: 'en-US', timezone: 'asia/tokyo' }, undefined, MESSAGES['guest.timezone']],
   ];
   for (const [label, profile, info, message] of bad) {
     it(`refuses ${label}`, () => {

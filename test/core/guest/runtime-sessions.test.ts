@@ -6,12 +6,12 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { STAGES } from '../../../src/core/occupancy/reasons.js';
 import type { StageKey } from '../../../src/core/occupancy/reasons.js';
-import { HOST_STORAGE_MINIMUM, MAX_TERMINALS, SESSION_MESSAGES, hostStorage } from '../../../src/core/guest/runtime-sessions.js';
-import { NODE_GRAPH_MESSAGE } from '../../../src/core/guest/node-graph.js';
+import { HOST_STORAGE_MINIMUM, MAX_TERMINALS, hostStorage } from '../../../src/core/guest/runtime-sessions.js';
 import type { SpaceReading, StartInput, TerminalResult } from '../../../src/core/guest/runtime-sessions.js';
 import { failure } from '../../support/failure.js';
 import { GuestService, NODE, withRun } from '../../support/guest-runs.js';
 import type { GuestRunFixture } from '../../support/guest-runs.js';
+import { MESSAGES } from '../../../src/platform/messages.js';
 
 let service: GuestService;
 before(async () => {
@@ -27,7 +27,7 @@ describe('starting a guest run', () => {
       const bound: TerminalResult[] = [];
       const starting = run.sessions.start(run.input({ onSession: (terminal) => bound.push(terminal) }));
       const second = await failure(run.sessions.start(run.input()));
-      assert.equal(second.message, SESSION_MESSAGES.busy);
+      assert.equal(second.message, MESSAGES['guest_run.busy']);
 
       const terminal = await starting;
       assert.deepEqual(bound, [terminal]);
@@ -55,7 +55,7 @@ describe('starting a guest run', () => {
       assert.equal(guestRun.nativeStopped, true);
       assert.equal(service.holder(run.id), null);
       assert.deepEqual(run.unreleased(), [], 'the generation was acknowledged');
-      assert.throws(() => run.sessions.session(run.id, terminal.generation, terminal.session), { message: SESSION_MESSAGES.sessionGone });
+      assert.throws(() => run.sessions.session(run.id, terminal.generation, terminal.session), { message: MESSAGES['guest_run.session_gone'] });
       assert.deepEqual(run.guest.leftovers(), []);
     }));
 
@@ -64,7 +64,7 @@ describe('starting a guest run', () => {
       service,
       async (run) => {
         const error = await failure(run.sessions.start(run.input()));
-        assert.equal(error.message, SESSION_MESSAGES.nodeUnconfirmed);
+        assert.equal(error.message, MESSAGES['guest_run.node_unconfirmed']);
         assert.equal(error.runtimeStage, 'proxy.status');
         assert.equal(run.sessions.runs.size, 0);
         assert.equal(service.holder(run.id), null);
@@ -78,7 +78,7 @@ describe('starting a guest run', () => {
       service,
       async (run) => {
         const error = await failure(run.sessions.start(run.input()));
-        assert.equal(error.message, SESSION_MESSAGES.canceled);
+        assert.equal(error.message, MESSAGES['guest_run.canceled']);
         assert.equal(error.runtimeStage, 'terminal.attach');
         assert.equal(ended.length, 1);
         assert.deepEqual(
@@ -109,7 +109,7 @@ describe('starting a guest run', () => {
       service,
       async (run) => {
         const error = await failure(run.sessions.start(run.input()));
-        assert.equal(error.message, SESSION_MESSAGES.terminalInvalid);
+        assert.equal(error.message, MESSAGES['guest_run.terminal_invalid']);
         assert.equal(error.runtimeStage, 'terminal.attach');
         assert.ok(run.revocations().includes('protocol_rejected terminal_create terminals.create'), run.revocations().join(', '));
         const guestRun = run.sessions.runs.get(run.id);
@@ -139,15 +139,15 @@ describe('refusals before a guest is started', () => {
   /** A lease as the owner's signed permit lease would be: valid, but its control link offline. */
   const offline = { signed: true, online: () => false, valid: () => true, acquired: true, device: '0'.repeat(32), failureReason: undefined, acquire: async () => ({ ttl: 150, cookieVer: 0 }), heartbeat: async () => ({ ttl: 150, cookieVer: 0 }), revoke: () => {}, release: async () => {} };
   const cases: [name: string, input: (run: GuestRunFixture) => Partial<StartInput>, message: string][] = [
-    ['an environment id that is not 12 hex', (run) => ({ profile: { id: `${run.id.slice(0, 11)}Z` } }), SESSION_MESSAGES.invalid],
-    ['a terminal kind outside the list', () => ({ kind: 'bash' }), SESSION_MESSAGES.invalid],
-    ['an account without the browser entitlement', () => ({ account: { user: { id: 4242 }, browser: { allowed: false } } }), SESSION_MESSAGES.noEntitlement],
-    ['an environment marked not usable', (run) => ({ profile: { id: run.id, node: 'tokyo', usable: false } }), SESSION_MESSAGES.noEntitlement],
-    ['no token', () => ({ token: '' }), SESSION_MESSAGES.noEntitlement],
-    ['an owner generation that is not 32 hex', () => ({ owner: { generation: 'A'.repeat(32), lease: offline } }), SESSION_MESSAGES.badOwner],
-    ['an owner lease that is not valid', () => ({ owner: { generation: '0'.repeat(32), lease: { ...offline, valid: () => false } } }), SESSION_MESSAGES.badOwner],
-    ['a signed owner lease whose control link is offline', () => ({ owner: { generation: '0'.repeat(32), lease: offline } }), SESSION_MESSAGES.offline],
-    ['a node the graph refuses', () => ({ nodes: [{ ...NODE, server: '127.0.0.1' }] }), NODE_GRAPH_MESSAGE],
+    ['an environment id that is not 12 hex', (run) => ({ profile: { id: `${run.id.slice(0, 11)}Z` } }), MESSAGES['guest_run.invalid']],
+    ['a terminal kind outside the list', () => ({ kind: 'bash' }), MESSAGES['guest_run.invalid']],
+    ['an account without the browser entitlement', () => ({ account: { user: { id: 4242 }, browser: { allowed: false } } }), MESSAGES['guest_run.no_entitlement']],
+    ['an environment marked not usable', (run) => ({ profile: { id: run.id, node: 'tokyo', usable: false } }), MESSAGES['guest_run.no_entitlement']],
+    ['no token', () => ({ token: '' }), MESSAGES['guest_run.no_entitlement']],
+    ['an owner generation that is not 32 hex', () => ({ owner: { generation: 'A'.repeat(32), lease: offline } }), MESSAGES['guest_run.bad_owner']],
+    ['an owner lease that is not valid', () => ({ owner: { generation: '0'.repeat(32), lease: { ...offline, valid: () => false } } }), MESSAGES['guest_run.bad_owner']],
+    ['a signed owner lease whose control link is offline', () => ({ owner: { generation: '0'.repeat(32), lease: offline } }), MESSAGES['control.offline_kept']],
+    ['a node the graph refuses', () => ({ nodes: [{ ...NODE, server: '127.0.0.1' }] }), MESSAGES['guest.node_graph']],
   ];
   for (const [name, input, message] of cases) {
     test(name, () =>
@@ -169,13 +169,13 @@ describe('terminals of a running guest', () => {
       const guestRun = run.sessions.runs.get(run.id);
       assert.equal(guestRun?.sessions.size, MAX_TERMINALS);
       assert.equal(new Set([first, ...added].map((t) => t.session)).size, MAX_TERMINALS);
-      assert.equal((await failure(run.sessions.add(run.id, first.generation, 'shell'))).message, SESSION_MESSAGES.terminalLimit);
+      assert.equal((await failure(run.sessions.add(run.id, first.generation, 'shell'))).message, MESSAGES['guest_run.terminal_limit']);
       const refusals: [generation: string, kind: unknown][] = [
         ['0'.repeat(32), 'shell'],
         [first.generation, 'bash'],
       ];
       for (const [generation, kind] of refusals) {
-        assert.equal((await failure(run.sessions.add(run.id, generation, kind))).message, SESSION_MESSAGES.terminalLimit);
+        assert.equal((await failure(run.sessions.add(run.id, generation, kind))).message, MESSAGES['guest_run.terminal_limit']);
       }
 
       await run.sessions.closeSession(run.id, first.generation, first.session);
@@ -190,7 +190,7 @@ describe('terminals of a running guest', () => {
         [...guestRun.workloads.entries.values()].filter((entry) => entry.state === 'unconfirmed').map((entry) => entry.app),
         ['codex'],
       );
-      assert.throws(() => run.sessions.session(run.id, first.generation, failing.session), { message: SESSION_MESSAGES.sessionGone });
+      assert.throws(() => run.sessions.session(run.id, first.generation, failing.session), { message: MESSAGES['guest_run.session_gone'] });
 
       run.guest.configure({});
       await Promise.all([...rest, again].map((t) => run.sessions.closeSession(run.id, t.generation, t.session)));
@@ -216,7 +216,7 @@ describe('host space check', () => {
       const checking = hostStorage('/tmp', HOST_STORAGE_MINIMUM, reading);
       if (passes) return checking;
       const error = await failure(checking);
-      assert.equal(error.message, SESSION_MESSAGES.hostStorage);
+      assert.equal(error.message, MESSAGES['guest_run.host_storage']);
       assert.equal(error.runtimeReason, 'host_storage');
     });
   }
@@ -226,7 +226,7 @@ describe('host space check', () => {
       service,
       async (run) => {
         const error = await failure(run.sessions.prepareGuest(run.input(), 'desktop', 'chatgpt'));
-        assert.equal(error.message, SESSION_MESSAGES.hostStorage);
+        assert.equal(error.message, MESSAGES['guest_run.host_storage']);
         assert.equal(error.runtimeStage, 'desktop.storage');
         assert.equal(run.bridges.length, 0);
         assert.equal(service.holder(run.id), null);

@@ -3,9 +3,10 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { RUNTIME_PATH } from '../../../src/core/occupancy/permit.js';
-import { SESSION_MESSAGES } from '../../../src/core/guest/runtime-sessions.js';
+
 import { failure } from '../../support/failure.js';
 import { GuestService, withRun } from '../../support/guest-runs.js';
+import { MESSAGES } from '../../../src/platform/messages.js';
 
 let service: GuestService;
 before(async () => {
@@ -26,7 +27,7 @@ test('a guest on a signed permit: terminals while online, none added while offli
     const renew = `POST ${RUNTIME_PATH}${run.id}/renew`;
     service.service.faults.set(renew, { status: 403 });
     await assert.rejects(lease.heartbeat());
-    assert.equal((await failure(run.sessions.add(run.id, generation, 'shell'))).message, SESSION_MESSAGES.offline);
+    assert.equal((await failure(run.sessions.add(run.id, generation, 'shell'))).message, MESSAGES['control.offline_kept']);
     await run.typeAndSee(terminal, 'echo still-$((6*7))\n', /still-42/);
     service.service.faults.clear(renew);
     await lease.heartbeat();

@@ -1,18 +1,19 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { RuntimeWorkloads, WORKLOAD_MESSAGES } from '../../../src/core/guest/workloads.js';
+import { RuntimeWorkloads } from '../../../src/core/guest/workloads.js';
 import type { WorkloadType } from '../../../src/core/guest/workloads.js';
 import { Deferred } from '../../support/wait.js';
+import { MESSAGES } from '../../../src/platform/messages.js';
 
 type Step = [type: WorkloadType, app: unknown, outcome: string];
 
 describe('workload reservations', () => {
   const sequences: [name: string, steps: Step[]][] = [
-    ['one application twice', [['desktop', 'chatgpt', '1'], ['install', 'chatgpt', WORKLOAD_MESSAGES.duplicate]]],
+    ['one application twice', [['desktop', 'chatgpt', '1'], ['install', 'chatgpt', MESSAGES['workload.duplicate']]]],
     ['two applications', [['desktop', 'chatgpt', '1'], ['desktop', 'claude-desktop', '2']]],
     ['terminals of one kind', [['terminal', 'shell', '1'], ['terminal', 'shell', '2'], ['terminal', 'shell', '3']]],
-    ['bad kinds and applications', [['terminal', 'chatgpt', WORKLOAD_MESSAGES.invalid], ['desktop', 'shell', WORKLOAD_MESSAGES.invalid], ['desktop', '__proto__', WORKLOAD_MESSAGES.invalid], ['terminal', 'codex', '1']]],
-    ['a bad type', [['browser' as WorkloadType, 'chatgpt', WORKLOAD_MESSAGES.invalid]]],
+    ['bad kinds and applications', [['terminal', 'chatgpt', MESSAGES['workload.invalid']], ['desktop', 'shell', MESSAGES['workload.invalid']], ['desktop', '__proto__', MESSAGES['workload.invalid']], ['terminal', 'codex', '1']]],
+    ['a bad type', [['browser' as WorkloadType, 'chatgpt', MESSAGES['workload.invalid']]]],
   ];
   for (const [name, steps] of sequences) {
     test(name, () => {
@@ -32,13 +33,13 @@ describe('workload reservations', () => {
     workloads.state(desktop, 'running');
     workloads.finish(desktop, false);
     assert.equal(workloads.get(desktop)?.state, 'unconfirmed');
-    assert.throws(() => workloads.reserve('desktop', 'chatgpt'), { message: WORKLOAD_MESSAGES.duplicate });
+    assert.throws(() => workloads.reserve('desktop', 'chatgpt'), { message: MESSAGES['workload.duplicate'] });
     workloads.finish(terminal, true);
     assert.equal(workloads.has(), true);
     // A removed key cannot change state; finishing it again is ignored.
-    assert.throws(() => workloads.state(terminal, 'running'), { message: WORKLOAD_MESSAGES.gone });
+    assert.throws(() => workloads.state(terminal, 'running'), { message: MESSAGES['workload.gone'] });
     workloads.finish(terminal, true);
-    assert.throws(() => workloads.state(desktop, 'pending' as 'running'), { message: WORKLOAD_MESSAGES.gone });
+    assert.throws(() => workloads.state(desktop, 'pending' as 'running'), { message: MESSAGES['workload.gone'] });
   });
 });
 
@@ -48,8 +49,8 @@ describe('credential operations in the guest', () => {
   test('a failed import blocks desktops and every further credential operation for the run', async () => {
     const workloads = new RuntimeWorkloads();
     await assert.rejects(workloads.credentials(fail, true), { message: 'guest failed' });
-    assert.throws(() => workloads.reserve('desktop', 'claude-desktop'), { message: WORKLOAD_MESSAGES.credentialsBusy });
-    await assert.rejects(workloads.credentials(() => 'export', false), { message: WORKLOAD_MESSAGES.desktopBusy });
+    assert.throws(() => workloads.reserve('desktop', 'claude-desktop'), { message: MESSAGES['workload.credentials_busy'] });
+    await assert.rejects(workloads.credentials(() => 'export', false), { message: MESSAGES['workload.desktop_busy'] });
     assert.equal(workloads.reserve('terminal', 'claude'), '1');
   });
 
@@ -64,13 +65,13 @@ describe('credential operations in the guest', () => {
     const workloads = new RuntimeWorkloads();
     const release = new Deferred();
     const running = workloads.credentials(() => release.promise, true);
-    assert.throws(() => workloads.reserve('desktop', 'chatgpt'), { message: WORKLOAD_MESSAGES.credentialsBusy });
-    await assert.rejects(workloads.credentials(() => 'second', false), { message: WORKLOAD_MESSAGES.desktopBusy });
+    assert.throws(() => workloads.reserve('desktop', 'chatgpt'), { message: MESSAGES['workload.credentials_busy'] });
+    await assert.rejects(workloads.credentials(() => 'second', false), { message: MESSAGES['workload.desktop_busy'] });
     release.resolve();
     await running;
     const desktop = workloads.reserve('desktop', 'chatgpt');
     workloads.finish(desktop, false);
     // Even an unconfirmed desktop keeps credential work out.
-    await assert.rejects(workloads.credentials(() => 'export', false), { message: WORKLOAD_MESSAGES.desktopBusy });
+    await assert.rejects(workloads.credentials(() => 'export', false), { message: MESSAGES['workload.desktop_busy'] });
   });
 });

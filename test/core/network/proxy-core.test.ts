@@ -6,21 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse } from 'yaml';
 import {
-  START_FAILED_MESSAGE,
-  START_UNCONFIRMED_MESSAGE,
-  STOP_UNCONFIRMED_MESSAGE,
-  MAX_CHAIN,
-  buildConfig,
-  mihomoPath,
-  start,
-  type MihomoOptions,
-  type ProxyNode,
+  MAX_CHAIN, buildConfig, mihomoPath, start, type MihomoOptions, type ProxyNode,
 } from '../../../src/core/network/proxy-core.js';
 import { proxiedGet } from '../../../src/platform/http.js';
 import { isUnconfirmed } from '../../../src/platform/cancellation.js';
 import { startService, type DevService } from '../../../dev/service/server.js';
 import { PROXY_CORE, startMicrosocks, type Upstream } from '../../support/proxies.js';
 import { until } from '../../support/wait.js';
+import { MESSAGES } from '../../../src/platform/messages.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'mihomo-'));
 let service: DevService;
@@ -184,7 +177,7 @@ describe('start and stop with the stand-in proxy core', () => {
     const dirPath = workDir();
     const block = 'y'.repeat(64 * 1024);
     const node: ProxyNode = { ...first.node('big'), opts: Array.from({ length: 40 }, () => block) };
-    await assert.rejects(start({ bin: PROXY_CORE, workDir: dirPath, proxies: [node], proxyName: 'big' }), { message: START_FAILED_MESSAGE, code: 'proxy.config_too_large' });
+    await assert.rejects(start({ bin: PROXY_CORE, workDir: dirPath, proxies: [node], proxyName: 'big' }), { message: MESSAGES['proxy.start_failed'], code: 'proxy.config_too_large' });
     assert.equal(existsSync(join(dirPath, 'config.yaml')), false);
   });
 
@@ -204,7 +197,7 @@ describe('start and stop with a proxy core that misbehaves', () => {
     const dirPath = workDir();
     const exits: (number | null)[] = [];
     await assert.rejects(start({ bin: fake('exitsAtOnce'), workDir: dirPath, proxies: nodes, proxyName: 'n', onExit: (code) => exits.push(code) }), (error: Error) => {
-      assert.equal(error.message, START_FAILED_MESSAGE);
+      assert.equal(error.message, MESSAGES['proxy.start_failed']);
       assert.equal(isUnconfirmed(error), false);
       return true;
     });
@@ -219,7 +212,7 @@ describe('start and stop with a proxy core that misbehaves', () => {
     const starting = start({ bin: fake('neverListens'), workDir: dirPath, proxies: nodes, proxyName: 'n', signal: controller.signal, onExit: (code) => exits.push(code) });
     await until(() => existsSync(join(dirPath, 'started')), { what: 'the process to start' });
     controller.abort();
-    await assert.rejects(starting, { message: START_FAILED_MESSAGE });
+    await assert.rejects(starting, { message: MESSAGES['proxy.start_failed'] });
     assert.deepEqual(exits, [null], 'ended by the termination request');
   });
 
@@ -228,7 +221,7 @@ describe('start and stop with a proxy core that misbehaves', () => {
     await assert.rejects(
       start({ bin: fake('ignoresTerminationSilently'), workDir: workDir(), proxies: nodes, proxyName: 'n', readyTimeoutMs: 300, stopTimeoutMs: 300, onExit: () => (closed = true) }),
       (error: Error) => {
-        assert.equal(error.message, START_UNCONFIRMED_MESSAGE);
+        assert.equal(error.message, MESSAGES['proxy.start_unconfirmed']);
         assert.equal(isUnconfirmed(error), true);
         return true;
       },
@@ -268,10 +261,10 @@ describe('start and stop with a proxy core that misbehaves', () => {
     const outcomes = await Promise.allSettled([handle.stop(), handle.stop()]);
     for (const outcome of outcomes) {
       assert.equal(outcome.status, 'rejected');
-      assert.equal((outcome.reason as Error).message, STOP_UNCONFIRMED_MESSAGE);
+      assert.equal((outcome.reason as Error).message, MESSAGES['proxy.stop_unconfirmed']);
       assert.equal(isUnconfirmed(outcome.reason), true);
     }
     await until(() => !handle.alive, { what: 'the ignoring process to end' });
-    await assert.rejects(handle.stop(), { message: STOP_UNCONFIRMED_MESSAGE });
+    await assert.rejects(handle.stop(), { message: MESSAGES['proxy.stop_unconfirmed'] });
   });
 });

@@ -4,10 +4,11 @@ import { randomBytes } from 'node:crypto';
 import { ApiError, createControlApi, type ControlApi } from '../../../src/core/service/control-api.js';
 import { validEvent } from '../../../src/core/occupancy/diagnostics.js';
 import type { DiagnosticsRecorder } from '../../../src/core/occupancy/diagnostics.js';
-import { LEASE_MESSAGES, RuntimeLease } from '../../../src/core/occupancy/lease.js';
+import { RuntimeLease } from '../../../src/core/occupancy/lease.js';
 import type { LeaseApi, LeaseTimers, RuntimeLeaseOptions } from '../../../src/core/occupancy/lease.js';
 import { startService, type DevService } from '../../../dev/service/server.js';
 import { Deferred, turns } from '../../support/wait.js';
+import { MESSAGES } from '../../../src/platform/messages.js';
 
 let service: DevService;
 const EMAIL = 'lease@example.test';
@@ -163,7 +164,7 @@ test('the cookie version of the stored cookies comes with the lock answer', asyn
 test('a ttl 20 answer arriving 5 s after the request revokes with "deadline"', async () => {
   service.routes.lock.setTtl(20);
   const f = fixture((inner, self) => delayed(5_000, self)(inner));
-  await failsWith(f.lease.acquire(), LEASE_MESSAGES.expired);
+  await failsWith(f.lease.acquire(), MESSAGES['lease.expired']);
   assert.equal(f.lease.failureReason, 'deadline');
   assert.equal(f.lease.closed, true);
   assert.equal(f.lease.valid(), false);
@@ -201,7 +202,7 @@ test('a ttl outside 20..300 or not a number is refused as invalid', async () => 
   for (const ttl of ['150', 19, 301, null, undefined, true, '']) {
     service.routes.lock.setTtl(ttl);
     const f = fixture();
-    await failsWith(f.lease.acquire(), LEASE_MESSAGES.invalidTtl);
+    await failsWith(f.lease.acquire(), MESSAGES['lease.invalid_ttl']);
     assert.equal(f.lease.failureReason, 'invalid_ttl', String(ttl));
     assert.deepEqual(brief(f.rows), ['revoke:lease_accept:invalid_ttl']);
     assert.equal(f.lease.acquired, true);
@@ -220,20 +221,20 @@ test('a ttl outside 20..300 or not a number is refused as invalid', async () => 
 test('acquire is refused twice, after a revocation and during a renewal', async () => {
   const f = fixture();
   await f.lease.acquire();
-  await failsWith(f.lease.acquire(), LEASE_MESSAGES.state);
+  await failsWith(f.lease.acquire(), MESSAGES['lease.state']);
   const renewing = f.lease.heartbeat();
-  await failsWith(f.lease.acquire(), LEASE_MESSAGES.state);
+  await failsWith(f.lease.acquire(), MESSAGES['lease.state']);
   await renewing;
   f.lease.revoke();
 
   const g = fixture();
   g.lease.revoke();
-  await failsWith(g.lease.acquire(), LEASE_MESSAGES.state);
+  await failsWith(g.lease.acquire(), MESSAGES['lease.state']);
   assert.equal(g.calls.length, 0);
 
   const h = fixture();
   const first = h.lease.acquire();
-  await failsWith(h.lease.acquire(), LEASE_MESSAGES.state);
+  await failsWith(h.lease.acquire(), MESSAGES['lease.state']);
   await first;
   h.lease.revoke();
 });
@@ -247,7 +248,7 @@ test('a revocation while the lock request is out cancels the start and keeps the
     },
     unlock: inner.unlock,
   }));
-  await failsWith(f.lease.acquire(), LEASE_MESSAGES.canceled);
+  await failsWith(f.lease.acquire(), MESSAGES['lease.canceled']);
   assert.equal(f.lease.acquired, true);
   assert.equal(f.lease.failureReason, 'explicit_revoke');
   assert.equal(service.routes.lock.holder(f.id)?.device, f.lease.device);
@@ -259,7 +260,7 @@ test('a revocation while the lock request is out cancels the start and keeps the
 test('a grant that arrives after the run was released is let go with the same device', async () => {
   const f = fixture();
   const hold = service.faults.hold(`POST /api/browser/profiles/${f.id}/lock`);
-  const acquiring = failsWith(f.lease.acquire(), LEASE_MESSAGES.canceled);
+  const acquiring = failsWith(f.lease.acquire(), MESSAGES['lease.canceled']);
   await hold.arrived;
   await f.lease.release({ stopped: true });
   hold.release();
@@ -343,7 +344,7 @@ test('a heartbeat on an invalid lease revokes with "deadline"', async () => {
   const f = fixture();
   await f.lease.acquire();
   f.clock.now = f.lease.deadline + 1;
-  await failsWith(f.lease.heartbeat(), LEASE_MESSAGES.invalid);
+  await failsWith(f.lease.heartbeat(), MESSAGES['lease.invalid']);
   assert.deepEqual(brief(f.rows), ['revoke:lease_heartbeat:deadline']);
   assert.equal(f.calls.length, 1);
 });
@@ -363,7 +364,7 @@ test('a renewal answer arriving after the watch revoked the lease leaves it revo
   }));
   await f.lease.acquire();
   const deadline = f.lease.deadline;
-  await failsWith(f.lease.heartbeat(), LEASE_MESSAGES.invalid);
+  await failsWith(f.lease.heartbeat(), MESSAGES['lease.invalid']);
   assert.equal(f.lease.closed, true);
   assert.equal(f.lease.valid(), false);
   assert.equal(f.lease.failureReason, 'deadline');
@@ -382,7 +383,7 @@ test('a renewal answer after an explicit revocation is discarded', async () => {
     unlock: inner.unlock,
   }));
   await f.lease.acquire();
-  await failsWith(f.lease.heartbeat(), LEASE_MESSAGES.invalid);
+  await failsWith(f.lease.heartbeat(), MESSAGES['lease.invalid']);
   assert.equal(f.lease.failureReason, 'owner_revoked');
   assert.deepEqual(brief(f.rows), ['revoke:manager_lost:owner_revoked']);
 });
@@ -405,7 +406,7 @@ test('a timed-out renewal revokes with "network_timeout"', async () => {
     lock: async (...args) => {
       if (args[4] === 1) {
         const cause = Object.assign(new Error('The operation was aborted due to timeout'), { name: 'TimeoutError' });
-        throw new ApiError('控制连接暂不可用，请检查网络', {}, 'network_timeout', { cause });
+        throw new ApiError('api.offline', { runtimeApiReason: 'network_timeout', cause });
       }
       return inner.lock(...args);
     },
@@ -490,8 +491,8 @@ test('an owner that throws in onRevoke does not stop the revocation', async () =
 test('release before a confirmed stop revokes and keeps the occupancy', async () => {
   const f = fixture();
   await f.lease.acquire();
-  await failsWith(f.lease.release({ stopped: false }), LEASE_MESSAGES.unconfirmed);
-  await failsWith(f.lease.release({}), LEASE_MESSAGES.unconfirmed);
+  await failsWith(f.lease.release({ stopped: false }), MESSAGES['lease.unconfirmed']);
+  await failsWith(f.lease.release({}), MESSAGES['lease.unconfirmed']);
   assert.equal(f.lease.failureReason, 'release');
   assert.deepEqual(brief(f.rows), ['revoke:lease_release:release']);
   assert.equal(f.lease.acquired, true);

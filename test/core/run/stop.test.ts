@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService, type DevService } from '../../../dev/service/server.js';
 import * as kernel from '../../../src/core/browser/kernel.js';
-import { START_UNCONFIRMED_MESSAGE } from '../../../src/core/network/proxy-core.js';
 import { unconfirmed } from '../../../src/platform/cancellation.js';
 import type { DiagnosticEvent } from '../../../src/core/occupancy/diagnostics.js';
 import { leftovers, processesWith, runClient, stubbornKernel, type ClientOptions, type RunClient } from '../../support/runs.js';
+import { MESSAGES } from '../../../src/platform/messages.js';
 
 const NOT_STOPPED = '环境尚未确认完全停止，占用未释放';
 const RECOVERY_FAILED = '重新确认停止尚未完成，原环境占用仍保留';
@@ -91,11 +91,11 @@ describe('stops that cannot be confirmed', () => {
 
   test('a proxy whose failed start left its process unconfirmed fails every recovery at "stop_resources"', async () => {
     const options: ClientOptions = {
-      dependencies: { mihomo: { start: () => Promise.reject(unconfirmed(START_UNCONFIRMED_MESSAGE)) } },
+      dependencies: { mihomo: { start: () => Promise.reject(unconfirmed('proxy.start_unconfirmed')) } },
     };
     await withClient(options, async (c, events) => {
       const { manager, id } = c;
-      await assert.rejects(manager.launch(id), { message: START_UNCONFIRMED_MESSAGE });
+      await assert.rejects(manager.launch(id), { message: MESSAGES['proxy.start_unconfirmed'] });
       const entry = c.entry();
       await c.until(() => entry.state === 'unconfirmed');
       assert.equal(entry.proxyUnconfirmed, true);

@@ -41,6 +41,7 @@ describe('call: answers and failures', () => {
     message: string;
     data: ApiData;
     reason: RuntimeApiReason;
+    code: string;
   }[] = [
     {
       name: 'a refusal with status 200 keeps the server message and fields',
@@ -48,6 +49,7 @@ describe('call: answers and failures', () => {
       message: '当前设备没有占用该环境',
       data: { ret: 0, msg: '当前设备没有占用该环境', httpStatus: 200 },
       reason: 'api_rejected',
+      code: 'api.occupancy_lost',
     },
     {
       name: '401 with JSON asks for a new sign-in',
@@ -55,6 +57,7 @@ describe('call: answers and failures', () => {
       message: '登录已过期',
       data: { httpStatus: 401, relogin: true },
       reason: 'http_unauthorized',
+      code: 'api.denied',
     },
     {
       name: '403 keeps the session',
@@ -62,6 +65,7 @@ describe('call: answers and failures', () => {
       message: '登录或环境授权已失效',
       data: { httpStatus: 403 },
       reason: 'http_forbidden',
+      code: 'api.denied',
     },
     {
       name: '401 with a body that is not JSON',
@@ -69,6 +73,7 @@ describe('call: answers and failures', () => {
       message: '服务器返回异常（HTTP 401）',
       data: { httpStatus: 401, relogin: true },
       reason: 'http_unauthorized',
+      code: 'api.bad_answer',
     },
     {
       name: '502 with an HTML page',
@@ -76,6 +81,7 @@ describe('call: answers and failures', () => {
       message: '服务器返回异常（HTTP 502）',
       data: { httpStatus: 502 },
       reason: 'invalid_response',
+      code: 'api.bad_answer',
     },
     {
       name: 'another bad status passes the body fields on, a body relogin included',
@@ -83,6 +89,7 @@ describe('call: answers and failures', () => {
       message: '请求失败',
       data: { ret: 0, relogin: 'body', httpStatus: 500, code: 7 },
       reason: 'http_error',
+      code: 'api.http_error',
     },
     {
       name: 'JSON null on a success status',
@@ -90,6 +97,7 @@ describe('call: answers and failures', () => {
       message: '请求失败',
       data: { httpStatus: 200 },
       reason: 'invalid_response',
+      code: 'api.invalid_answer',
     },
     {
       name: 'a success status with a body that is not JSON',
@@ -97,6 +105,7 @@ describe('call: answers and failures', () => {
       message: '服务器返回异常（HTTP 200）',
       data: { httpStatus: 200 },
       reason: 'invalid_response',
+      code: 'api.bad_answer',
     },
     {
       name: 'a redirect counts as no answer',
@@ -104,6 +113,7 @@ describe('call: answers and failures', () => {
       message: '控制连接暂不可用，请检查网络',
       data: {},
       reason: 'network_error',
+      code: 'api.offline',
     },
     {
       name: 'a dropped connection is a reset',
@@ -111,6 +121,31 @@ describe('call: answers and failures', () => {
       message: '控制连接暂不可用，请检查网络',
       data: {},
       reason: 'network_reset',
+      code: 'api.offline',
+    },
+    {
+      name: 'a refusal with another message is no lost occupancy',
+      fault: { status: 200, text: json({ ret: 0, msg: 'Cookie 数据无效' }) },
+      message: 'Cookie 数据无效',
+      data: { ret: 0, msg: 'Cookie 数据无效', httpStatus: 200 },
+      reason: 'api_rejected',
+      code: 'api.rejected',
+    },
+    {
+      name: 'the lost-occupancy text without ret 0 is no lost occupancy',
+      fault: { status: 200, text: json({ ret: 2, msg: '当前设备没有占用该环境' }) },
+      message: '当前设备没有占用该环境',
+      data: { ret: 2, msg: '当前设备没有占用该环境', httpStatus: 200 },
+      reason: 'api_rejected',
+      code: 'api.rejected',
+    },
+    {
+      name: 'a lost occupancy under a bad status keeps its category',
+      fault: { status: 409, text: json({ ret: 0, msg: '没有占用' }) },
+      message: '没有占用',
+      data: { ret: 0, msg: '没有占用', httpStatus: 409 },
+      reason: 'http_error',
+      code: 'api.occupancy_lost',
     },
   ];
   for (const c of cases) {
@@ -120,6 +155,7 @@ describe('call: answers and failures', () => {
       assert.equal(error.message, c.message);
       assert.deepEqual(error.data, c.data);
       assert.equal(error.runtimeApiReason, c.reason);
+      assert.equal(error.code, c.code);
     });
   }
 
