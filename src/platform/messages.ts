@@ -157,6 +157,22 @@ export const MESSAGES = Object.freeze({
   'lease.invalid': '环境租约已失效',
   'lease.unconfirmed': '尚未确认环境已停止，不能释放占用',
 
+  // Signed runtime permits and their lease.
+  'permit.record_invalid': '运行许可签名或绑定无效',
+  'permit.config': '缺少受信任运行许可配置',
+  'permit.state': '环境运行许可状态无效',
+  'permit.start_expired': '运行许可已到期或启动已取消',
+  'permit.invalid': '运行许可已失效',
+  'permit.busy': '原运行许可请求仍待确认',
+  'permit.cookies_unavailable': 'Cookie 同步暂不可用',
+  'permit.challenge_expired': '运行许可确认请求已过期',
+  'permit.offline': '控制连接暂不可用，暂停 Cookie 上传',
+  'permit.ended': '服务器已确认本代运行许可结束',
+  'permit.stale': '控制连接确认已过时',
+  'permit.receipt_late': '运行许可已失效，Cookie 回执不再更新本代状态',
+  'permit.receipt_other': '上一份 Cookie 已确认，请重试最新同步',
+  'permit.not_released': '云占用尚未确认释放',
+
   // The browser kernel, its archive and its cookies.
   'kernel.unsupported': '当前系统暂不支持',
   'kernel.bad_version': '内核版本无效',

@@ -12,7 +12,6 @@
 //                                          └──release or recover failed──▶ release_pending ──▶ released
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { CodedError } from '../../base/errors.js';
 import { silentLog, swallowed, type Logger } from '../../base/log.js';
 import { canonicalBase64, isPlainObject } from '../../base/strict.js';
 import type { ApiAnswer, ControlApi } from '../service/index.js';
@@ -20,6 +19,7 @@ import { ApiError } from '../service/index.js';
 import type { DiagnosticsRecorder } from './diagnostics.js';
 import type { LeaseGrant, RunLease } from './lease.js';
 import { RUNTIME_PATH, RuntimeDevice, isPermitInvalid, verify, type Claims, type ClaimValue, type Proof, type RecordKind } from './permit.js';
+import { fault, type PlainCode } from '../../platform/messages.js';
 
 export type PermitApi = Pick<ControlApi, 'runtime'>;
 export type ControlState = 'connecting' | 'online' | 'offline' | 'stopped' | 'release_pending' | 'released';
@@ -57,23 +57,6 @@ export interface RuntimePermitLeaseOptions {
   log?: Logger;
 }
 
-export const PERMIT_MESSAGES = Object.freeze({
-  config: '缺少受信任运行许可配置',
-  state: '环境运行许可状态无效',
-  startExpired: '运行许可已到期或启动已取消',
-  invalid: '运行许可已失效',
-  busy: '原运行许可请求仍待确认',
-  cookiesUnavailable: 'Cookie 同步暂不可用',
-  challengeExpired: '运行许可确认请求已过期',
-  offline: '控制连接暂不可用，暂停 Cookie 上传',
-  ended: '服务器已确认本代运行许可结束',
-  stale: '控制连接确认已过时',
-  receiptLate: '运行许可已失效，Cookie 回执不再更新本代状态',
-  receiptOther: '上一份 Cookie 已确认，请重试最新同步',
-  unconfirmed: '尚未确认环境已停止，不能释放占用',
-  notReleased: '云占用尚未确认释放',
-});
-
 export const RENEW_MS = 30_000;
 export const PERMIT_WATCH_MS = 250;
 /** Validity ends this long before the permit's own lifetime, counted from the acquire request. */
@@ -109,8 +92,8 @@ interface Pending {
   data?: string;
 }
 
-function fail(message: string, code: string): never {
-  throw new CodedError(code, message);
+function fail(code: PlainCode): never {
+  throw fault(code);
 }
 
 function clamp(ms: number): number {
@@ -174,7 +157,7 @@ export class RuntimePermitLease implements RunLease {
 
   constructor(options: RuntimePermitLeaseOptions) {
     const keys = options.keys;
-    if (!BRANDS.includes(options.brand) || !isPlainObject(keys) || Object.keys(keys).length === 0) fail(PERMIT_MESSAGES.config, 'permit.config');
+    if (!BRANDS.includes(options.brand) || !isPlainObject(keys) || Object.keys(keys).length === 0) fail('permit.config');
     this.#api = options.api;
     this.#base = options.base;
     this.#token = options.token;
@@ -212,7 +195,7 @@ export class RuntimePermitLease implements RunLease {
 
   /** The grant; a signed run always restores the cloud cookies, so it names no cookie version. */
   acquire(): Promise<LeaseGrant> {
-    if (this.#closed || this.acquired || this.#acquiring) return Promise.reject(new CodedError('permit.state', PERMIT_MESSAGES.state));
+    if (this.#closed || this.acquired || this.#acquiring) return Promise.reject(fault('permit.state'));
     const acquiring = this.#acquire();
     this.#acquiring = acquiring;
     return acquiring;
@@ -234,7 +217,7 @@ export class RuntimePermitLease implements RunLease {
     this.#take(claims);
     if (!this.valid()) {
       this.revoke('deadline');
-      fail(PERMIT_MESSAGES.startExpired, 'permit.start_expired');
+      fail('permit.start_expired');
     }
     this.#observed = this.#anchor;
     this.#setControl('online');
@@ -250,7 +233,7 @@ export class RuntimePermitLease implements RunLease {
     if (this.#renewal) return this.#renewal;
     if (!this.valid()) {
       this.revoke('deadline');
-      return Promise.reject(new CodedError('permit.invalid', PERMIT_MESSAGES.invalid));
+      return Promise.reject(fault('permit.invalid'));
     }
     const renewal = this.#renew();
     this.#renewal = renewal;
@@ -268,15 +251,15 @@ export class RuntimePermitLease implements RunLease {
       const claims = await this.#mutate('renew');
       if (!this.valid()) {
         this.revoke('deadline');
-        fail(PERMIT_MESSAGES.invalid, 'permit.invalid');
+        fail('permit.invalid');
       }
       if (claims.state !== 'active') {
         this.revoke('authority_revoked');
-        fail(PERMIT_MESSAGES.ended, 'permit.ended');
+        fail('permit.ended');
       }
       const permit = this.permit as Claims;
       const expected = (permit.issued_at as number) + this.#elapsed(this.#anchor as Sample) / 1000;
-      if (!(Math.abs((claims.issued_at as number) - expected) <= 45)) fail(PERMIT_MESSAGES.stale, 'permit.stale');
+      if (!(Math.abs((claims.issued_at as number) - expected) <= 45)) fail('permit.stale');
       this.#observed = sample;
       this.#attempts = 0;
       this.#setControl('online');
@@ -292,15 +275,15 @@ export class RuntimePermitLease implements RunLease {
 
   /** Uploads the run's cookies under a signed receipt; answers the receipt's cookie version. */
   async putCookies(data: string): Promise<ApiAnswer> {
-    if (!this.online()) fail(PERMIT_MESSAGES.offline, 'permit.offline');
+    if (!this.online()) fail('permit.offline');
     try {
       const claims = await this.#mutate('cookies', data);
       if (claims.state !== 'active') {
         this.revoke('authority_revoked');
-        fail(PERMIT_MESSAGES.ended, 'permit.ended');
+        fail('permit.ended');
       }
-      if (!this.valid()) fail(PERMIT_MESSAGES.receiptLate, 'permit.receipt_late');
-      if (claims.data_hash !== digest(data)) fail(PERMIT_MESSAGES.receiptOther, 'permit.receipt_other');
+      if (!this.valid()) fail('permit.receipt_late');
+      if (claims.data_hash !== digest(data)) fail('permit.receipt_other');
       return { ver: claims.cookie_ver as number };
     } catch (error) {
       this.#failed(error);
@@ -328,7 +311,7 @@ export class RuntimePermitLease implements RunLease {
   /** Ends the permit on the service after a confirmed stop; a later call retries a failed one. */
   release(options: { stopped?: boolean } = {}): Promise<void> {
     this.revoke('release');
-    if (options?.stopped !== true) return Promise.reject(new CodedError('permit.unconfirmed', PERMIT_MESSAGES.unconfirmed));
+    if (options?.stopped !== true) return Promise.reject(fault('lease.unconfirmed'));
     if (this.#releasing) return this.#releasing;
     const releasing = this.#release();
     this.#releasing = releasing;
@@ -368,7 +351,7 @@ export class RuntimePermitLease implements RunLease {
       }
       if (!this.acquired) return;
       const claims = await this.#mutate('release');
-      if (claims.state !== 'released') fail(PERMIT_MESSAGES.notReleased, 'permit.not_released');
+      if (claims.state !== 'released') fail('permit.not_released');
     } catch (error) {
       this.#setControl('release_pending');
       throw error;
@@ -387,7 +370,7 @@ export class RuntimePermitLease implements RunLease {
 
   async #mutation(action: Mutation, data: string | undefined): Promise<Claims> {
     const release = action === 'release';
-    if (!release && !this.valid()) fail(PERMIT_MESSAGES.invalid, 'permit.invalid');
+    if (!release && !this.valid()) fail('permit.invalid');
     const pending = this.#pending;
     if (pending) {
       // A new sequence fences any late answer to what is dropped here.
@@ -395,10 +378,10 @@ export class RuntimePermitLease implements RunLease {
         this.#elapsed(pending.sample) >= PENDING_MS || (release && pending.action !== 'release') || (action === 'renew' && pending.action === 'cookies');
       if (drop) this.#pending = null;
     }
-    if (this.#pending && this.#pending.action !== action) fail(PERMIT_MESSAGES.busy, 'permit.busy');
+    if (this.#pending && this.#pending.action !== action) fail('permit.busy');
     if (!this.#pending) this.#pending = await this.#prepare(action, data);
     const sent = this.#pending;
-    if (action === 'cookies' && !this.online()) fail(PERMIT_MESSAGES.offline, 'permit.offline');
+    if (action === 'cookies' && !this.online()) fail('permit.offline');
     const body = sent.data === undefined ? sent.body : { ...sent.body, data: sent.data };
     const answer = await this.#api.runtime(this.#base, this.#profile, action, body);
     const permit = this.permit as Claims;
@@ -418,7 +401,7 @@ export class RuntimePermitLease implements RunLease {
 
   /** A new signed mutation on a fresh challenge. */
   async #prepare(action: Mutation, data: string | undefined): Promise<Pending> {
-    if (action === 'cookies' && (!this.online() || !cookieData(data))) fail(PERMIT_MESSAGES.cookiesUnavailable, 'permit.cookies_unavailable');
+    if (action === 'cookies' && (!this.online() || !cookieData(data))) fail('permit.cookies_unavailable');
     const permit = this.permit as Claims;
     const sample = this.#sample();
     const id = requestId();
@@ -429,9 +412,9 @@ export class RuntimePermitLease implements RunLease {
       fence: permit.fence as number,
       request_id: id,
     });
-    if (this.#wall() >= (challenge.expires_at as number) * 1000) fail(PERMIT_MESSAGES.challengeExpired, 'permit.challenge_expired');
-    if (action !== 'release' && !this.valid()) fail(PERMIT_MESSAGES.invalid, 'permit.invalid');
-    if (action === 'cookies' && !this.online()) fail(PERMIT_MESSAGES.offline, 'permit.offline');
+    if (this.#wall() >= (challenge.expires_at as number) * 1000) fail('permit.challenge_expired');
+    if (action !== 'release' && !this.valid()) fail('permit.invalid');
+    if (action === 'cookies' && !this.online()) fail('permit.offline');
     this.sequence += 1;
     const fields: Record<string, ClaimValue> = {
       lease_id: permit.lease_id as string,

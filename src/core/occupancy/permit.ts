@@ -4,8 +4,8 @@
 import { createPublicKey, generateKeyPairSync, sign, verify as verifySignature, type KeyObject } from 'node:crypto';
 import { CodedError } from '../../base/errors.js';
 import { canonicalBase64Url, exact, isHex32, isPlainObject, isProfileId } from '../../base/strict.js';
+import { sentence } from '../../platform/messages.js';
 
-export const PERMIT_INVALID_MESSAGE = '运行许可签名或绑定无效';
 /** What the service signs: this line, then the payload bytes. */
 export const PERMIT_DOMAIN = 'tv-runtime-permit-v1\n';
 /** What the client signs: this line, then the canonical text of its proof. */
@@ -38,7 +38,7 @@ export class RuntimePermitError extends CodedError {
   readonly runtimePermitInvalid = true;
 
   constructor() {
-    super('runtime_permit_invalid', PERMIT_INVALID_MESSAGE);
+    super('permit.record_invalid', sentence('permit.record_invalid'));
   }
 }
 

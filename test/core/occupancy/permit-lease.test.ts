@@ -4,9 +4,10 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { createControlApi, type ControlApi } from '../../../src/core/service/control-api.js';
-import { PERMIT_MESSAGES, RuntimePermitLease, type ControlState, type PermitTimers } from '../../../src/core/occupancy/permit-lease.js';
-import { PERMIT_INVALID_MESSAGE, RUNTIME_PATH } from '../../../src/core/occupancy/permit.js';
+import { RuntimePermitLease, type ControlState, type PermitTimers } from '../../../src/core/occupancy/permit-lease.js';
+import { RUNTIME_PATH } from '../../../src/core/occupancy/permit.js';
 import { startService, type DevService } from '../../../dev/service/server.js';
+import { MESSAGES } from '../../../src/platform/messages.js';
 
 let service: DevService;
 const EMAIL = 'permit@example.test';
@@ -158,8 +159,8 @@ describe('acquiring and releasing', () => {
     assert.ok(f.lease.valid() && f.lease.online());
     assert.deepEqual(f.timers.watchPeriods(), [250]);
     assert.equal(f.timers.renewalDelay(), 30_000);
-    await assert.rejects(f.lease.acquire(), { message: PERMIT_MESSAGES.state });
-    await assert.rejects(f.lease.release({}), { message: PERMIT_MESSAGES.unconfirmed });
+    await assert.rejects(f.lease.acquire(), { message: MESSAGES['permit.state'] });
+    await assert.rejects(f.lease.release({}), { message: MESSAGES['lease.unconfirmed'] });
     assert.equal(f.revokes[0], 'release');
     await f.lease.release({ stopped: true });
     assert.equal(held.state, 'released');
@@ -175,7 +176,7 @@ describe('acquiring and releasing', () => {
     ];
     for (const options of cases) {
       assert.throws(() => new RuntimePermitLease({ api, base: service.base, token, profile: '0123456789ab', generation: 'a'.repeat(32), userId, ...options }), {
-        message: PERMIT_MESSAGES.config,
+        message: MESSAGES['permit.config'],
       });
     }
   });
@@ -222,7 +223,7 @@ describe('acquiring and releasing', () => {
     const releasing = f.lease.release({ stopped: true });
     assert.equal(f.lease.control, 'stopped');
     hold.release();
-    await assert.rejects(acquiring, { message: PERMIT_MESSAGES.startExpired });
+    await assert.rejects(acquiring, { message: MESSAGES['permit.start_expired'] });
     await releasing;
     assert.equal(service.routes.runtime.leases(f.id)[0]?.state, 'released');
     assert.deepEqual(
@@ -274,7 +275,7 @@ describe('renewals', () => {
       assert.deepEqual(f.revokes, []);
       const delay = f.timers.renewalDelay() ?? 0;
       assert.ok(delay >= 2_000 && delay < 3_000, String(delay));
-      await assert.rejects(f.lease.putCookies(COOKIES), { message: PERMIT_MESSAGES.offline });
+      await assert.rejects(f.lease.putCookies(COOKIES), { message: MESSAGES['permit.offline'] });
       f.advance(delay);
       assert.equal(await renewal(f), null);
       assert.equal(f.lease.control, 'online');
@@ -304,7 +305,7 @@ describe('renewals', () => {
     const f = await acquired();
     service.routes.runtime.end(f.id, 'expired');
     f.advance(30_000);
-    assert.equal(message(await renewal(f)), PERMIT_MESSAGES.ended);
+    assert.equal(message(await renewal(f)), MESSAGES['permit.ended']);
     assert.deepEqual(f.revokes, ['authority_revoked']);
     assert.equal(f.lease.control, 'stopped');
     assert.equal(f.timers.live.size, 0);
@@ -317,7 +318,7 @@ describe('renewals', () => {
     f.advance(30_000);
     service.routes.runtime.setSkew(60_000);
     try {
-      assert.equal(message(await renewal(f)), PERMIT_MESSAGES.stale);
+      assert.equal(message(await renewal(f)), MESSAGES['permit.stale']);
     } finally {
       service.routes.runtime.setSkew(0);
     }
@@ -330,7 +331,7 @@ describe('renewals', () => {
     const forged = service.routes.runtime.sign({ a: 1 });
     service.faults.set(f.path('renew'), { status: 200, text: JSON.stringify({ ret: 1, record: forged }), times: 1 });
     f.advance(30_000);
-    assert.equal(message(await renewal(f)), PERMIT_INVALID_MESSAGE);
+    assert.equal(message(await renewal(f)), MESSAGES['permit.record_invalid']);
     assert.deepEqual(f.revokes, ['invalid_permit']);
   });
 
@@ -360,7 +361,7 @@ describe('renewals', () => {
     const upload = f.lease.putCookies(COOKIES);
     hold.release();
     await assert.rejects(renewing);
-    await assert.rejects(upload, { message: PERMIT_MESSAGES.busy });
+    await assert.rejects(upload, { message: MESSAGES['permit.busy'] });
     // The pending renewal is resent as it was, and its answer counts.
     assert.equal(await renewal(f), null);
     assert.equal(f.lease.sequence, 1);
@@ -373,7 +374,7 @@ describe('cookie uploads', () => {
     assert.deepEqual(await f.lease.putCookies(COOKIES), { ver: 1 });
     assert.deepEqual(await f.lease.putCookies(COOKIES), { ver: 2 });
     assert.deepEqual(service.routes.cookies.get(f.id), { ver: 2, data: COOKIES });
-    await assert.rejects(f.lease.putCookies('not base64!'), { message: PERMIT_MESSAGES.cookiesUnavailable });
+    await assert.rejects(f.lease.putCookies('not base64!'), { message: MESSAGES['permit.cookies_unavailable'] });
   });
 });
 

@@ -4,7 +4,6 @@ import assert from 'node:assert/strict';
 import { generateKeyPairSync, sign, verify as verifySignature, type KeyObject } from 'node:crypto';
 import {
   PERMIT_DOMAIN,
-  PERMIT_INVALID_MESSAGE,
   PROOF_DOMAIN,
   RuntimeDevice,
   canonical,
@@ -16,6 +15,7 @@ import {
   type ClaimValue,
   type RecordKind,
 } from '../../../src/core/occupancy/permit.js';
+import { MESSAGES } from '../../../src/platform/messages.js';
 
 const { privateKey } = generateKeyPairSync('ed25519');
 const { privateKey: otherKey } = generateKeyPairSync('ed25519');
@@ -53,7 +53,7 @@ function check(kind: RecordKind, record: unknown, expected: Record<string, Claim
     return true;
   } catch (error) {
     assert.ok(isPermitInvalid(error));
-    assert.equal((error as Error).message, PERMIT_INVALID_MESSAGE);
+    assert.equal((error as Error).message, MESSAGES['permit.record_invalid']);
     return false;
   }
 }
