@@ -140,6 +140,8 @@ export const MESSAGES = Object.freeze({
   'run.no_browser': '当前账户没有可用的浏览器授权',
   'run.over_quota': '当前账户最多可用 {max} 个环境，请删除多余的环境或升级',
   'run.browser_up': '浏览器已在启动或运行',
+  'run.browser_not_running': '这个环境的浏览器没有在运行',
+  'run.cookies_need_browser': '请先打开这个环境的浏览器，再导入或导出 Cookie',
   'run.lost_run': '环境启动已取消或占用已失效',
   'run.node_gone': '所选节点已不可用，请刷新节点后重试',
   'run.step_unconfirmed': '环境停止尚未确认',
@@ -204,6 +206,8 @@ export const MESSAGES = Object.freeze({
   'proxy.start_failed': '本地代理启动失败，请检查节点配置',
   'proxy.start_unconfirmed': '本地代理启动失败且停止尚未确认',
   'proxy.stop_unconfirmed': '本地代理停止尚未确认',
+  'network.node_unknown': '节点不在当前订阅里',
+  'network.node_check_unconfirmed': '检测用的代理进程未能确认停止',
   'geo.not_found': '查不到出口 IP（节点可能连不上）：{detail}',
   'geo.bad_answer': '返回格式不对',
 

@@ -2,7 +2,6 @@
 // signed-in session with its records (`SessionRecords`) and the open environments (`Runs`).
 // Each part keeps its own state; the manager wires them together and is the one event emitter.
 import { join } from 'node:path';
-import { CodedError } from '../../base/errors.js';
 import { Emitter } from '../../base/events.js';
 import { bringToFront, formatJson, formatNetscape, normalize, parseCookieFile, toParams, type CookieConnection, type CookieFileFormat } from '../browser/index.js';
 import type { Logger } from '../../base/log.js';
@@ -14,8 +13,7 @@ import type { DiagnosticsRecorder } from '../occupancy/index.js';
 import type { LocalFields, PersistedState, ProfileRecord } from '../session/index.js';
 import type { Snapshot } from './snapshot.js';
 import { SessionRecords, type CredentialLock, type Manifest, type ProfileInput, type TokenStorage } from './session-records.js';
-
-const FOCUS_MESSAGES = { notRunning: '这个环境的浏览器没有在运行', cookiesNeedBrowser: '请先打开这个环境的浏览器，再导入或导出 Cookie' } as const;
+import { fault } from '../../platform/messages.js';
 
 export interface ManagerOptions {
   dataDir: string;
@@ -309,7 +307,7 @@ export class Manager extends Emitter<ManagerEvents> {
     const { cookies } = parseCookieFile(text);
     const entry = this.#runs.running.get(id);
     const cdp = entry?.cdp;
-    if (!entry || !cdp) throw new CodedError('run.browser_not_running', FOCUS_MESSAGES.cookiesNeedBrowser);
+    if (!entry || !cdp) throw fault('run.cookies_need_browser');
     const connection: CookieConnection = cdp;
     await connection.send('Storage.setCookies', { cookies: toParams(cookies) });
     // An upload under way read the cookies before these: the import's own upload comes after it.
@@ -321,7 +319,7 @@ export class Manager extends Emitter<ManagerEvents> {
   /** The running browser's cookies as a file's text in `format`. */
   async exportCookies(id: string, format: CookieFileFormat): Promise<{ text: string; count: number }> {
     const cdp = this.#runs.running.get(id)?.cdp;
-    if (!cdp) throw new CodedError('run.browser_not_running', FOCUS_MESSAGES.cookiesNeedBrowser);
+    if (!cdp) throw fault('run.cookies_need_browser');
     const reply = await cdp.send('Storage.getCookies', {});
     const cookies = normalize(reply.cookies);
     return { text: format === 'json' ? formatJson(cookies) : formatNetscape(cookies), count: cookies.length };
@@ -330,7 +328,7 @@ export class Manager extends Emitter<ManagerEvents> {
   /** Brings the environment's running browser to the front. */
   async focusBrowser(id: string): Promise<void> {
     const cdp = this.#runs.running.get(id)?.cdp;
-    if (!cdp) throw new CodedError('run.browser_not_running', FOCUS_MESSAGES.notRunning);
+    if (!cdp) throw fault('run.browser_not_running');
     await bringToFront(cdp);
   }
 

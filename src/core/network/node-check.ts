@@ -5,17 +5,12 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { CodedError } from '../../base/errors.js';
 import { silentLog, swallowed, type Logger } from '../../base/log.js';
 import { isUnconfirmed } from '../../platform/cancellation.js';
 import type { ProxyNode } from '../service/index.js';
 import type { GeoResult, LookupOptions } from './geo.js';
 import type { MihomoHandle, MihomoOptions } from './proxy-core.js';
-
-export const NODE_CHECK_MESSAGES = {
-  unknown: '节点不在当前订阅里',
-  unconfirmed: '检测用的代理进程未能确认停止',
-} as const;
+import { fault } from '../../platform/messages.js';
 
 export type NodeCheck =
   | { ok: true; node: string; latencyMs: number; egress: GeoResult }
@@ -41,7 +36,7 @@ const messageOf = (error: unknown): string => (error instanceof Error && error.m
 /** Checks the node named `name`; fails only when it is not in `nodes` or its core cannot be stopped. */
 export async function checkNode(options: NodeCheckOptions): Promise<NodeCheck> {
   const node = options.nodes.find((n) => n.name === options.name);
-  if (!node) throw new CodedError('network.node_unknown', NODE_CHECK_MESSAGES.unknown);
+  if (!node) throw fault('network.node_unknown');
   const clock = options.clock ?? (() => performance.now());
   const workDir = join(options.workRoot, randomBytes(8).toString('hex'));
   await mkdir(workDir, { recursive: true, mode: 0o700 });
@@ -54,7 +49,7 @@ export async function checkNode(options: NodeCheckOptions): Promise<NodeCheck> {
     result = { ok: true, node: node.name, latencyMs: Math.max(0, Math.round(clock() - began)), egress };
   } catch (error) {
     // A core whose start could not be confirmed stopped is not a verdict on the node.
-    if (isUnconfirmed(error)) throw new CodedError('network.node_check_unconfirmed', NODE_CHECK_MESSAGES.unconfirmed, { cause: error });
+    if (isUnconfirmed(error)) throw fault('network.node_check_unconfirmed', { cause: error });
     result = { ok: false, node: node.name, error: messageOf(error) };
   }
   if (proxy) {
@@ -62,7 +57,7 @@ export async function checkNode(options: NodeCheckOptions): Promise<NodeCheck> {
       await proxy.stop();
     } catch (error) {
       // The folder stays with a process that may still use it.
-      throw new CodedError('network.node_check_unconfirmed', NODE_CHECK_MESSAGES.unconfirmed, { cause: error });
+      throw fault('network.node_check_unconfirmed', { cause: error });
     }
   }
   await rm(workDir, { recursive: true, force: true }).catch(swallowed(options.log ?? silentLog, 'network.node_check_cleanup_failed'));
