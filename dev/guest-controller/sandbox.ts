@@ -16,6 +16,12 @@ import type { GuestRecord } from './state.js';
 const HERE = dirname(fileURLToPath(import.meta.url));
 /** Port of the forwarder inside the sandbox; the guest's programs use it as their proxy. */
 export const GUEST_PROXY_PORT = 7890;
+/** The guest directory's folder of the desktop applications' sockets, seen inside as GUEST_DESKTOP. */
+export const DESKTOP_FOLDER = 'desktop';
+export const GUEST_DESKTOP = '/run/desktop';
+/** The guest directory's folder of installed desktop applications, read-only inside as GUEST_APPS. */
+export const APPS_FOLDER = 'apps';
+export const GUEST_APPS = '/opt/desktop-apps';
 const MAX_AGENT_LINE = 1024 * 1024;
 const BUFFERED_OUTPUT = 256 * 1024;
 
@@ -39,6 +45,8 @@ interface Terminal {
 export interface SandboxEvents {
   data(session: string, bytes: Buffer): void;
   closed(session: string): void;
+  /** A program started with `spawn` ended (by itself or by `kill`). */
+  ended?(id: string): void;
   /** The sandbox ended on its own (not through stop). */
   gone(): void;
 }
@@ -69,6 +77,8 @@ const ETC = [
   'alternatives', 'bash.bashrc', 'ca-certificates.conf', 'debian_version', 'environment',
   'gai.conf', 'host.conf', 'inputrc', 'ld.so.cache', 'ld.so.conf', 'ld.so.conf.d', 'locale.alias', 'localtime',
   'mime.types', 'nsswitch.conf', 'os-release', 'profile', 'profile.d', 'protocols', 'services', 'ssl/certs/ca-certificates.crt', 'terminfo',
+  // The desktop applications' windows need fonts.
+  'fonts',
 ];
 
 /** The guest's user inside its namespace. */
@@ -103,6 +113,7 @@ export class Sandbox {
   private record: GuestRecord | null = null;
   private readonly terminals = new Map<string, Terminal>();
   private readonly waiting = new Map<string, (error: string | null) => void>();
+  private readonly programs = new Map<string, (() => void)[]>();
   private settings: GuestSettings = {};
   private stopping = false;
 
@@ -139,6 +150,10 @@ export class Sandbox {
   async start(egress: string): Promise<GuestRecord> {
     const home = join(this.dir, 'home');
     fs.mkdirSync(home, { recursive: true, mode: 0o700 });
+    const desktop = join(this.dir, DESKTOP_FOLDER);
+    const apps = join(this.dir, APPS_FOLDER);
+    fs.mkdirSync(desktop, { recursive: true, mode: 0o700 });
+    fs.mkdirSync(apps, { recursive: true, mode: 0o755 });
     const hostId = this.hostId();
     if (hostId !== null) {
       // The guest's host user owns its home and may pass through the guest directory to it,
@@ -148,6 +163,8 @@ export class Sandbox {
       fs.chownSync(this.dir, 0, hostId);
       fs.chmodSync(this.dir, 0o710);
       fs.chownSync(dirname(egress), hostId, hostId);
+      // The guest's RFB and clipboard sockets are made there by the guest's user.
+      fs.chownSync(desktop, hostId, hostId);
     }
     // The guest's own accounts and its agent are given as data, not bound from a host path.
     const files: [path: string, text: string][] = [
@@ -165,10 +182,11 @@ export class Sandbox {
       ...files.flatMap(([path], i) => ['--ro-bind-data', String(4 + i), path]),
       '--bind', home, '/home/guest',
       '--dir', '/run/egress', '--bind', egress, '/run/egress/proxy.sock',
+      '--bind', desktop, GUEST_DESKTOP, '--ro-bind', apps, GUEST_APPS,
       '--clearenv', '--setenv', 'PATH', '/usr/bin:/bin', '--setenv', 'HOME', '/home/guest',
       '--chdir', '/home/guest',
       '--json-status-fd', '3',
-      '/usr/bin/python3', '-I', '-S', '/run/agent.py', String(GUEST_PROXY_PORT), '/run/egress/proxy.sock',
+      '/usr/bin/python3', '-I', '-S', '/run/agent.py', String(GUEST_PROXY_PORT), '/run/egress/proxy.sock', `${GUEST_DESKTOP}/agent.sock`,
     ];
     const user = hostId === null ? [] : ['/usr/bin/setpriv', `--reuid=${hostId}`, `--regid=${hostId}`, '--clear-groups', '--'];
     const launcher = ['/usr/bin/python3', '-I', '-S', '-c', CLOSE_OTHERS, String(PASSED_DESCRIPTORS), ...user, '/usr/bin/bwrap'];
@@ -226,7 +244,18 @@ export class Sandbox {
         return;
       case 'error':
         this.settle(`open:${id}`, String(message.error));
+        this.settle(`spawn:${id}`, String(message.error));
         return;
+      case 'spawned':
+        this.settle(`spawn:${id}`, null);
+        return;
+      case 'ended': {
+        const done = this.programs.get(id);
+        this.programs.delete(id);
+        for (const resolve of done ?? []) resolve();
+        this.events.ended?.(id);
+        return;
+      }
       case 'data': {
         const terminal = this.terminals.get(id);
         if (!terminal || typeof message.data !== 'string') return;
@@ -340,6 +369,34 @@ export class Sandbox {
     });
   }
 
+  /** Starts a program in the guest without a terminal, in its own process group. */
+  async spawn(id: string, argv: string[], env: Record<string, string>): Promise<void> {
+    if (!this.running) throw new Error('guest_not_running');
+    if (this.programs.has(id)) throw new Error('exists');
+    this.programs.set(id, []);
+    await new Promise<void>((resolve, reject) => {
+      this.waiting.set(`spawn:${id}`, (error) => (error ? reject(new Error(error)) : resolve()));
+      this.tell({ op: 'spawn', id, argv, env: { ...this.environment(), ...env } });
+    }).catch((error: unknown) => {
+      this.programs.delete(id);
+      throw error;
+    });
+  }
+
+  hasProgram(id: string): boolean {
+    return this.programs.has(id);
+  }
+
+  /** Ends a spawned program's process group; resolves once the agent reported its end. */
+  kill(id: string): Promise<void> {
+    const waiting = this.programs.get(id);
+    if (!waiting) return Promise.resolve();
+    return new Promise((resolve) => {
+      waiting.push(resolve);
+      this.tell({ op: 'kill', id });
+    });
+  }
+
   /** Ends every process of the guest; resolves with how many are left (0 is the proof). */
   async stop(): Promise<number> {
     this.stopping = true;
@@ -348,6 +405,8 @@ export class Sandbox {
     if (left === 0) await unmountDisk(join(this.dir, 'home'));
     for (const terminal of this.terminals.values()) for (const done of terminal.onExit.splice(0)) done();
     this.terminals.clear();
+    for (const done of this.programs.values()) for (const resolve of done.splice(0)) resolve();
+    this.programs.clear();
     return left;
   }
 }

@@ -1,0 +1,6 @@
+// The isolated desktop as the rest of the client imports it: the display stream, the clipboard
+// transfer and the desktop secrets.
+export * from './apps.js';
+export * from './display.js';
+export * from './frames.js';
+export * from './clipboard.js';

@@ -1,0 +1,122 @@
+// A desktop application in the development guest: installed with progress, started as a real
+// X program (Xvfb, x11vnc, the guest's Chromium on the stand-in page), its screen read through
+// the display stream, typed into through it, its clipboard copied and pasted, and stopped.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { DesktopDisplay, LIMIT, desktopClipboard } from '../../../src/core/desktop/index.js';
+import type { DesktopAppId, DisplayTimings } from '../../../src/core/desktop/index.js';
+import type { RuntimeBridge } from '../../../src/core/controller/index.js';
+import { startGuest, withGuestDir } from '../../support/guest.js';
+import type { GuestDir } from '../../support/guest.js';
+import { startMicrosocks } from '../../support/proxies.js';
+import { RfbProbe } from '../../support/rfb.js';
+import { until, within } from '../../support/wait.js';
+
+const SECRET = 'ab'.repeat(32);
+const XK_CONTROL_L = 0xffe3;
+// The stand-in pages' colours (dev/service/routes/desktop-apps.ts).
+const COLOURS: Record<DesktopAppId, [number, number, number]> = { 'claude-desktop': [0xd9, 0x77, 0x57], chatgpt: [0x10, 0xa3, 0x7f] };
+
+async function withDesktopGuest(body: (guest: GuestDir, bridge: RuntimeBridge) => Promise<void>, faults: Record<string, string> = {}): Promise<void> {
+  const upstream = await startMicrosocks();
+  try {
+    await withGuestDir({ faults, installStepMs: 20 }, async (guest) => {
+      const bridge = guest.bridge();
+      await startGuest(bridge, upstream.node('upstream'));
+      await body(guest, bridge);
+      const stop = await bridge.stop();
+      assert.equal(stop.stopped, true);
+    });
+  } finally {
+    await upstream.stop();
+  }
+}
+
+async function startApp(bridge: RuntimeBridge, app: DesktopAppId): Promise<number[]> {
+  const progress: number[] = [];
+  const listener = bridge.on('progress', (event) => {
+    const detail = event.progress as { app?: string; percent?: number } | null;
+    if (event.operation === 'desktop.install' && detail?.app === app && typeof detail.percent === 'number') progress.push(detail.percent);
+  });
+  assert.equal((await bridge.request('desktop.status', { app })).installed, false);
+  await bridge.request('desktop.install', { app }, 120_000);
+  assert.equal((await bridge.request('desktop.status', { app })).installed, true);
+  await bridge.request('desktop.start', { app, secret: SECRET }, 120_000);
+  listener.dispose();
+  return progress;
+}
+
+/** A display with a probe viewer on it that acknowledges what it parsed. */
+function viewer(guest: GuestDir, app: DesktopAppId, timings: Partial<DisplayTimings> = {}, leaseValid = () => true): { display: DesktopDisplay; probe: RfbProbe } {
+  const display = new DesktopDisplay({ ...guest.identity(), app, leaseValid, timings });
+  const probe = new RfbProbe(
+    (bytes) => {
+      for (let at = 0; at < bytes.length; at += 65_536) display.send(bytes.subarray(at, at + 65_536));
+    },
+    (count) => display.acknowledge(count),
+  );
+  display.on('data', (body) => probe.push(body));
+  return { display, probe };
+}
+
+async function screenShows(probe: RfbProbe, colour: [number, number, number]): Promise<void> {
+  await until(async () => {
+    await probe.update(false);
+    return JSON.stringify(probe.pixel(1100, 700)) === JSON.stringify(colour);
+  }, { what: `the stand-in page's colour ${colour.join(',')}` });
+}
+
+describe('desktop application in the development guest', () => {
+  test('installs with progress, draws the stand-in page through the display stream, takes typing, copies and pastes, and stops', () =>
+    withDesktopGuest(async (guest, bridge) => {
+      const app = 'claude-desktop';
+      const progress = await startApp(bridge, app);
+      assert.deepEqual(progress, [20, 40, 60, 80, 100]);
+
+      const { display, probe } = viewer(guest, app);
+      await probe.handshake();
+      assert.deepEqual([probe.framebuffer?.width, probe.framebuffer?.height], [1280, 800]);
+      await screenShows(probe, COLOURS[app]);
+
+      // The text field has the focus; what the viewer types lands in it.
+      for (const c of 'hello42') probe.key(c.charCodeAt(0));
+      const clip = (action: 'copy' | 'paste', text?: string): Promise<string> => desktopClipboard({ ...guest.identity(), app, action, text });
+      const selectAll = (): void => probe.key(0x61, [XK_CONTROL_L]);
+      selectAll();
+      let copied = '';
+      await until(async () => (copied = await clip('copy').catch(() => '')) === 'hello42', { what: () => `the typed text to be copied, got ${JSON.stringify(copied)}` });
+
+      // A paste replaces the selection; copying again reads it back.
+      assert.equal(await clip('paste', '粘贴 ✓'), '');
+      selectAll();
+      await until(async () => (copied = await clip('copy').catch(() => '')) === '粘贴 ✓', { what: () => `the pasted text, got ${JSON.stringify(copied)}` });
+      await assert.rejects(clip('paste', 'x'.repeat(LIMIT + 1)), { message: '文本复制粘贴未完成，请重新选择文字后重试' });
+
+      // The display only disconnects; the application keeps running.
+      display.close();
+      assert.equal((await bridge.request('desktop.status', { app })).running, true);
+      await bridge.request('desktop.stop', { app });
+      assert.equal((await bridge.request('desktop.status', { app })).running, false);
+      assert.equal(existsSync(join(guest.dir, 'desktop', `${app}.rfb`)), false);
+    }));
+
+  test('a viewer that stops acknowledging is disconnected at its deadline while the application keeps running', () =>
+    withDesktopGuest(async (guest, bridge) => {
+      const app = 'chatgpt';
+      await startApp(bridge, app);
+      const display = new DesktopDisplay({ ...guest.identity(), app, leaseValid: () => true, timings: { stallMs: 1500 } });
+      let received = 0;
+      display.on('data', (body) => (received += body.length));
+      const closed = new Promise<void>((resolve) => display.on('closed', () => resolve()));
+      await within(closed, 'the stalled display to close');
+      assert.ok(received > 0, 'the greeting arrived');
+      assert.equal((await bridge.request('desktop.status', { app })).running, true);
+      // A new viewer connects to the same application.
+      const next = viewer(guest, app);
+      await next.probe.handshake();
+      await screenShows(next.probe, COLOURS[app]);
+      next.display.close();
+    }));
+});
