@@ -209,6 +209,7 @@ export function runDisplay(dir: string, generation: string, app: StandInApp, fau
     else socket.resume();
   };
   socket.on('data', (chunk: Buffer) => {
+    if (fault === 'silent') return;
     if (fault === 'malformed') {
       const bad = Buffer.alloc(9);
       bad[0] = 3;

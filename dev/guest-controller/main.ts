@@ -15,7 +15,8 @@
 //                "shape" | "deep" | "unknown-id" | "bad-progress" | "stray-output" | "short-id" |
 //                "duplicate-node" (proxy.status lists every node twice) |
 //                "unproven" (stop answers that the guest is not proven stopped, and stops nothing)
-//                "display" / "clipboard" → a misbehaving display or clipboard process (display.ts)
+//                "display" → "refuse" | "silent" | "stall" | "crash" | "flood" | "malformed"
+//                "clipboard" → "refuse" | "hang" | "oversize" | "stray"   (display.ts)
 //   neverExit    ignore revocation, the end of the channel and SIGTERM
 //   desktopPages the stand-in applications' pages come from this origin (default: installed copies)
 //   installStepMs  how long each of the five install steps of a desktop application takes

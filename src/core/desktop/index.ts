@@ -4,3 +4,4 @@ export * from './apps.js';
 export * from './display.js';
 export * from './frames.js';
 export * from './clipboard.js';
+export * from './secrets.js';

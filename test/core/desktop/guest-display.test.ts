@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { DesktopDisplay, LIMIT, desktopClipboard } from '../../../src/core/desktop/index.js';
+import { CHUNK, DISPLAY_MESSAGE, DesktopDisplay, LIMIT, desktopClipboard } from '../../../src/core/desktop/index.js';
 import type { DesktopAppId, DisplayTimings } from '../../../src/core/desktop/index.js';
 import type { RuntimeBridge } from '../../../src/core/controller/index.js';
 import { startGuest, withGuestDir } from '../../support/guest.js';
@@ -117,6 +117,69 @@ describe('desktop application in the development guest', () => {
       const next = viewer(guest, app);
       await next.probe.handshake();
       await screenShows(next.probe, COLOURS[app]);
+      next.display.close();
+    }));
+
+  test('a misbehaving display process or viewer ends that display only: the application keeps running', () =>
+    withDesktopGuest(async (guest, bridge) => {
+      const app = 'claude-desktop';
+      await startApp(bridge, app);
+      const timings = { stallMs: 1500, killGraceMs: 500, leaseCheckMs: 50 };
+      type Seen = { admitted: boolean; ended: boolean; data: number };
+      const watch = (display: DesktopDisplay): { seen: Seen; closed: Promise<void> } => {
+        const seen: Seen = { admitted: false, ended: false, data: 0 };
+        display.on('admitted', () => (seen.admitted = true));
+        display.on('admission-ended', () => (seen.ended = true));
+        display.on('data', (body) => (seen.data += body.length));
+        return { seen, closed: new Promise((resolve) => (display.closed ? resolve() : display.on('closed', () => resolve()))) };
+      };
+      // The process's own misbehaviour, by fault: whether data came first, whether it ended by itself.
+      const faults: [fault: string, admitted: boolean, ended: boolean][] = [
+        ['refuse', false, true],
+        ['silent', false, false],
+        ['malformed', false, false],
+        ['flood', true, false],
+        ['crash', true, true],
+      ];
+      for (const [fault, admitted, ended] of faults) {
+        guest.configure({ faults: { display: fault }, installStepMs: 20 });
+        const display = new DesktopDisplay({ ...guest.identity(), app, leaseValid: () => true, timings });
+        const { seen, closed } = watch(display);
+        await within(closed, `the display with fault ${fault} to close`);
+        assert.equal(seen.admitted, admitted, `${fault}: admitted`);
+        assert.equal(seen.ended, ended, `${fault}: ended by itself`);
+        if (fault === 'flood') assert.ok(seen.data <= 1_048_576, 'nothing past the credit is passed on');
+      }
+      guest.configure({ installStepMs: 20 });
+
+      // The viewer's side: acknowledgements of 0, of more than came or not whole numbers, bodies out of bounds, a lease that fails.
+      const misuse: [what: string, act: (display: DesktopDisplay) => boolean][] = [
+        ['acknowledge 0', (d) => d.acknowledge(0)],
+        ['acknowledge more than came', (d) => d.acknowledge(10_000_000)],
+        ['acknowledge a fraction', (d) => d.acknowledge(1.5)],
+        ['send nothing', (d) => d.send(new Uint8Array(0))],
+        ['send more than a chunk', (d) => d.send(new Uint8Array(CHUNK + 1))],
+      ];
+      for (const [what, act] of misuse) {
+        const display = new DesktopDisplay({ ...guest.identity(), app, leaseValid: () => true, timings });
+        const { seen, closed } = watch(display);
+        await new Promise<void>((resolve) => display.on('admitted', () => resolve()));
+        assert.equal(act(display), false, what);
+        await within(closed, `the display to close after ${what}`);
+        assert.ok(seen.admitted);
+      }
+      let valid = true;
+      const leased = new DesktopDisplay({ ...guest.identity(), app, leaseValid: () => valid, timings });
+      const { closed } = watch(leased);
+      await new Promise<void>((resolve) => leased.on('admitted', () => resolve()));
+      valid = false;
+      await within(closed, 'the display to close once its lease check fails');
+      assert.throws(() => new DesktopDisplay({ ...guest.identity(), app: 'terminal' as DesktopAppId, leaseValid: () => true }), { message: DISPLAY_MESSAGE });
+      assert.throws(() => new DesktopDisplay({ ...guest.identity(), app, leaseValid: () => false }), { message: DISPLAY_MESSAGE });
+
+      assert.equal((await bridge.request('desktop.status', { app })).running, true, 'the application still runs');
+      const next = viewer(guest, app);
+      await next.probe.handshake();
       next.display.close();
     }));
 });
