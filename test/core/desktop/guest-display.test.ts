@@ -3,9 +3,9 @@
 // the display stream, typed into through it, its clipboard copied and pasted, and stopped.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { CHUNK, DISPLAY_MESSAGE, DesktopDisplay, LIMIT, desktopClipboard } from '../../../src/core/desktop/index.js';
+import { CHUNK, CLIPBOARD_MESSAGE, DISPLAY_MESSAGE, DesktopDisplay, LIMIT, desktopClipboard, textBytes } from '../../../src/core/desktop/index.js';
 import type { DesktopAppId, DisplayTimings } from '../../../src/core/desktop/index.js';
 import type { RuntimeBridge } from '../../../src/core/controller/index.js';
 import { startGuest, withGuestDir } from '../../support/guest.js';
@@ -92,7 +92,12 @@ describe('desktop application in the development guest', () => {
       assert.equal(await clip('paste', '粘贴 ✓'), '');
       selectAll();
       await until(async () => (copied = await clip('copy').catch(() => '')) === '粘贴 ✓', { what: () => `the pasted text, got ${JSON.stringify(copied)}` });
-      await assert.rejects(clip('paste', 'x'.repeat(LIMIT + 1)), { message: '文本复制粘贴未完成，请重新选择文字后重试' });
+      await assert.rejects(clip('paste', 'x'.repeat(LIMIT + 1)), { message: CLIPBOARD_MESSAGE });
+      // Exactly the limit goes both ways.
+      const largest = 'é'.repeat(LIMIT / 2);
+      assert.equal(await clip('paste', largest), '');
+      selectAll();
+      await until(async () => (copied = await clip('copy').catch(() => '')) === largest, { what: () => `the largest text back, got ${copied.length} characters` });
 
       // The display only disconnects; the application keeps running.
       display.close();
@@ -182,4 +187,56 @@ describe('desktop application in the development guest', () => {
       await next.probe.handshake();
       next.display.close();
     }));
+
+  test('a clipboard process that refuses, prints too much, prints on a paste or hangs fails that action only; an abort ends it', () =>
+    withDesktopGuest(async (guest, bridge) => {
+      const clip = (action: 'copy' | 'paste', extra: { signal?: AbortSignal; leaseValid?: () => boolean; timeoutMs?: number } = {}): Promise<string> =>
+        desktopClipboard({ ...guest.identity(), app: 'chatgpt', action, text: action === 'paste' ? 'text' : undefined, ...extra });
+      const cases: [fault: string, action: 'copy' | 'paste'][] = [
+        ['refuse', 'copy'],
+        ['oversize', 'copy'],
+        ['stray', 'paste'],
+      ];
+      for (const [fault, action] of cases) {
+        guest.configure({ faults: { clipboard: fault } });
+        await assert.rejects(clip(action), { message: CLIPBOARD_MESSAGE }, fault);
+      }
+      guest.configure({ faults: { clipboard: 'hang' } });
+      const abort = new AbortController();
+      const pending = clip('copy', { signal: abort.signal });
+      await until(() => guest.leftovers().some((pid) => /tavoli-clipboard/.test(processCommand(pid))), { what: 'the clipboard process to run' });
+      abort.abort();
+      await assert.rejects(pending, { message: CLIPBOARD_MESSAGE });
+      await until(() => !guest.leftovers().some((pid) => /tavoli-clipboard/.test(processCommand(pid))), { what: 'the aborted clipboard process to end' });
+      let valid = true;
+      const leased = clip('copy', { leaseValid: () => valid });
+      valid = false;
+      await assert.rejects(leased, { message: CLIPBOARD_MESSAGE });
+      await assert.rejects(clip('copy', { timeoutMs: 300 }), { message: CLIPBOARD_MESSAGE });
+      guest.configure({});
+      assert.equal((await bridge.request('status')).vm_running, true, 'the guest runs on');
+    }));
 });
+
+describe('clipboard text', () => {
+  test('only a non-empty text without NUL of at most 256 KiB of UTF-8 that round-trips is taken', () => {
+    const refused: [string, unknown][] = [
+      ['empty', ''],
+      ['NUL', 'a\0b'],
+      ['262145 bytes', 'a'.repeat(LIMIT + 1)],
+      ['an unpaired surrogate', 'a\ud800'],
+      ['not a text', 42],
+    ];
+    for (const [what, text] of refused) assert.throws(() => textBytes(text), { message: CLIPBOARD_MESSAGE }, what);
+    assert.equal(textBytes('a'.repeat(LIMIT)).length, LIMIT);
+    assert.deepEqual(textBytes('中'), Buffer.from([0xe4, 0xb8, 0xad]));
+  });
+});
+
+function processCommand(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
+}
