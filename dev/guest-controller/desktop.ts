@@ -35,7 +35,7 @@ rm -f "$socket"
 Xvfb "$display" -screen 0 1280x800x24 +extension RANDR -nolisten tcp >/dev/null 2>&1 &
 for _ in $(seq 1 100); do [ -S "/tmp/.X11-unix/X\${display#:}" ] && break; sleep 0.1; done
 DISPLAY=$display /usr/lib/chromium/chromium --no-sandbox --no-zygote --disable-gpu --no-first-run \\
-  --no-default-browser-check --password-store=basic --disable-features=Translate --force-device-scale-factor=1 \\
+  --no-default-browser-check --test-type --password-store=basic --disable-features=Translate --force-device-scale-factor=1 \\
   --user-data-dir="$profile" --window-position=0,0 --window-size=1280,800 \\
   --proxy-server=http://127.0.0.1:${GUEST_PROXY_PORT} --ignore-certificate-errors --app="$page" >/dev/null 2>&1 &
 x11vnc -display "$display" -unixsock "$socket" -rfbport 0 -nopw -forever -shared -nosel -noxdamage \\

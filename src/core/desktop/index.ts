@@ -5,3 +5,4 @@ export * from './display.js';
 export * from './frames.js';
 export * from './clipboard.js';
 export * from './secrets.js';
+export * from './relay.js';
