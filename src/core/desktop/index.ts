@@ -6,3 +6,4 @@ export * from './frames.js';
 export * from './clipboard.js';
 export * from './secrets.js';
 export * from './relay.js';
+export * from './assets.js';
