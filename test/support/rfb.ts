@@ -1,7 +1,7 @@
 // A small RFB 3.8 viewer for tests and benchmarks: it reads a byte stream from wherever the
 // test feeds it, acknowledges what it has parsed, and asks for raw 32-bit framebuffer updates,
 // so a test can read pixels of the guest's screen without a page.
-import { untilValue, Wakes } from './wait.js';
+import { until, untilValue, Wakes } from './wait.js';
 
 export interface Framebuffer {
   width: number;
@@ -104,6 +104,14 @@ export class RfbProbe {
       }
     }
     return rects;
+  }
+
+  /** Asks for full updates until the pixel at (x, y) has `colour`. */
+  async shows(x: number, y: number, colour: readonly number[]): Promise<void> {
+    await until(async () => {
+      await this.update(false);
+      return this.pixel(x, y).every((value, i) => value === colour[i]);
+    }, { what: () => `the colour ${colour.join(',')} at ${x},${y}, saw ${this.framebuffer ? this.pixel(x, y).join(',') : 'nothing'}` });
   }
 
   pixel(x: number, y: number): [number, number, number] {

@@ -61,11 +61,8 @@ function viewer(guest: GuestDir, app: DesktopAppId, timings: Partial<DisplayTimi
   return { display, probe };
 }
 
-async function screenShows(probe: RfbProbe, colour: [number, number, number]): Promise<void> {
-  await until(async () => {
-    await probe.update(false);
-    return JSON.stringify(probe.pixel(1100, 700)) === JSON.stringify(colour);
-  }, { what: `the stand-in page's colour ${colour.join(',')}` });
+function screenShows(probe: RfbProbe, colour: [number, number, number]): Promise<void> {
+  return probe.shows(1100, 700, colour);
 }
 
 describe('desktop application in the development guest', () => {
