@@ -7,3 +7,4 @@ export * from './clipboard.js';
 export * from './secrets.js';
 export * from './relay.js';
 export * from './assets.js';
+export * from './transfer.js';
