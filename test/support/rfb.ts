@@ -33,12 +33,24 @@ export class RfbProbe {
 
   async read(count: number, timeoutMs = 30_000): Promise<Buffer> {
     await untilValue(() => (this.#size >= count ? true : undefined), { timeoutMs, wake: this.#wakes, what: `${count} bytes of the RFB stream (have ${this.#size})` });
-    const whole = Buffer.concat(this.#queue);
-    const out = whole.subarray(0, count);
-    this.#queue = count < whole.length ? [whole.subarray(count)] : [];
+    // Only the chunks the read needs are joined, so a long queue costs nothing per read.
+    const parts: Buffer[] = [];
+    let left = count;
+    while (left > 0) {
+      const first = this.#queue[0] as Buffer;
+      if (first.length <= left) {
+        parts.push(first);
+        this.#queue.shift();
+        left -= first.length;
+      } else {
+        parts.push(first.subarray(0, left));
+        this.#queue[0] = first.subarray(left);
+        left = 0;
+      }
+    }
     this.#size -= count;
     if (count > 0) this.consumed(count);
-    return Buffer.from(out);
+    return Buffer.concat(parts, count);
   }
 
   /** Version, no password, shared session, 32-bit pixels, raw encoding. */
