@@ -38,9 +38,11 @@ describe('desktop page with a guest application', () => {
   let state: DesktopState = 'waiting';
   let relay: DisplayRelay;
   let attached = 0;
+  /** How the page's cancel, stop and recovery requests are answered. */
+  const refuse = new Set<string>();
 
-  const publish = (text: string): void =>
-    shell.send(window, 'desktop:state', { handle, app: APP, state, startupFailed: false, connection: relay.connection, connected: relay.display !== null, text });
+  const publish = (text: string, extra: Record<string, unknown> = {}): void =>
+    shell.send(window, 'desktop:state', { handle, app: APP, state, startupFailed: false, connection: relay.connection, connected: relay.display !== null, text, ...extra });
 
   async function page<T>(expression: string): Promise<T> {
     const { conn, sessionId } = (window as ChromiumWindow).session;
@@ -81,6 +83,11 @@ describe('desktop page with a guest application', () => {
       const data = fn(...args.slice(1));
       return data === false ? { ok: false, error: FAILED } : { ok: true, data: data === true ? null : data };
     };
+    shell.handle('desktop:stop', served(() => {
+      if (!refuse.has('desktop:stop')) return true;
+      state = 'unconfirmed';
+      return false;
+    }));
     shell.handle('desktop:ready', () => {
       setTimeout(() => {
         state = 'running';
@@ -101,7 +108,7 @@ describe('desktop page with a guest application', () => {
     shell.handle('desktop:ack', served((connection, through) => relay.ack(connection, through)));
     shell.handle('desktop:detach', served((connection) => relay.detach(connection)));
     shell.handle('desktop:focus', served(() => true));
-    for (const name of ['desktop:cancel', 'desktop:stop', 'desktop:recoverStop']) shell.handle(name, served(() => true));
+    for (const name of ['desktop:cancel', 'desktop:recoverStop']) shell.handle(name, served(() => !refuse.has(name)));
     await window.loadPage('desktop.html');
   });
 
@@ -158,5 +165,39 @@ describe('desktop page with a guest application', () => {
     await pageUntil(`document.getElementById('overlay').classList.contains('hidden')`, 'the screen again');
     assert.ok(relay.connection > before);
     assert.equal(attached, 2);
+  });
+
+  test('state events: another handle changes nothing; an unconfirmed stop offers only the recovery, which can fail and be asked again; a failed start says so', async () => {
+    const overlayTitle = `(document.getElementById('overlay').classList.contains('hidden') ? '' : document.getElementById('overlay-title').textContent)`;
+    const enabled = `[...document.querySelectorAll('button')].filter((b) => !b.disabled).map((b) => b.textContent)`;
+    const statusText = `document.getElementById('status').textContent`;
+    shell.send(window, 'desktop:state', { handle: 'f'.repeat(32), app: APP, state: 'stopped', startupFailed: false, connection: 0, connected: false, text: '别的窗口' });
+    await pageUntil(`${overlayTitle} === ''`, 'the screen still shown');
+    assert.notEqual(await page(statusText), '别的窗口');
+
+    // The main process could not confirm the stop: the window is "unconfirmed" there too.
+    refuse.add('desktop:stop');
+    await page(`document.getElementById('stop').click()`);
+    await pageUntil(`${overlayTitle} === '环境状态未确认'`, 'the unconfirmed picture');
+    assert.deepEqual(await page(enabled), ['重新确认停止整个环境']);
+
+    refuse.add('desktop:recoverStop');
+    await page(`document.getElementById('recover').click()`);
+    await pageUntil(`${statusText} === '重新确认停止尚未完成，原占用保留；可再次重试'`, 'the failed recovery');
+    assert.equal(await page(overlayTitle), '环境状态未确认');
+    assert.deepEqual(await page(enabled), ['重新确认停止整个环境']);
+
+    refuse.clear();
+    await page(`document.getElementById('recover').click()`);
+    await pageUntil(`${overlayTitle} === '正在确认整个环境停止'`, 'the recovering picture');
+    state = 'stopped';
+    publish('整个环境已确认停止，原占用已释放');
+    await pageUntil(`${overlayTitle} === '应用已停止'`, 'the stopped picture');
+    assert.deepEqual(await page(enabled), []);
+
+    publish('桌面启动失败（官方桌面包校验与安装；阶段：desktop.install）', { startupFailed: true });
+    await pageUntil(`${overlayTitle} === '应用启动失败'`, 'the failed start picture');
+    assert.match(await page<string>(statusText), /desktop\.install/);
+    assert.equal((await bridge.request('desktop.status', { app: APP })).running, true, 'the page never stops anything by itself');
   });
 });
