@@ -4,8 +4,8 @@
 // the same run; and key-to-pixel latency both ways. The viewer asks for raw 32-bit pixels, so
 // every full update is 4 MB on the wire.
 import { connect } from 'node:net';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { guestSocket } from '../dev/guest-controller/desktop.js';
 import { DesktopDisplay, DisplayRelay } from '../src/core/desktop/index.js';
 import { GuestDir, startGuest } from '../test/support/guest.js';
 import { startMicrosocks } from '../test/support/proxies.js';
@@ -54,7 +54,7 @@ try {
 
   // Straight to x11vnc over its socket.
   const directRun = async (): Promise<{ fps: number; latency: number }> => {
-    const socket = connect(join(guest.dir, 'desktop', `${APP}.rfb`));
+    const socket = connect(guestSocket(guest.dir, `${APP}.rfb`) as string);
     const direct = new RfbProbe((bytes) => socket.write(bytes));
     socket.on('data', (chunk: Buffer) => direct.push(chunk));
     try {

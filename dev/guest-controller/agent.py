@@ -6,16 +6,18 @@
 #   in:  {"op":"open","id","argv","env","cols","rows"}  {"op":"input","id","data":b64}
 #        {"op":"resize","id","cols","rows"}  {"op":"close","id"}
 #        {"op":"spawn","id","argv","env"}  {"op":"kill","id"}   (programs without a terminal)
+#        {"op":"install","id","folder","files":{name:b64}}  {"op":"digests","id","folder","names"}
 #   out: {"ev":"ready"}  {"ev":"opened","id"}  {"ev":"data","id","data":b64}
 #        {"ev":"exit","id","code"}  {"ev":"error","id","error"}
-#        {"ev":"spawned","id"}  {"ev":"ended","id","code"}
-# Desktop applications' clipboards are reached from outside through a Unix socket in the
-# desktop folder ("agent.sock"): one JSON line in ({"display","action","data":b64}), one out
-# ({"ok","data":b64}), then the connection closes.
+#        {"ev":"spawned","id"}  {"ev":"ended","id","code"}  {"ev":"digests","id","digests"}
+# Desktop applications' clipboards are reached from outside through a Unix socket in the guest
+# ("agent.sock" under /run/desktop), served by a child of the agent: one JSON line in
+# ({"display","action","data":b64}), one out ({"ok","data":b64}), then the connection closes.
 # When the controller goes away the guest keeps running, as a machine would: output is
 # dropped until something stops the guest from outside.
 import base64
 import fcntl
+import hashlib
 import json
 import os
 import select
@@ -208,12 +210,61 @@ def serve_clipboard(listener):
     conn.close()
 
 
+def home_folder(folder):
+    # Only below the guest's home; it writes as the guest's own user, so nothing outside is reached.
+    if not isinstance(folder, str) or not folder.startswith("/home/guest/") or any(p in ("", ".", "..") for p in folder[1:].split("/")):
+        raise ValueError("folder")
+    return folder
+
+
+def digest_of(path):
+    try:
+        fd = os.open(path, os.O_RDONLY | os.O_NOFOLLOW)
+    except OSError:
+        return None
+    try:
+        if not os.path.isfile("/proc/self/fd/%d" % fd):
+            return None
+        h = hashlib.sha256()
+        while True:
+            chunk = os.read(fd, 65536)
+            if not chunk:
+                return h.hexdigest()
+            h.update(chunk)
+    finally:
+        os.close(fd)
+
+
+def files_op(message):
+    folder = home_folder(message["folder"])
+    if message["op"] == "install":
+        os.makedirs(folder, 0o755, exist_ok=True)
+        for name, data in message["files"].items():
+            if "/" in name or name.startswith("."):
+                raise ValueError("name")
+            path = os.path.join(folder, name)
+            fd = os.open(path, os.O_WRONLY | os.O_CREAT | os.O_TRUNC | os.O_NOFOLLOW, 0o755)
+            try:
+                os.write(fd, base64.b64decode(data))
+            finally:
+                os.close(fd)
+        names = list(message["files"].keys())
+    else:
+        names = [str(n) for n in message["names"]]
+    send({"ev": "digests", "id": message["id"], "digests": {n: digest_of(os.path.join(folder, n)) for n in names}})
+
+
 def handle(message):
     op = message.get("op")
     tid = message.get("id")
     term = terms.get(tid)
     if op == "open":
         open_term(message)
+    elif op in ("install", "digests"):
+        try:
+            files_op(message)
+        except Exception:
+            send({"ev": "digests", "id": tid, "digests": None})
     elif op == "spawn":
         spawn_program(message)
     elif op == "kill":
@@ -246,15 +297,10 @@ def main():
         "UNIX-CONNECT:%s" % socket_path,
     ]
     spawn(forward, {"PATH": "/usr/bin:/bin"}, "/")
-    listener = None
     if len(sys.argv) > 3:
-        try:
-            os.unlink(sys.argv[3])
-        except OSError:
-            pass
-        listener = socket.socket(socket.AF_UNIX, socket.SOCK_STREAM)
-        listener.bind(sys.argv[3])
-        listener.listen(4)
+        # The clipboard server is a child of its own, so the agent holds no socket.
+        os.makedirs(os.path.dirname(sys.argv[3]), 0o700, exist_ok=True)
+        spawn(["/usr/bin/python3", "-I", "-S", "/run/agent.py", "--clipboard", sys.argv[3]], {"PATH": "/usr/bin:/bin"}, "/")
     send({"ev": "ready"})
     pending = b""
     stdin_open = True
@@ -262,11 +308,7 @@ def main():
         watched = [t["fd"] for t in terms.values()]
         if stdin_open:
             watched.append(0)
-        if listener is not None:
-            watched.append(listener.fileno())
         readable, _, _ = select.select(watched, [], [], 0.2)
-        if listener is not None and listener.fileno() in readable:
-            serve_clipboard(listener)
         if 0 in readable:
             chunk = os.read(0, 65536)
             if not chunk:
@@ -316,5 +358,24 @@ def main():
                 program["deadline"] = None
 
 
+def clipboard_server(path):
+    signal.signal(signal.SIGPIPE, signal.SIG_IGN)
+    try:
+        os.unlink(path)
+    except OSError:
+        pass
+    listener = socket.socket(socket.AF_UNIX, socket.SOCK_STREAM)
+    listener.bind(path)
+    listener.listen(4)
+    while True:
+        try:
+            serve_clipboard(listener)
+        except OSError:
+            pass
+
+
 if __name__ == "__main__":
-    main()
+    if len(sys.argv) == 3 and sys.argv[1] == "--clipboard":
+        clipboard_server(sys.argv[2])
+    else:
+        main()

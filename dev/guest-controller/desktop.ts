@@ -1,22 +1,32 @@
 // The development guest's desktop applications. Each one is a real X program on its own X
 // server inside the guest's sandbox: Xvfb with RandR, served as RFB 3.8 by x11vnc on a Unix
-// socket in the guest's desktop folder, the application window the guest's Chromium in
-// application mode on a stand-in page ("Claude Desktop", "ChatGPT"). "install" places and
-// verifies the launcher in the guest's application folder (read-only inside) with progress; "start", "cancel" and "stop" act on
-// the real processes.
+// socket in the guest (reached from the host through the guest init's root), the application
+// window the guest's Chromium in application mode on a stand-in page ("Claude Desktop",
+// "ChatGPT"). "install" places the launcher and the page in the guest's home as the guest's own
+// user and verifies them by digest, with progress; "start", "cancel" and "stop" act on the real
+// processes.
 import { createHash } from 'node:crypto';
-import * as fs from 'node:fs';
-import { join } from 'node:path';
+import * as net from 'node:net';
 import { STAND_IN_APPS, isStandInApp, standInPage } from '../service/routes/desktop-apps.js';
 import type { StandInApp } from '../service/routes/desktop-apps.js';
-import { APPS_FOLDER, DESKTOP_FOLDER, GUEST_APPS, GUEST_DESKTOP, GUEST_PROXY_PORT } from './sandbox.js';
+import { GUEST_DESKTOP, GUEST_PROXY_PORT } from './sandbox.js';
 import type { Sandbox } from './sandbox.js';
+import { alive, readGuest } from './state.js';
 
 export { isStandInApp };
 export type { StandInApp };
 
 /** Each application's X display inside the guest. */
 export const DISPLAYS: Record<StandInApp, string> = { 'claude-desktop': ':11', chatgpt: ':12' };
+/** Where an application is installed in the guest. */
+const INSTALLED = '/home/guest/.local/opt/dev-desktop';
+
+/** The host's path of a socket in the guest's desktop folder, while the recorded guest runs. */
+export function guestSocket(dir: string, name: string): string | null {
+  const record = readGuest(dir);
+  if (!record || !alive(record.init, record.initStart)) return null;
+  return `/proc/${record.init}/root${GUEST_DESKTOP}/${name}`;
+}
 const INSTALL_STEPS = 5;
 const START_LIMIT_MS = 30_000;
 
@@ -69,29 +79,22 @@ export class DesktopApps {
   constructor(private readonly tools: DesktopTools) {}
 
   #folder(app: StandInApp): string {
-    return join(this.tools.dir, APPS_FOLDER, app);
+    return `${INSTALLED}/${app}`;
   }
 
   #files(app: StandInApp): Record<string, string> {
     return { launch: launcher(), 'page.html': standInPage(app) };
   }
 
-  /** Installed when every file is there with the digest its manifest names. */
-  installed(app: StandInApp): boolean {
-    const folder = this.#folder(app);
-    try {
-      const manifest = JSON.parse(fs.readFileSync(join(folder, 'manifest.json'), 'utf8')) as Record<string, unknown>;
-      return Object.entries(this.#files(app)).every(([name, text]) => manifest[name] === digest(text) && digest(fs.readFileSync(join(folder, name), 'utf8')) === digest(text));
-    } catch {
-      return false;
-    }
+  /** Installed when every file is there in the guest with its expected digest. */
+  async installed(app: StandInApp): Promise<boolean> {
+    const files = this.#files(app);
+    const found = await this.tools.sandbox.files(this.#folder(app), Object.keys(files));
+    return Object.entries(files).every(([name, text]) => found[name] === digest(text));
   }
 
   async install(app: StandInApp): Promise<void> {
     if (!this.tools.sandbox.running) throw new DesktopRefusal('guest_not_running');
-    const folder = this.#folder(app);
-    fs.rmSync(folder, { recursive: true, force: true });
-    fs.mkdirSync(folder, { recursive: true, mode: 0o755 });
     let canceled = false;
     let wake: (() => void) | null = null;
     this.#tasks.set(app, { cancel: () => ((canceled = true), wake?.()) });
@@ -105,20 +108,27 @@ export class DesktopApps {
         this.tools.progress(app, Math.round((step * 100) / INSTALL_STEPS));
       }
       const files = this.#files(app);
-      for (const [name, text] of Object.entries(files)) fs.writeFileSync(join(folder, name), text, { mode: 0o755 });
-      const manifest = Object.fromEntries(Object.entries(files).map(([name, text]) => [name, digest(text)]));
-      fs.writeFileSync(join(folder, 'manifest.json'), JSON.stringify(manifest));
-      if (!this.installed(app)) throw new DesktopRefusal('verify_failed');
-    } catch (error) {
-      fs.rmSync(folder, { recursive: true, force: true });
-      throw error;
+      const written = await this.tools.sandbox.files(this.#folder(app), files);
+      if (!Object.entries(files).every(([name, text]) => written[name] === digest(text))) throw new DesktopRefusal('verify_failed');
     } finally {
       this.#tasks.delete(app);
     }
   }
 
-  socket(app: StandInApp): string {
-    return join(this.tools.dir, DESKTOP_FOLDER, `${app}.rfb`);
+  /** Whether the application's RFB server answers in the guest (a socket left by an earlier one does not). */
+  listening(app: StandInApp): Promise<boolean> {
+    const path = guestSocket(this.tools.dir, `${app}.rfb`);
+    if (path === null) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const probe = net.connect(path);
+      const done = (up: boolean): void => {
+        probe.destroy();
+        resolve(up);
+      };
+      probe.setTimeout(1000, () => done(false));
+      probe.once('connect', () => done(true));
+      probe.once('error', () => done(false));
+    });
   }
 
   running(app: StandInApp): boolean {
@@ -128,18 +138,18 @@ export class DesktopApps {
   async start(app: StandInApp, secret: string): Promise<void> {
     const { sandbox } = this.tools;
     if (!sandbox.running) throw new DesktopRefusal('guest_not_running');
-    if (!this.installed(app)) throw new DesktopRefusal('not_installed');
+    if (!(await this.installed(app))) throw new DesktopRefusal('not_installed');
     if (sandbox.hasProgram(app)) return;
-    const guestFolder = `${GUEST_APPS}/${app}`;
+    const guestFolder = this.#folder(app);
     const page = this.tools.pages ? `${this.tools.pages}/dev/desktop/${app}` : `file://${guestFolder}/page.html`;
-    const argv = ['/bin/bash', `${guestFolder}/launch`, DISPLAYS[app], `${GUEST_DESKTOP}/${app}.rfb`, page, `/home/guest/.local/share/dev-desktop/${app}`];
+    const argv = ['/bin/bash', `${guestFolder}/launch`, DISPLAYS[app], `${GUEST_DESKTOP}/${app}.rfb`, page, `/home/guest/.config/dev-desktop/${app}`];
     await sandbox.spawn(app, argv, { DEV_KEYRING: secret });
     let canceled = false;
     this.#tasks.set(app, { cancel: () => (canceled = true) });
     try {
       const deadline = Date.now() + START_LIMIT_MS;
       // Started once its RFB server listens.
-      while (!fs.existsSync(this.socket(app))) {
+      while (!(await this.listening(app))) {
         if (canceled) throw new DesktopRefusal('canceled');
         if (!sandbox.hasProgram(app)) throw new DesktopRefusal('exited');
         if (Date.now() > deadline) throw new DesktopRefusal('start_timeout');
@@ -162,7 +172,6 @@ export class DesktopApps {
 
   async stop(app: StandInApp): Promise<void> {
     await this.tools.sandbox.kill(app);
-    fs.rmSync(this.socket(app), { force: true });
   }
 
   static title(app: StandInApp): string {

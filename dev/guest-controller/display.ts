@@ -10,12 +10,10 @@
 // clipboard mode), size requests are kept in bounds, and the viewer's pixel wheel message
 // becomes ordinary wheel buttons. Anything else ends the connection.
 import * as net from 'node:net';
-import { join } from 'node:path';
 import { ACK, CHUNK, CREDIT, DATA, DisplayFrameReader, ackFrame, dataFrame } from '../../src/core/desktop/frames.js';
 import type { DisplayFrame } from '../../src/core/desktop/frames.js';
-import { DISPLAYS } from './desktop.js';
+import { DISPLAYS, guestSocket } from './desktop.js';
 import type { StandInApp } from './desktop.js';
-import { DESKTOP_FOLDER } from './sandbox.js';
 import { guestProcesses, readGuest, unreleasedGenerations } from './state.js';
 
 const VERSION = Buffer.from('RFB 003.008\n', 'latin1');
@@ -179,8 +177,9 @@ function write(bytes: Buffer): void {
 
 /** Display mode: one viewer connection to the application's RFB server. */
 export function runDisplay(dir: string, generation: string, app: StandInApp, fault: string | undefined): void {
-  if (fault === 'refuse' || !authorised(dir, generation)) process.exit(1);
-  const socket = net.connect(join(dir, DESKTOP_FOLDER, `${app}.rfb`));
+  const path = guestSocket(dir, `${app}.rfb`);
+  if (fault === 'refuse' || !authorised(dir, generation) || path === null) process.exit(1);
+  const socket = net.connect(path);
   const filter = new RfbClientFilter();
   let outstanding = 0;
   const held: Buffer[] = [];
@@ -272,7 +271,9 @@ export async function runClipboard(dir: string, generation: string, app: StandIn
   if (fault === 'oversize') return void process.stdout.write(Buffer.alloc(CLIP_LIMIT + 1, 0x61), () => process.exit(0));
   if (fault === 'stray' && action === 'paste') return void process.stdout.write('stray', () => process.exit(0));
   const reply = await new Promise<Record<string, unknown>>((resolve) => {
-    const socket = net.connect(join(dir, DESKTOP_FOLDER, 'agent.sock'));
+    const path = guestSocket(dir, 'agent.sock');
+    if (path === null) return resolve({ ok: false });
+    const socket = net.connect(path);
     let text = '';
     socket.on('connect', () => socket.write(`${JSON.stringify({ display: DISPLAYS[app], action, data: data.toString('base64') })}\n`));
     socket.on('data', (chunk: Buffer) => {

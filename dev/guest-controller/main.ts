@@ -327,7 +327,7 @@ class Controller {
         return { closed: true };
       }
       case 'desktop.status':
-        return { installed: this.desktops.installed(this.app(value)), running: this.desktops.running(this.app(value)) };
+        return { installed: await this.desktops.installed(this.app(value)), running: this.desktops.running(this.app(value)) };
       case 'desktop.install':
         await this.desktops.install(this.app(value));
         return { installed: true };

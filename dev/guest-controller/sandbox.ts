@@ -16,12 +16,11 @@ import type { GuestRecord } from './state.js';
 const HERE = dirname(fileURLToPath(import.meta.url));
 /** Port of the forwarder inside the sandbox; the guest's programs use it as their proxy. */
 export const GUEST_PROXY_PORT = 7890;
-/** The guest directory's folder of the desktop applications' sockets, seen inside as GUEST_DESKTOP. */
-export const DESKTOP_FOLDER = 'desktop';
+/**
+ * The desktop applications' RFB sockets and the clipboard socket inside the guest. The host
+ * reaches them through the guest init's root (/proc/<init>/root), so no host folder is bound in.
+ */
 export const GUEST_DESKTOP = '/run/desktop';
-/** The guest directory's folder of installed desktop applications, read-only inside as GUEST_APPS. */
-export const APPS_FOLDER = 'apps';
-export const GUEST_APPS = '/opt/desktop-apps';
 const MAX_AGENT_LINE = 1024 * 1024;
 const BUFFERED_OUTPUT = 256 * 1024;
 
@@ -114,6 +113,7 @@ export class Sandbox {
   private readonly terminals = new Map<string, Terminal>();
   private readonly waiting = new Map<string, (error: string | null) => void>();
   private readonly programs = new Map<string, (() => void)[]>();
+  private readonly digestWaits = new Map<string, (digests: Record<string, string | null> | null) => void>();
   private settings: GuestSettings = {};
   private stopping = false;
 
@@ -150,10 +150,6 @@ export class Sandbox {
   async start(egress: string): Promise<GuestRecord> {
     const home = join(this.dir, 'home');
     fs.mkdirSync(home, { recursive: true, mode: 0o700 });
-    const desktop = join(this.dir, DESKTOP_FOLDER);
-    const apps = join(this.dir, APPS_FOLDER);
-    fs.mkdirSync(desktop, { recursive: true, mode: 0o700 });
-    fs.mkdirSync(apps, { recursive: true, mode: 0o755 });
     const hostId = this.hostId();
     if (hostId !== null) {
       // The guest's host user owns its home and may pass through the guest directory to it,
@@ -163,8 +159,6 @@ export class Sandbox {
       fs.chownSync(this.dir, 0, hostId);
       fs.chmodSync(this.dir, 0o710);
       fs.chownSync(dirname(egress), hostId, hostId);
-      // The guest's RFB and clipboard sockets are made there by the guest's user.
-      fs.chownSync(desktop, hostId, hostId);
     }
     // The guest's own accounts and its agent are given as data, not bound from a host path.
     const files: [path: string, text: string][] = [
@@ -182,7 +176,6 @@ export class Sandbox {
       ...files.flatMap(([path], i) => ['--ro-bind-data', String(4 + i), path]),
       '--bind', home, '/home/guest',
       '--dir', '/run/egress', '--bind', egress, '/run/egress/proxy.sock',
-      '--bind', desktop, GUEST_DESKTOP, '--ro-bind', apps, GUEST_APPS,
       '--clearenv', '--setenv', 'PATH', '/usr/bin:/bin', '--setenv', 'HOME', '/home/guest',
       '--chdir', '/home/guest',
       '--json-status-fd', '3',
@@ -249,6 +242,12 @@ export class Sandbox {
       case 'spawned':
         this.settle(`spawn:${id}`, null);
         return;
+      case 'digests': {
+        const done = this.digestWaits.get(id);
+        this.digestWaits.delete(id);
+        done?.(typeof message.digests === 'object' && message.digests !== null ? (message.digests as Record<string, string | null>) : null);
+        return;
+      }
       case 'ended': {
         const done = this.programs.get(id);
         this.programs.delete(id);
@@ -383,6 +382,21 @@ export class Sandbox {
     });
   }
 
+  /**
+   * Writes files into a folder of the guest's home as the guest's own user (as an installer in
+   * the guest would), or with no files only reads them; answers each file's SHA-256, null for
+   * one that is missing or not a regular file.
+   */
+  files(folder: string, files: Record<string, string> | string[]): Promise<Record<string, string | null>> {
+    if (!this.running) return Promise.reject(new Error('guest_not_running'));
+    const id = randomBytes(8).toString('hex');
+    return new Promise((resolve, reject) => {
+      this.digestWaits.set(id, (digests) => (digests ? resolve(digests) : reject(new Error('files_failed'))));
+      if (Array.isArray(files)) this.tell({ op: 'digests', id, folder, names: files });
+      else this.tell({ op: 'install', id, folder, files: Object.fromEntries(Object.entries(files).map(([name, text]) => [name, Buffer.from(text, 'utf8').toString('base64')])) });
+    });
+  }
+
   hasProgram(id: string): boolean {
     return this.programs.has(id);
   }
@@ -407,6 +421,8 @@ export class Sandbox {
     this.terminals.clear();
     for (const done of this.programs.values()) for (const resolve of done.splice(0)) resolve();
     this.programs.clear();
+    for (const done of this.digestWaits.values()) done(null);
+    this.digestWaits.clear();
     return left;
   }
 }

@@ -3,8 +3,7 @@
 // the display stream, typed into through it, its clipboard copied and pasted, and stopped.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { CHUNK, CLIPBOARD_MESSAGE, DISPLAY_MESSAGE, DesktopDisplay, LIMIT, desktopClipboard, textBytes } from '../../../src/core/desktop/index.js';
 import type { DesktopAppId, DisplayTimings } from '../../../src/core/desktop/index.js';
 import type { RuntimeBridge } from '../../../src/core/controller/index.js';
@@ -101,7 +100,6 @@ describe('desktop application in the development guest', () => {
       assert.equal((await bridge.request('desktop.status', { app })).running, true);
       await bridge.request('desktop.stop', { app });
       assert.equal((await bridge.request('desktop.status', { app })).running, false);
-      assert.equal(existsSync(join(guest.dir, 'desktop', `${app}.rfb`)), false);
     }));
 
   test('a viewer that stops acknowledging is disconnected at its deadline while the application keeps running', () =>
