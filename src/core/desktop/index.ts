@@ -8,3 +8,4 @@ export * from './secrets.js';
 export * from './relay.js';
 export * from './assets.js';
 export * from './transfer.js';
+export * from './window-rules.js';
