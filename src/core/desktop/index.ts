@@ -9,3 +9,4 @@ export * from './relay.js';
 export * from './assets.js';
 export * from './transfer.js';
 export * from './window-rules.js';
+export * from './desktop-windows.js';
