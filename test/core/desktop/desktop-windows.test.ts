@@ -128,7 +128,7 @@ function setUp(run: GuestRunFixture) {
 describe('desktop windows', () => {
   test('starts the application once the page is ready, relays its screen, reconnects, copies through the shortcut and stops', () =>
     withRun(service, async (run) => {
-      const { shell, manager, windows, ask, states, host } = setUp(run);
+      const { shell, windows, ask, states, host } = setUp(run);
       assert.deepEqual(windows.open(run.id, 'claude-desktop'), { opened: true });
       const window = shell.windows()[0] as FakeWindow;
       const early = await ask(window, 'desktop:connect', 'x', 1);
