@@ -2,11 +2,13 @@
 // "renderer" (each page's script bundled, its other files copied), and the build's
 // configuration files (package metadata, "manifest.json", "runtime-trust.json"), optionally
 // laid over with settings of this build. Usage: node --import tsx scripts/build.ts [out]
+import { createHash } from 'node:crypto';
 import { copyFileSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, extname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { metadataBrand } from '../src/core/build/brand.js';
+import { VIEWER_TRANSPORT, VIEWER_UPSTREAM } from '../src/core/desktop/assets.js';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const PAGES = join(ROOT, 'src', 'renderer');
@@ -56,6 +58,51 @@ function copyPageFiles(from: string, to: string): void {
   }
 }
 
+const NOVNC = join(ROOT, 'node_modules', '@novnc', 'novnc');
+
+function filesUnder(dir: string, prefix = ''): string[] {
+  const names: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.isDirectory()) names.push(...filesUnder(join(dir, entry.name), `${prefix}${entry.name}/`));
+    else if (entry.isFile()) names.push(`${prefix}${entry.name}`);
+  }
+  return names;
+}
+
+/**
+ * The desktop viewer's folder: its bundle, the page's and the RFB library's sources with their
+ * licences and the notice of local changes (copied with the pages), and the provenance list
+ * that the client checks before every desktop window.
+ */
+async function buildDesktopAssets(folder: string): Promise<void> {
+  await build({
+    entryPoints: [join(PAGES, 'desktop.ts')],
+    outfile: join(folder, 'viewer.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome120',
+    logLevel: 'warning',
+  });
+  const copies: [from: string, to: string][] = [
+    [join(PAGES, 'desktop.ts'), 'licenses/desktop-page.ts'],
+    [join(NOVNC, 'AUTHORS'), 'licenses/novnc/AUTHORS'],
+    [join(NOVNC, 'LICENSE.txt'), 'licenses/novnc/LICENSE.txt'],
+    [join(NOVNC, 'docs', 'LICENSE.MPL-2.0'), 'licenses/MPL-2.0.txt'],
+    ...filesUnder(join(NOVNC, 'core')).map((name): [string, string] => [join(NOVNC, 'core', name), `licenses/novnc/core/${name}`]),
+  ];
+  for (const [from, to] of copies) {
+    mkdirSync(dirname(join(folder, to)), { recursive: true });
+    copyFileSync(from, join(folder, to));
+  }
+  const sha256: Record<string, string> = {};
+  for (const name of filesUnder(folder).sort()) {
+    if (name === 'provenance.json') continue;
+    sha256[name] = createHash('sha256').update(readFileSync(join(folder, name))).digest('hex');
+  }
+  writeJson(join(folder, 'provenance.json'), { upstream: VIEWER_UPSTREAM, transport: VIEWER_TRANSPORT, sha256 });
+}
+
 export async function buildApp(options: BuildOptions): Promise<string> {
   const out = resolve(options.out);
   rmSync(out, { recursive: true, force: true });
@@ -100,6 +147,8 @@ export async function buildApp(options: BuildOptions): Promise<string> {
       define: { __PAGE_BRAND__: JSON.stringify(brand) },
     });
   }
+
+  await buildDesktopAssets(join(out, 'renderer', 'desktop-assets'));
 
   writeJson(join(out, 'package.json'), metadata);
   writeJson(join(out, 'manifest.json'), { ...readJson(join(ROOT, 'manifest.json')), ...options.manifest });

@@ -17,6 +17,9 @@ command -v secret-tool >/dev/null 2>&1 || need+=(libsecret-tools)
 command -v bwrap >/dev/null 2>&1 || need+=(bubblewrap)
 command -v socat >/dev/null 2>&1 || need+=(socat)
 [ -x /usr/bin/python3 ] || need+=(python3)
+# The development guest's desktop applications: an RFB server on their X display, their clipboard.
+command -v x11vnc >/dev/null 2>&1 || need+=(x11vnc)
+command -v xclip >/dev/null 2>&1 || need+=(xclip)
 command -v curl >/dev/null 2>&1 || need+=(curl)
 # Linux kernel archives are unpacked by the system's tar with xz at a fixed path.
 [ -x /usr/bin/xz ] || need+=(xz-utils)

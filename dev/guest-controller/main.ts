@@ -5,6 +5,8 @@
 //   tavoli-bridge <profile> <generation>   the ordinary controller of a run
 //   tavoli-stop <profile> <generation>     proves a guest left behind stopped, and stops it
 //   tavoli-release <profile> <generation>  records that the generation's occupancy was released
+//   tavoli-display <profile> <generation> <app>             one viewer's display stream (display.ts)
+//   tavoli-clipboard <profile> <generation> <app> <action>  one clipboard action (display.ts)
 //
 // Tests steer it through "dev-controller.json" in the guest directory (read at every request):
 //   failCloseMs  how long egress stays open after the last renewal (default 10 s, as the owner's)
@@ -13,7 +15,11 @@
 //                "shape" | "deep" | "unknown-id" | "bad-progress" | "stray-output" | "short-id" |
 //                "duplicate-node" (proxy.status lists every node twice) |
 //                "unproven" (stop answers that the guest is not proven stopped, and stops nothing)
+//                "display" → "refuse" | "silent" | "stall" | "crash" | "flood" | "malformed"
+//                "clipboard" → "refuse" | "hang" | "oversize" | "stray"   (display.ts)
 //   neverExit    ignore revocation, the end of the channel and SIGTERM
+//   desktopPages the stand-in applications' pages come from this origin (default: installed copies)
+//   installStepMs  how long each of the five install steps of a desktop application takes
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
@@ -21,6 +27,8 @@ import { fileURLToPath } from 'node:url';
 import { isHex16, isHex32, isPlainObject, isProfileId } from '../../src/base/strict.js';
 import { OWNER_FAIL_CLOSE_MS } from '../../src/core/controller/index.js';
 import { FrameReader, MAX_BRIDGE_FRAME, MAX_CONTROLLER_FRAME, encodeFrame } from '../../src/core/controller/protocol.js';
+import { DesktopApps, isStandInApp } from './desktop.js';
+import { runClipboard, runDisplay } from './display.js';
 import { unmountDisk } from './disk.js';
 import { EgressGate, ProxyCore } from './egress.js';
 import { readGraph } from './nodes.js';
@@ -53,6 +61,8 @@ interface DevSettings {
   core: string;
   faults: Record<string, string>;
   neverExit: boolean;
+  desktopPages: string | null;
+  installStepMs: number;
 }
 
 function devSettings(dir: string): DevSettings {
@@ -61,7 +71,9 @@ function devSettings(dir: string): DevSettings {
   const faults = isPlainObject(given.faults) ? (given.faults as Record<string, string>) : {};
   const failCloseMs = typeof given.failCloseMs === 'number' && given.failCloseMs > 0 ? given.failCloseMs : OWNER_FAIL_CLOSE_MS;
   const core = typeof given.core === 'string' && isAbsolute(given.core) ? given.core : join(ROOT, 'vendor', 'linux', 'mihomo');
-  return { failCloseMs, core, faults, neverExit: given.neverExit === true };
+  const desktopPages = typeof given.desktopPages === 'string' && /^https:\/\/127\.0\.0\.1:\d+$/.test(given.desktopPages) ? given.desktopPages : null;
+  const installStepMs = typeof given.installStepMs === 'number' && given.installStepMs >= 0 ? given.installStepMs : 300;
+  return { failCloseMs, core, faults, neverExit: given.neverExit === true, desktopPages, installStepMs };
 }
 
 function input(value: unknown, names: string[]): Record<string, unknown> {
@@ -74,6 +86,7 @@ class Controller {
   private readonly gate: EgressGate;
   private readonly core: ProxyCore;
   private readonly sandbox: Sandbox;
+  private readonly desktops: DesktopApps;
   private readonly busy: boolean;
   private readonly legacy: boolean;
   private lastRenewal: number | null = null;
@@ -102,6 +115,14 @@ class Controller {
       data: (session, bytes) => this.output(session, bytes),
       closed: (session) => this.send({ t: 'closed', session }),
       gone: () => this.closeEgress(),
+    });
+    const settings = devSettings(dir);
+    this.desktops = new DesktopApps({
+      sandbox: this.sandbox,
+      dir,
+      pages: settings.desktopPages,
+      stepMs: settings.installStepMs,
+      progress: (app, percent) => this.send({ t: 'progress', stage: 'desktop.install', detail: { app, percent } }),
     });
     this.out = new net.Socket({ fd: 4, readable: false, writable: true });
     this.out.on('error', () => this.end());
@@ -305,9 +326,32 @@ class Controller {
         else await this.sandbox.close(session);
         return { closed: true };
       }
+      case 'desktop.status':
+        return { installed: await this.desktops.installed(this.app(value)), running: this.desktops.running(this.app(value)) };
+      case 'desktop.install':
+        await this.desktops.install(this.app(value));
+        return { installed: true };
+      case 'desktop.start': {
+        const { app, secret } = input(value, ['app', 'secret']);
+        if (!isStandInApp(app) || typeof secret !== 'string' || !/^[0-9a-f]{64}$/.test(secret)) throw new Refusal('invalid_input');
+        if (!this.authority()) throw new Refusal('no_authority');
+        await this.desktops.start(app, secret);
+        return { started: true };
+      }
+      case 'desktop.cancel':
+        return this.desktops.cancel(this.app(value));
+      case 'desktop.stop':
+        await this.desktops.stop(this.app(value));
+        return { stopped: true };
       default:
         throw new Refusal('unsupported');
     }
+  }
+
+  private app(value: unknown): 'claude-desktop' | 'chatgpt' {
+    const { app } = input(value, ['app']);
+    if (!isStandInApp(app)) throw new Refusal('invalid_input');
+    return app;
   }
 
   private proxyStatus(): Record<string, unknown> {
@@ -407,6 +451,14 @@ function main(): void {
     releaseRecordedGeneration(dir, generation);
     releaseGuest(dir);
     process.exit(0);
+  }
+  if (mode === 'tavoli-display' || mode === 'tavoli-clipboard') {
+    const [, , , app, action] = process.argv.slice(2);
+    if (!isStandInApp(app)) process.exit(64);
+    const faults = devSettings(dir).faults;
+    if (mode === 'tavoli-display') return runDisplay(dir, generation, app, faults.display);
+    void runClipboard(dir, generation, app, action ?? '', faults.clipboard);
+    return;
   }
   if (mode !== 'tavoli-bridge' && mode !== 'tavoli-stop') process.exit(64);
   new Controller(dir, profile, generation, mode === 'tavoli-stop');

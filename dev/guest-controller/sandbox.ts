@@ -16,6 +16,11 @@ import type { GuestRecord } from './state.js';
 const HERE = dirname(fileURLToPath(import.meta.url));
 /** Port of the forwarder inside the sandbox; the guest's programs use it as their proxy. */
 export const GUEST_PROXY_PORT = 7890;
+/**
+ * The desktop applications' RFB sockets and the clipboard socket inside the guest. The host
+ * reaches them through the guest init's root (/proc/<init>/root), so no host folder is bound in.
+ */
+export const GUEST_DESKTOP = '/run/desktop';
 const MAX_AGENT_LINE = 1024 * 1024;
 const BUFFERED_OUTPUT = 256 * 1024;
 
@@ -39,6 +44,8 @@ interface Terminal {
 export interface SandboxEvents {
   data(session: string, bytes: Buffer): void;
   closed(session: string): void;
+  /** A program started with `spawn` ended (by itself or by `kill`). */
+  ended?(id: string): void;
   /** The sandbox ended on its own (not through stop). */
   gone(): void;
 }
@@ -69,6 +76,8 @@ const ETC = [
   'alternatives', 'bash.bashrc', 'ca-certificates.conf', 'debian_version', 'environment',
   'gai.conf', 'host.conf', 'inputrc', 'ld.so.cache', 'ld.so.conf', 'ld.so.conf.d', 'locale.alias', 'localtime',
   'mime.types', 'nsswitch.conf', 'os-release', 'profile', 'profile.d', 'protocols', 'services', 'ssl/certs/ca-certificates.crt', 'terminfo',
+  // The desktop applications' windows need fonts.
+  'fonts',
 ];
 
 /** The guest's user inside its namespace. */
@@ -103,6 +112,8 @@ export class Sandbox {
   private record: GuestRecord | null = null;
   private readonly terminals = new Map<string, Terminal>();
   private readonly waiting = new Map<string, (error: string | null) => void>();
+  private readonly programs = new Map<string, (() => void)[]>();
+  private readonly digestWaits = new Map<string, (digests: Record<string, string | null> | null) => void>();
   private settings: GuestSettings = {};
   private stopping = false;
 
@@ -168,7 +179,7 @@ export class Sandbox {
       '--clearenv', '--setenv', 'PATH', '/usr/bin:/bin', '--setenv', 'HOME', '/home/guest',
       '--chdir', '/home/guest',
       '--json-status-fd', '3',
-      '/usr/bin/python3', '-I', '-S', '/run/agent.py', String(GUEST_PROXY_PORT), '/run/egress/proxy.sock',
+      '/usr/bin/python3', '-I', '-S', '/run/agent.py', String(GUEST_PROXY_PORT), '/run/egress/proxy.sock', `${GUEST_DESKTOP}/agent.sock`,
     ];
     const user = hostId === null ? [] : ['/usr/bin/setpriv', `--reuid=${hostId}`, `--regid=${hostId}`, '--clear-groups', '--'];
     const launcher = ['/usr/bin/python3', '-I', '-S', '-c', CLOSE_OTHERS, String(PASSED_DESCRIPTORS), ...user, '/usr/bin/bwrap'];
@@ -226,7 +237,24 @@ export class Sandbox {
         return;
       case 'error':
         this.settle(`open:${id}`, String(message.error));
+        this.settle(`spawn:${id}`, String(message.error));
         return;
+      case 'spawned':
+        this.settle(`spawn:${id}`, null);
+        return;
+      case 'digests': {
+        const done = this.digestWaits.get(id);
+        this.digestWaits.delete(id);
+        done?.(typeof message.digests === 'object' && message.digests !== null ? (message.digests as Record<string, string | null>) : null);
+        return;
+      }
+      case 'ended': {
+        const done = this.programs.get(id);
+        this.programs.delete(id);
+        for (const resolve of done ?? []) resolve();
+        this.events.ended?.(id);
+        return;
+      }
       case 'data': {
         const terminal = this.terminals.get(id);
         if (!terminal || typeof message.data !== 'string') return;
@@ -340,6 +368,49 @@ export class Sandbox {
     });
   }
 
+  /** Starts a program in the guest without a terminal, in its own process group. */
+  async spawn(id: string, argv: string[], env: Record<string, string>): Promise<void> {
+    if (!this.running) throw new Error('guest_not_running');
+    if (this.programs.has(id)) throw new Error('exists');
+    this.programs.set(id, []);
+    await new Promise<void>((resolve, reject) => {
+      this.waiting.set(`spawn:${id}`, (error) => (error ? reject(new Error(error)) : resolve()));
+      this.tell({ op: 'spawn', id, argv, env: { ...this.environment(), ...env } });
+    }).catch((error: unknown) => {
+      this.programs.delete(id);
+      throw error;
+    });
+  }
+
+  /**
+   * Writes files into a folder of the guest's home as the guest's own user (as an installer in
+   * the guest would), or with no files only reads them; answers each file's SHA-256, null for
+   * one that is missing or not a regular file.
+   */
+  files(folder: string, files: Record<string, string> | string[]): Promise<Record<string, string | null>> {
+    if (!this.running) return Promise.reject(new Error('guest_not_running'));
+    const id = randomBytes(8).toString('hex');
+    return new Promise((resolve, reject) => {
+      this.digestWaits.set(id, (digests) => (digests ? resolve(digests) : reject(new Error('files_failed'))));
+      if (Array.isArray(files)) this.tell({ op: 'digests', id, folder, names: files });
+      else this.tell({ op: 'install', id, folder, files: Object.fromEntries(Object.entries(files).map(([name, text]) => [name, Buffer.from(text, 'utf8').toString('base64')])) });
+    });
+  }
+
+  hasProgram(id: string): boolean {
+    return this.programs.has(id);
+  }
+
+  /** Ends a spawned program's process group; resolves once the agent reported its end. */
+  kill(id: string): Promise<void> {
+    const waiting = this.programs.get(id);
+    if (!waiting) return Promise.resolve();
+    return new Promise((resolve) => {
+      waiting.push(resolve);
+      this.tell({ op: 'kill', id });
+    });
+  }
+
   /** Ends every process of the guest; resolves with how many are left (0 is the proof). */
   async stop(): Promise<number> {
     this.stopping = true;
@@ -348,6 +419,10 @@ export class Sandbox {
     if (left === 0) await unmountDisk(join(this.dir, 'home'));
     for (const terminal of this.terminals.values()) for (const done of terminal.onExit.splice(0)) done();
     this.terminals.clear();
+    for (const done of this.programs.values()) for (const resolve of done.splice(0)) resolve();
+    this.programs.clear();
+    for (const done of this.digestWaits.values()) done(null);
+    this.digestWaits.clear();
     return left;
   }
 }

@@ -28,6 +28,10 @@ export interface ControllerSettings {
   core?: string;
   faults?: Record<string, string>;
   neverExit?: boolean;
+  /** How long each desktop install step takes. */
+  installStepMs?: number;
+  /** The stand-in desktop pages' origin. */
+  desktopPages?: string;
 }
 
 export interface Recorded extends DiagnosticsRecorder {

@@ -13,6 +13,7 @@ import { register as ipInfo } from './ip-info.js';
 import { register as kernel } from './kernel.js';
 import { register as clientLogin } from './client-login.js';
 import { register as startPage } from './start-page.js';
+import { register as desktopApps } from './desktop-apps.js';
 
 export interface RouteContext {
   /** The service's own origin, known once it listens. */
@@ -33,6 +34,7 @@ export const ROUTES = {
   kernel,
   clientLogin,
   startPage,
+  desktopApps,
 } satisfies Record<string, RegisterRoutes>;
 
 export type RouteControls = { [K in keyof typeof ROUTES]: ReturnType<(typeof ROUTES)[K]> };

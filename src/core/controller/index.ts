@@ -10,6 +10,7 @@ export {
   BridgeError,
   OWNER_FAIL_CLOSE_MS,
   isBridgeReason,
+  isControllerIdentity,
   validBridgeOptions,
   validTerminalData,
 } from './contract.js';

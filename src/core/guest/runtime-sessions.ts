@@ -21,6 +21,9 @@ import type { LeaseApi, RunLease } from '../occupancy/index.js';
 import { environmentSettings, nodeGraph } from './node-graph.js';
 import { GuestRunError, guestFault, settled } from './guest-run.js';
 import type { DesktopGuest, GuestRun, GuestTerminal, RecoveryResult, StartInput, TerminalResult } from './guest-run.js';
+import { GuestDesktops } from './desktop-operations.js';
+import type { ClipboardRequest, DesktopContext, DesktopStarted, ExecuteOptions, GuestDesktopOptions } from './desktop-operations.js';
+import type { DesktopDisplay } from '../desktop/index.js';
 import { GuestStops } from './guest-run-stop.js';
 import type { StopContext } from './guest-run-stop.js';
 import { RuntimeWorkloads, isDesktopApp, isTerminalKind } from './workloads.js';
@@ -95,6 +98,8 @@ export interface RuntimeSessionsOptions {
   diagnostics?: DiagnosticsRecorder | null;
   /** Where failures that are not passed on are told; default nowhere. */
   log?: Logger;
+  /** The desktop applications' options. */
+  desktops?: GuestDesktopOptions;
 }
 
 /** Free space readings as `statfs` gives them. */
@@ -146,7 +151,7 @@ function withStage(error: unknown, stage: StageKey): unknown {
   return guestFault('guest_run.canceled', { runtimeStage: stage, cause: error });
 }
 
-export class RuntimeSessions implements StopContext {
+export class RuntimeSessions implements StopContext, DesktopContext {
   /** Environment id to its guest run. */
   readonly runs = new Map<string, GuestRun>();
   /** Guest runs proven stopped whose released generation waits for the owner's acknowledgement. */
@@ -161,6 +166,7 @@ export class RuntimeSessions implements StopContext {
   readonly #directory: (dataDir: string, account: RuntimeAccount, id: string) => string;
   readonly #storage: StorageCheck;
   readonly #stops: GuestStops;
+  readonly #desktops: GuestDesktops;
 
   constructor(options: RuntimeSessionsOptions) {
     this.#options = options;
@@ -171,6 +177,7 @@ export class RuntimeSessions implements StopContext {
     this.diagnostics = options.diagnostics ?? null;
     this.log = options.log ?? silentLog;
     this.#stops = new GuestStops(this);
+    this.#desktops = new GuestDesktops(this, options.desktops);
   }
 
   on<K extends keyof RuntimeSessionEvents>(event: K, listener: (value: RuntimeSessionEvents[K]) => unknown): Disposable {
@@ -179,6 +186,50 @@ export class RuntimeSessions implements StopContext {
 
   changed(): void {
     this.#events.emit('changed', undefined);
+  }
+
+  /** A desktop stage of a run as progress. */
+  progress(run: GuestRun, app: DesktopApp, stage: StageKey, detail?: unknown): void {
+    this.#events.emit('progress', { id: run.id, generation: run.generation, workload: 'desktop', app, text: STAGES[stage], ...(detail === undefined ? {} : { detail }) });
+  }
+
+  hostSpace(directory: string): Promise<void> {
+    return Promise.resolve(this.#storage(directory, HOST_STORAGE_MINIMUM));
+  }
+
+  /** Reserves a desktop application ("desktop", or "install" to install only); answers the key. */
+  reserveDesktop(id: string, generation: string, app: unknown, type: unknown = 'desktop'): string {
+    return this.#desktops.reserve(id, generation, app, type);
+  }
+
+  /** Installs the application when needed and starts it. */
+  executeDesktop(id: string, generation: string, app: unknown, reservation: string, options: ExecuteOptions): Promise<DesktopStarted> {
+    return this.#desktops.execute(id, generation, app, reservation, options);
+  }
+
+  /** A new display of the running application. */
+  attachDesktop(id: string, generation: string, app: unknown): DesktopDisplay {
+    return this.#desktops.attach(id, generation, app);
+  }
+
+  /** One clipboard transfer with the application; "copy" answers the copied text. */
+  clipboardDesktop(id: string, generation: string, app: unknown, request: ClipboardRequest): Promise<string> {
+    return this.#desktops.clipboard(id, generation, app, request);
+  }
+
+  /** Cancels a waiting or running install or start of the application. */
+  cancelDesktop(id: string, generation: string, app: unknown): Promise<BridgeReply & { admissionCanceled?: true }> {
+    return this.#desktops.cancel(id, generation, app);
+  }
+
+  /** Stops the application. */
+  stopDesktop(id: string, generation: string, app: unknown): Promise<void> {
+    return this.#desktops.stop(id, generation, app);
+  }
+
+  /** The run of a desktop application, if it is this generation's, running and valid. */
+  desktopRun(id: string, generation: string, app: unknown): GuestRun {
+    return this.#desktops.desktopRun(id, generation, app);
   }
 
   /** A guest with a first terminal; completes with that terminal. */
