@@ -1,2 +1,3 @@
 export * from './credential-api.js';
 export * from './vault.js';
+export * from './sync.js';
