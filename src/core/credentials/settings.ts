@@ -10,6 +10,7 @@ import * as fs from 'node:fs';
 import { dirname, join } from 'node:path';
 import { readRegularBytesSync } from '../../base/files.js';
 import { exact, isPlainObject, isProfileId } from '../../base/strict.js';
+import { PLAIN_TEXT_BACKEND } from '../../platform/interfaces.js';
 import { CredentialAPI, CredentialAPIError } from './credential-api.js';
 import {
   CredentialSync, PROVIDERS, type Baseline, type GuestInput, type GuestOperation, type SyncLease, type SyncStatus,
@@ -428,7 +429,7 @@ export class CredentialSettings {
         available,
         enabled: !this.#invalid && this.#record(user).enabled,
         unlocked: this.#held?.vault.unlocked === true,
-        rememberAvailable: storage.isAvailable() === true && storage.backend() !== 'basic_text',
+        rememberAvailable: storage.isAvailable() === true && storage.backend() !== PLAIN_TEXT_BACKEND,
         profiles,
       };
     } catch {
