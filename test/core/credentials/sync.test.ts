@@ -6,6 +6,7 @@ import {
   type Baseline, type GuestInput, type GuestOperation, type Provider, type SyncStatus,
 } from '../../../src/core/credentials/index.js';
 import { startService, type DevService } from '../../../dev/service/server.js';
+import { turns, until } from '../../support/wait.js';
 
 const EMAIL = 'sync@example.test';
 const PROFILE = '0123456789ab';
@@ -258,6 +259,24 @@ describe('deletions', () => {
     await next.sync.restore();
     assert.equal(guest.logins.has('codex'), false);
     next.sync.close();
+  });
+});
+
+describe('the poll', () => {
+  it('syncs every 30 s once started, and stops for good after a clear', async (t) => {
+    t.mock.timers.enable({ apis: ['setInterval'] });
+    const { sync, guest } = rig();
+    await sync.restore();
+    guest.logins.set('claude', LOGIN);
+    sync.start();
+    t.mock.timers.tick(30000);
+    await until(() => stored('claude')?.revision === 1 && sync.status.state === 'synced', { what: 'the first poll uploaded the login' });
+    await sync.clear('claude');
+    const exports = guest.calls.length;
+    t.mock.timers.tick(30000);
+    await turns(5);
+    assert.equal(guest.calls.length, exports, 'no poll after a clear');
+    sync.close();
   });
 });
 
