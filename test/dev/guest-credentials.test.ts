@@ -4,7 +4,11 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { RuntimeBridge } from '../../src/core/controller/index.js';
-import { snapshotOf } from '../../src/core/credentials/index.js';
+import { randomBytes } from 'node:crypto';
+import {
+  CredentialAPI, CredentialSync, CredentialVault, snapshotOf, type Baseline, type Provider,
+} from '../../src/core/credentials/index.js';
+import { startService } from '../../dev/service/server.js';
 import { TerminalOutput, startGuest, withGuestDir } from '../support/guest.js';
 import { startMicrosocks } from '../support/proxies.js';
 
@@ -101,6 +105,59 @@ describe('credentials in the development guest', () => {
         await stopOnly.exited;
       });
     } finally {
+      await upstream.stop();
+    }
+  });
+});
+
+describe('credentials between two computers through the development guest', () => {
+  test('a login written in one guest is restored into another guest before first use, byte for byte', async () => {
+    const upstream = await startMicrosocks();
+    const service = await startService();
+    try {
+      service.state.addAccount({ email: 'two@example.test' });
+      const token = service.state.tokenFor('two@example.test');
+      const vault = new CredentialVault({ origin: service.base, user: '1' });
+      await vault.create('correct horse battery staple');
+      const coordinator = (bridge: RuntimeBridge): CredentialSync => {
+        const saved = new Map<Provider, Baseline>();
+        return new CredentialSync({
+          vault,
+          api: new CredentialAPI({ base: service.base, token: () => token, onDenied: () => undefined, ca: [service.ca] }),
+          profile: '0123456789ab',
+          lease: { device: randomBytes(16).toString('hex'), valid: () => true, signed: false, online: () => true },
+          guest: (operation, provider, input) => bridge.request(`credentials.${operation}`, { provider, ...input }, 7000),
+          current: () => true,
+          load: (provider) => saved.get(provider) ?? null,
+          save: (provider, baseline) => saved.set(provider, baseline),
+          changed: () => undefined,
+        });
+      };
+      const login = `{"claudeAiOauth":{"accessToken":"${randomBytes(8).toString('hex')}","refreshToken":"r","expiresAt":1}}`;
+      await withGuestDir({}, async (first) => {
+        const bridge = first.bridge();
+        await startGuest(bridge, upstream.node('upstream'));
+        const sync = coordinator(bridge);
+        await sync.restore();
+        const run = await shell(bridge);
+        await run(`mkdir -p ~/.claude && printf '%s' '${login}' > ~/.claude/.credentials.json`);
+        await sync.sync();
+        assert.equal(sync.status.state, 'synced');
+        sync.close();
+        await bridge.stop();
+      });
+      await withGuestDir({}, async (second) => {
+        const bridge = second.bridge();
+        await startGuest(bridge, upstream.node('upstream'));
+        const sync = coordinator(bridge);
+        await sync.restore();
+        const run = await shell(bridge);
+        assert.equal(await run('cat ~/.claude/.credentials.json'), login);
+        sync.close();
+        await bridge.stop();
+      });
+    } finally {
+      await service.close();
       await upstream.stop();
     }
   });
