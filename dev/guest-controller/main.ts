@@ -14,6 +14,7 @@
 //   faults       operation → "refuse" | "hang" | "crash" | "malformed-json" | "oversize" |
 //                "shape" | "deep" | "unknown-id" | "bad-progress" | "stray-output" | "short-id" |
 //                "duplicate-node" (proxy.status lists every node twice) |
+//                "drift" (credentials.export: a new digest at every export, so an import over it is refused) |
 //                "unproven" (stop answers that the guest is not proven stopped, and stops nothing)
 //                "display" → "refuse" | "silent" | "stall" | "crash" | "flood" | "malformed"
 //                "clipboard" → "refuse" | "hang" | "oversize" | "stray"   (display.ts)
@@ -29,6 +30,7 @@ import { OWNER_FAIL_CLOSE_MS } from '../../src/core/controller/index.js';
 import { FrameReader, MAX_BRIDGE_FRAME, MAX_CONTROLLER_FRAME, encodeFrame } from '../../src/core/controller/protocol.js';
 import { DesktopApps, isStandInApp } from './desktop.js';
 import { runClipboard, runDisplay } from './display.js';
+import { CredentialRefusal, clearLogin, exportLogin, importLogin, withinLimit } from './credentials.js';
 import { unmountDisk } from './disk.js';
 import { EgressGate, ProxyCore } from './egress.js';
 import { readGraph } from './nodes.js';
@@ -50,7 +52,10 @@ import {
 } from './state.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-const MANAGEMENT = new Set(['environment.start', 'terminals.create', 'terminal.close', 'desktop.install', 'desktop.start', 'desktop.stop']);
+const MANAGEMENT = new Set([
+  'environment.start', 'terminals.create', 'terminal.close', 'credentials.import', 'credentials.clear',
+  'desktop.install', 'desktop.start', 'desktop.stop',
+]);
 const MAX_TERMINALS = 16;
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -231,7 +236,7 @@ class Controller {
       this.send({ t: 'res', id, ok: true, result });
       if (op === 'stop' && result.stopped === true) this.end();
     } catch (error) {
-      const word = error instanceof Refusal ? error.message : 'failed';
+      const word = error instanceof Refusal || error instanceof CredentialRefusal ? error.message : 'failed';
       this.send({ t: 'res', id, ok: false, error: word });
       if (op === 'capabilities' && (this.busy || (this.legacy && !this.stopOnly))) this.end();
     } finally {
@@ -343,6 +348,10 @@ class Controller {
       case 'desktop.stop':
         await this.desktops.stop(this.app(value));
         return { stopped: true };
+      case 'credentials.export':
+      case 'credentials.import':
+      case 'credentials.clear':
+        return this.credentials(op, value, fault);
       default:
         throw new Refusal('unsupported');
     }
@@ -352,6 +361,20 @@ class Controller {
     const { app } = input(value, ['app']);
     if (!isStandInApp(app)) throw new Refusal('invalid_input');
     return app;
+  }
+
+  /** The programs' login files in the guest's home; the guest must be running, as for a terminal. */
+  private credentials(op: string, value: unknown, fault: string | undefined): Promise<Record<string, unknown>> {
+    if (!this.sandbox.running) throw new Refusal('guest_not_running');
+    const home = join(this.dir, 'home');
+    return withinLimit(() => {
+      if (op === 'credentials.export') {
+        const { provider } = input(value, ['provider']);
+        return exportLogin(home, provider, { drift: fault === 'drift' });
+      }
+      if (op === 'credentials.import') return importLogin(home, value, { uid: this.sandbox.hostId() });
+      return clearLogin(home, value);
+    });
   }
 
   private proxyStatus(): Record<string, unknown> {

@@ -135,7 +135,7 @@ export class Sandbox {
   }
 
   /** The host user the guest runs as: this one, or, for a controller running as root, the guest's own. */
-  private hostId(): number | null {
+  hostId(): number | null {
     if (process.getuid?.() !== 0) return null;
     const identity = readJson(join(this.dir, 'identity.json'));
     const guest = identity !== null && typeof identity === 'object' && typeof (identity as { guest?: unknown }).guest === 'string' ? (identity as { guest: string }).guest : '';
