@@ -133,6 +133,15 @@ describe('desktop application in the development guest', () => {
         display.on('data', (body) => (seen.data += body.length));
         return { seen, closed: new Promise((resolve) => (display.closed ? resolve() : display.on('closed', () => resolve()))) };
       };
+      // A display that closes before it was admitted fails the wait at once instead of holding it.
+      const admitted = (display: DesktopDisplay, closed: Promise<void>, what: string): Promise<void> =>
+        within(
+          Promise.race([
+            new Promise<void>((resolve) => display.on('admitted', () => resolve())),
+            closed.then(() => Promise.reject(new Error(`${what}: the display closed before it was admitted`))),
+          ]),
+          `${what}: the display to be admitted`,
+        );
       // The process's own misbehaviour, by fault: whether data came first, whether it ended by itself.
       const faults: [fault: string, admitted: boolean, ended: boolean][] = [
         ['refuse', false, true],
@@ -163,7 +172,7 @@ describe('desktop application in the development guest', () => {
       for (const [what, act] of misuse) {
         const display = new DesktopDisplay({ ...guest.identity(), app, leaseValid: () => true, timings });
         const { seen, closed } = watch(display);
-        await new Promise<void>((resolve) => display.on('admitted', () => resolve()));
+        await admitted(display, closed, what);
         assert.equal(act(display), false, what);
         await within(closed, `the display to close after ${what}`);
         assert.ok(seen.admitted);
@@ -171,7 +180,7 @@ describe('desktop application in the development guest', () => {
       let valid = true;
       const leased = new DesktopDisplay({ ...guest.identity(), app, leaseValid: () => valid, timings });
       const { closed } = watch(leased);
-      await new Promise<void>((resolve) => leased.on('admitted', () => resolve()));
+      await admitted(leased, closed, 'the leased display');
       valid = false;
       await within(closed, 'the display to close once its lease check fails');
       assert.throws(() => new DesktopDisplay({ ...guest.identity(), app: 'terminal' as DesktopAppId, leaseValid: () => true }), { message: DISPLAY_MESSAGE });
