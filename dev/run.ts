@@ -3,17 +3,24 @@
 // folder whose metadata and manifest point the brand's site and the control API at that
 // service (it trusts the service's certificate, asks the service's IP answers for the egress
 // and opens the service's start page), then starts the client from that folder. The client
-// itself takes no options: the folder is its whole configuration.
+// itself takes no options: the folder is its whole configuration. The service also offers a
+// newer build of the same tree (the next version number) as the Linux release, so "检查更新"
+// finds it; after "重启并更新" the install script starts the new version on its own, and the
+// run keeps the service up for as long as that script and the version it started run.
 //
 // `npm run start:signed` (dev/run.ts --signed) builds the second brand's preview instead, with
 // the service's permit key pinned, so every run holds a signed runtime permit; while it runs,
 // `kill -USR2 <pid of this script>` makes the service refuse the demo environment's renewals
 // (HTTP 403) and a second one lets them through again.
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startProcess } from '../src/base/process.js';
 import { ROOT, buildApp } from '../scripts/build.js';
 import { RUNTIME_PATH } from '../src/core/occupancy/index.js';
 import { developmentBuild } from './build-settings.js';
+import { LINUX_LOG } from '../src/core/updates/index.js';
+import { defaultAppDataPath } from '../src/shell/chromium/shell.js';
+import { nextVersion, publishNewerBuild } from './release.js';
 import { startService } from './service/server.js';
 import { standInBrowser, visibleBrowser } from './system-browser.js';
 import { startMicrosocks, startTinyproxy, type Upstream } from './upstreams.js';
@@ -47,10 +54,16 @@ service.state.seedProfiles(demo.email, [
   { id: DEMO_ID, name: '演示环境', node: '本地 SOCKS5', lang: 'auto', timezone: 'auto', platform: 'auto', seed: 20240601 },
 ]);
 
-await buildApp(developmentBuild(service, DEV_APP, { signed: SIGNED }));
+const build = developmentBuild(service, DEV_APP, { signed: SIGNED });
+await buildApp(build);
+const { version } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string };
+// Served in paced pieces, so the update bar's progress can be watched. A preview build on this
+// system takes no updates, so only the release build gets one.
+const newer = SIGNED ? null : await publishNewerBuild(service, build, nextVersion(version), { notes: '开发服务提供的新版本', pieceDelayMs: 150 });
 
 console.log(`development service on ${service.base}`);
 console.log(`demo account: ${demo.email} / ${demo.password}`);
+if (newer) console.log(`the service offers v${newer.version} (Linux release ${newer.url}); "检查更新" in the footer finds it`);
 if (SIGNED) {
   const renew = `POST ${RUNTIME_PATH}${DEMO_ID}/renew`;
   let refusing = false;
@@ -89,8 +102,41 @@ process.on('SIGINT', () => {
 });
 process.on('SIGTERM', () => void client.terminate());
 const exit = await client.exited;
+if (exit.code === 0) await followUpdate(join(defaultAppDataPath(), String(build.metadata?.productName), 'updates'));
 await Promise.all(upstreams.map((u) => u.stop()));
 await service.close();
 browser?.remove();
 shown?.remove();
 process.exit(exit.code ?? 1);
+
+/** True while `pid` names a process that has not ended. */
+function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.charAt(stat.lastIndexOf(')') + 2) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+/** Waits while an install script, or a version it started, still runs, passing on that version's output. */
+async function followUpdate(updates: string): Promise<void> {
+  const log = join(updates, LINUX_LOG);
+  const output = join(updates, 'client.log');
+  let shown = 0;
+  let told = false;
+  for (;;) {
+    const lines = existsSync(log) ? readFileSync(log, 'utf8').split('\n') : [];
+    const pids = lines.filter((line) => /^(script|running) \d+$/.test(line)).map((line) => Number(line.split(' ')[1]));
+    if (!pids.some(alive)) return;
+    if (!told) {
+      told = true;
+      console.log('the client is being updated; the version the install script starts follows');
+    }
+    const text = existsSync(output) ? readFileSync(output) : Buffer.alloc(0);
+    if (text.length < shown) shown = 0;
+    process.stdout.write(text.subarray(shown));
+    shown = text.length;
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
+}

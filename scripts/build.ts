@@ -7,6 +7,7 @@ import { copyFileSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSy
 import { dirname, extname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
+import { runCaptured } from '../src/base/process.js';
 import { metadataBrand } from '../src/core/build/brand.js';
 import { VIEWER_TRANSPORT, VIEWER_UPSTREAM } from '../src/core/desktop/assets.js';
 
@@ -157,7 +158,33 @@ export async function buildApp(options: BuildOptions): Promise<string> {
   return out;
 }
 
+export interface ReleaseArchive {
+  path: string;
+  sha256: string;
+  version: string;
+}
+
+/**
+ * The Linux release: the whole application folder as a ".tar.gz" (members relative to the
+ * folder, owned by no one in particular), with its SHA-256 beside it in "⟨archive⟩.sha256".
+ */
+export async function releaseArchive(appDir: string, dest?: string): Promise<ReleaseArchive> {
+  const metadata = readJson(join(appDir, 'package.json'));
+  const version = typeof metadata.version === 'string' ? metadata.version : '0';
+  const name = typeof metadata.name === 'string' ? metadata.name : 'client';
+  const path = resolve(dest ?? join(dirname(resolve(appDir)), `${name}-${version}-linux.tar.gz`));
+  const result = await runCaptured('/usr/bin/tar', ['--sort=name', '--owner=0', '--group=0', '--numeric-owner', '-czf', path, '-C', appDir, '.'], {
+    env: { ...process.env, GZIP: '-n' },
+  });
+  if (result.error || result.code !== 0) throw new Error(`tar failed: ${result.stderr.trim()}`);
+  const sha256 = createHash('sha256').update(readFileSync(path)).digest('hex');
+  writeFileSync(`${path}.sha256`, `${sha256}  ${path.split('/').pop() ?? ''}\n`);
+  return { path, sha256, version };
+}
+
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const out = await buildApp({ out: process.argv[2] ?? join(ROOT, 'build', 'app') });
   console.log(`built ${relative(process.cwd(), out) || '.'}`);
+  const archive = await releaseArchive(out);
+  console.log(`release archive ${relative(process.cwd(), archive.path)} sha256 ${archive.sha256}`);
 }

@@ -10,11 +10,13 @@ import type { GeoModule } from '../core/run/index.js';
 import { RuntimeDiagnostics } from '../core/occupancy/index.js';
 import { RuntimePower } from '../core/guest/index.js';
 import { WebLogin } from '../core/service/index.js';
+import type { InstallMode, Updater, UpdaterOptions } from '../core/updates/index.js';
 import { trustedCertificates } from '../platform/http.js';
 import type { Shell, ShellWindow } from '../shell/types.js';
 import { proxyCoreExecutable, type BuildConfig } from './build-config.js';
 import { MAIN_PAGE, registerMainWindowChannels, type MainWindowContext, type StartupRecorder } from './main-window.js';
 import { MESSAGES, sentence } from '../platform/messages.js';
+import { createUpdater, installUpdate, startUpdateTimers } from './updates.js';
 
 
 export interface ShellSettings {
@@ -40,6 +42,8 @@ export interface AppDependencies {
   arch?: string;
   /** Where the log goes; default the file log in the user data folder's "logs". */
   log?: EntryLog;
+  /** Laid over the updater's options (tests: the process starter, the client's process id). */
+  updaterOptions?: Partial<UpdaterOptions>;
 }
 
 /** The client's log as the app holds it: where entries go and its folder. */
@@ -55,6 +59,9 @@ export class ClientApp implements MainWindowContext {
   readonly power: RuntimePower;
   /** The one web sign-in of the process: a newer one ends the pending one. */
   readonly webLogins: WebLogin;
+  /** The release or preview updater; none when this build takes no updates. */
+  readonly updater: Updater | null;
+  installingUpdate = false;
   private window: ShellWindow | null = null;
   private quitting = false;
   private closeAsked = false;
@@ -113,6 +120,7 @@ export class ClientApp implements MainWindowContext {
       log: this.log,
     });
     this.webLogins = new WebLogin({ brand: config.brand });
+    this.updater = createUpdater({ config, shell, platform: this.platform, arch: this.arch, appRoot: deps.appRoot, ca, log: this.log, ...(deps.updaterOptions ? { options: deps.updaterOptions } : {}) });
   }
 
   /** The main window while it exists. */
@@ -135,6 +143,11 @@ export class ClientApp implements MainWindowContext {
   start(): void {
     this.relayManagerEvents();
     registerMainWindowChannels(this);
+    if (this.updater) {
+      this.updater.on('changed', (state) => this.send('update', state));
+      // A development run checks only when asked.
+      if (this.deps.isPackaged) startUpdateTimers(this.updater, this.log);
+    }
     this.shell.app.on('window-all-closed', () => this.shell.app.quit());
     this.shell.app.on('before-quit', (event) => {
       if (this.manager.running.size === 0) return;
@@ -169,7 +182,10 @@ export class ClientApp implements MainWindowContext {
       this.record('load_rejected');
     });
     window.on('close', (event) => this.askBeforeClose(window, event));
-    this.pageLoaded = window.loadPage(MAIN_PAGE).catch((error: unknown) => {
+    const loading = window.loadPage(MAIN_PAGE);
+    // A version an install script started counts as started once its window's page is there.
+    void loading.then(() => this.updater?.markStarted()).catch((error: unknown) => this.log.warn('app.update_start_mark_failed', null, error));
+    this.pageLoaded = loading.catch((error: unknown) => {
       this.log.warn('app.main_page_load_rejected', null, error);
       this.record('load_rejected');
     });
@@ -201,6 +217,11 @@ export class ClientApp implements MainWindowContext {
     if (!window) return;
     if (await window.isMinimized()) window.restore();
     window.focus();
+  }
+
+  /** Stops every environment and starts the installer ("install": the client quits shortly). */
+  installUpdate(): Promise<InstallMode> {
+    return installUpdate(this);
   }
 
   /** A quit with open environments waits for every one to be confirmed stopped. */

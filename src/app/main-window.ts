@@ -8,6 +8,7 @@ import type { ChannelData, MainChannel, MainEvents, RuntimeAvailability, UpdateS
 import type { Manager } from '../core/manager/index.js';
 import { PREVIEW_PLATFORM, VERIFIED_PLATFORMS, platformKey } from '../core/guest/index.js';
 import type { WebLogin } from '../core/service/index.js';
+import type { InstallMode, Updater } from '../core/updates/index.js';
 import type { Sender, Shell, ShellWindow } from '../shell/types.js';
 import type { BuildConfig } from './build-config.js';
 import { writeCookieExport } from './cookie-export.js';
@@ -26,6 +27,7 @@ export interface MainWindowContext {
   readonly manager: Manager;
   readonly config: BuildConfig;
   readonly webLogins: WebLogin;
+  readonly updater: Updater | null;
   readonly mainWindow: ShellWindow | null;
   readonly record: StartupRecorder;
   readonly platform: NodeJS.Platform;
@@ -36,6 +38,7 @@ export interface MainWindowContext {
   bringForward(): Promise<void>;
   /** Pushes one event to the main window's page. */
   send<E extends keyof MainEvents>(event: E, payload: MainEvents[E]): void;
+  installUpdate(): Promise<InstallMode>;
 }
 
 type Operations = { [K in MainChannel]: (args: readonly unknown[]) => ChannelData<K> | Promise<ChannelData<K>> };
@@ -154,7 +157,12 @@ function mainWindowOperations(context: MainWindowContext): Operations {
     openExternal: ([url]) => context.shell.openExternal(externalAddress(url)),
     openLogFolder: () => openLogFolder(context),
     runtimeAvailability: () => runtimeAvailability(context),
-    updateState: (): UpdateState => ({ status: 'disabled', reason: MESSAGES['app.updates_off'] }),
+    updateState: (): UpdateState => context.updater?.state ?? { status: 'disabled', reason: MESSAGES['app.updates_off'] },
+    checkUpdate: () => {
+      if (!context.updater) throw fault('app.updates_off');
+      return context.updater.check();
+    },
+    installUpdate: () => context.installUpdate(),
     version: () => (typeof context.config.metadata.version === 'string' ? context.config.metadata.version : ''),
   };
 }

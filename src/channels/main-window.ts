@@ -9,6 +9,7 @@ import type { ProfileFields } from '../core/service/index.js';
 import type { Snapshot } from '../core/manager/index.js';
 import type { ProfileRecord } from '../core/session/index.js';
 import type { NodeCheck } from '../core/network/index.js';
+import type { InstallMode, UpdateState as UpdaterState } from '../core/updates/index.js';
 
 export type { ProfileFields } from '../core/service/index.js';
 export type { Snapshot, SnapshotAccount, SnapshotProfile } from '../core/manager/index.js';
@@ -32,12 +33,8 @@ export interface RuntimeAvailability {
   reason: string;
 }
 
-/** The updater's state; "disabled" (with its reason) until an updater exists. */
-export interface UpdateState {
-  status: string;
-  reason?: string;
-  [extra: string]: unknown;
-}
+/** The updater's state, or "disabled" with its reason when this build takes no updates. */
+export type UpdateState = UpdaterState | { status: 'disabled'; reason: string };
 
 /** Request channels in registration order. */
 export const MAIN_WINDOW_CHANNELS = {
@@ -61,6 +58,8 @@ export const MAIN_WINDOW_CHANNELS = {
   openLogFolder: channel<[], void>(),
   runtimeAvailability: channel<[], RuntimeAvailability>(),
   updateState: channel<[], UpdateState>(),
+  checkUpdate: channel<[], boolean>(),
+  installUpdate: channel<[], InstallMode>(),
   version: channel<[], string>(),
 };
 

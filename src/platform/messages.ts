@@ -82,6 +82,8 @@ export const MESSAGES = Object.freeze({
   'app.preview_without_keys': '内测包缺少固定运行许可公钥，禁止启动',
   'app.external_url': '外部网址无效',
   'app.updates_off': '本平台不接收内测更新',
+  'app.install_refused': '当前不能安装更新',
+  'app.install_unconfirmed': '环境停止或释放尚未确认，暂不安装更新',
   'app.quit_unconfirmed': '部分环境尚未确认停止，未退出客户端，也未释放占用。请保留客户端并检查环境状态。',
   'app.failed': '操作失败',
   'app.log_folder_unopened': '无法打开日志文件夹',
@@ -305,6 +307,16 @@ export const MESSAGES = Object.freeze({
   'credential_api.conflict': SYNC_FAILURE,
   'credential_api.unavailable': SYNC_FAILURE,
   'vault.failed': '登录资料无法解锁或校验失败',
+
+  // The updaters: the release updater's own sentences, and the preview updater's one refusal.
+  'update.check_failed': '检查更新失败，请检查网络',
+  'update.download_failed': '新版本下载失败：{reason}',
+  'update.not_ready': '新版本还没下载好',
+  'update.script_not_started': '安装脚本没有启动',
+  'update.no_app_folder': '找不到客户端的安装目录',
+  'update.bad_script_value': '脚本参数无效',
+  'update.preview_refused': 'Nessar内测更新未通过校验，请保留当前客户端',
+  'update.preview_state_error': '内测更新检查或下载校验失败，当前环境不受影响',
 } as const);
 
 export type MessageCode = keyof typeof MESSAGES;

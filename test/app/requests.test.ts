@@ -143,7 +143,7 @@ describe('request wrapper', () => {
     assert.deepEqual(shell.opened.external, ['https://example.com/a%20b']);
   });
 
-  test('answers runtime availability, version and the disabled update state', async () => {
+  test('answers runtime availability, version and the update state', async () => {
     const cases: [string, AppFolderFiles, Partial<AppDependencies>, object][] = [
       ['release on linux', {}, { platform: 'linux', arch: 'x64' }, { enabled: false, experimental: false, reason: 'Claude Code / 隔离终端尚未完成本平台验收，当前未启用' }],
       ['release on macOS arm64', {}, { platform: 'darwin', arch: 'arm64' }, { enabled: false, experimental: false, reason: 'Claude Code / 隔离终端尚未完成本平台验收，当前未启用' }],
@@ -156,7 +156,14 @@ describe('request wrapper', () => {
     }
     const { shell, window } = await client({ metadata: { version: '0.2.5-preview.6' } });
     assert.deepEqual(await shell.invoke(window, 'version'), { ok: true, data: '0.2.5-preview.6' });
+    assert.deepEqual(await shell.invoke(window, 'updateState'), { ok: true, data: { status: 'idle', version: '', notes: '', percent: 0, error: '' } });
+  });
+
+  test('a preview build on another brand or system takes no updates: disabled, checks and installs refused', async () => {
+    const { shell, window } = await client({ metadata: { tavoliChannel: 'macos-runtime-preview-v1' } }, { platform: 'linux', arch: 'x64' });
     assert.deepEqual(await shell.invoke(window, 'updateState'), { ok: true, data: { status: 'disabled', reason: '本平台不接收内测更新' } });
+    assert.deepEqual(await shell.invoke(window, 'checkUpdate'), { ok: false, error: '本平台不接收内测更新', relogin: false });
+    assert.deepEqual(await shell.invoke(window, 'installUpdate'), { ok: false, error: '当前不能安装更新', relogin: false });
   });
 });
 

@@ -2,13 +2,29 @@
 // against the local service: what a user sees and what each action does.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { occupancy } from '../../dev/service/routes/lock.js';
 import { createRunEntry } from '../../src/core/run/entry.js';
 import type { RunLease } from '../../src/core/occupancy/lease.js';
 import { addAccount, startClient, type TestClient } from './support/client.js';
 import { until } from '../support/wait.js';
+import { runCaptured } from '../../src/base/process.js';
+
+/** A .tar.gz of the given files at its top. */
+async function tarball(files: Record<string, string>): Promise<Buffer> {
+  const dir = mkdtempSync(join(tmpdir(), 'release-'));
+  try {
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+    const made = await runCaptured('/usr/bin/tar', ['-czf', join(dir, 'out.tar.gz'), '-C', dir, ...Object.keys(files)]);
+    assert.equal(made.code, 0, made.stderr);
+    return readFileSync(join(dir, 'out.tar.gz'));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 interface Card {
   name: string;
@@ -211,6 +227,27 @@ describe('main window', () => {
     await c.until(`(${toast}) === '无法打开日志文件夹'`, 'failure toast');
     assert.equal(await c.page(`document.getElementById('toast').classList.contains('error')`), true);
     c.openPathAnswer = '';
+  });
+
+  test('the update bar: nothing newer gives a toast; a newer build downloads with its progress, then offers "重启并更新"', async () => {
+    const bar = `document.getElementById('update-bar').hidden ? '' : document.getElementById('update-text').textContent`;
+    const install = `!document.getElementById('update-install').hidden`;
+    assert.deepEqual(await c.page(`[${bar}, document.getElementById('footer-version').textContent]`), ['', 'v0.2.5']);
+    await c.page(click('#check-update'));
+    await c.until(`(${toast}) === '已经是最新版本'`, 'the toast of no update');
+
+    // A real release archive, served in paced pieces so the percents can be seen.
+    const archive = await tarball({ 'main.js': randomBytes(150_000).toString('base64'), 'package.json': '{}' });
+    const file = c.service.routes.updates.putInstaller('release-0.2.6-linux.tar.gz', archive, { pieceDelayMs: 40 });
+    c.service.routes.updates.offer('0.2.6', { linux: { url: file.url, sha256: file.sha256 } }, '修复若干问题');
+    const held = c.service.faults.hold('/updates/release-0.2.6-linux.tar.gz');
+    await c.page(click('#check-update'));
+    await held.arrived;
+    await c.until(`(${bar}) === '正在下载新版本 v0.2.6… 0%' && !(${install})`, 'the bar at the start of the download');
+    held.release();
+    await c.until(`/^正在下载新版本 v0\\.2\\.6… [1-9][0-9]?%$/.test(${bar})`, 'a percent under way');
+    await c.until(`(${bar}) === '新版本 v0.2.6 已下载：修复若干问题' && ${install}`, 'the ready bar with its install button');
+    assert.equal(await c.page(`document.getElementById('update-install').textContent`), '重启并更新');
   });
 
   test('an envelope asking for sign-in redraws from a fresh snapshot', async () => {

@@ -14,6 +14,7 @@ import { register as kernel } from './kernel.js';
 import { register as clientLogin } from './client-login.js';
 import { register as startPage } from './start-page.js';
 import { register as desktopApps } from './desktop-apps.js';
+import { register as updates } from './updates.js';
 
 export interface RouteContext {
   /** The service's own origin, known once it listens. */
@@ -35,6 +36,7 @@ export const ROUTES = {
   clientLogin,
   startPage,
   desktopApps,
+  updates,
 } satisfies Record<string, RegisterRoutes>;
 
 export type RouteControls = { [K in keyof typeof ROUTES]: ReturnType<(typeof ROUTES)[K]> };

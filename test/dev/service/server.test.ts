@@ -56,3 +56,21 @@ describe('the development service', () => {
     assert.equal(service.state.tokens.size, before + 1, 'the sign-in happened on the service');
   });
 });
+
+describe('the development service\'s update routes', () => {
+  test('offers nothing newer until told; serves installers whole, in paced pieces or cut short; the preview release file is 404 until published', async () => {
+    assert.deepEqual(JSON.parse((await get('/api/browser/version')).body), { version: '0.0.0', notes: '' });
+    const data = Buffer.alloc(20_000, 5);
+    const whole = service.routes.updates.putInstaller('a.tar.gz', data);
+    service.routes.updates.offer('9.9.9', { linux: { url: whole.url, sha256: whole.sha256 } }, '说明');
+    assert.deepEqual(JSON.parse((await get('/api/browser/version')).body), { version: '9.9.9', notes: '说明', linux: { url: whole.url, sha256: whole.sha256 } });
+    assert.equal((await get('/updates/a.tar.gz')).body.length, data.length);
+    service.routes.updates.putInstaller('b.tar.gz', data, { pieceDelayMs: 1 });
+    assert.equal((await get('/updates/b.tar.gz')).body.length, data.length);
+    service.routes.updates.putInstaller('c.tar.gz', data, { cutAfter: 1000 });
+    await assert.rejects(get('/updates/c.tar.gz'));
+    assert.equal((await get('/preview/runtime-update-v1.json')).status, 404);
+    service.routes.updates.setPreviewRelease({ schema: 1, extra: true });
+    assert.deepEqual(JSON.parse((await get('/preview/runtime-update-v1.json')).body), { schema: 1, extra: true });
+  });
+});
