@@ -1,4 +1,5 @@
-// Runs the benchmarks under bench/ one after another (not part of the tests or CI), then prints
+// Runs the benchmarks under bench/ one after another (not part of the tests or CI; with
+// --expose-gc, so a memory bound is measured after a forced collection), then prints
 // one table of every ratio they reported.
 // Usage: node scripts/run-bench.mjs [filter...]
 import { readdirSync } from 'node:fs';
@@ -17,7 +18,7 @@ const files = readdirSync(join(root, 'bench'))
 /** Runs one bench, echoing its output without the ratio lines, which it gives back. */
 function runOne(name) {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join('bench', name)], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', join('bench', name)], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
     const ratios = [];
     let rest = '';
     child.stdout.setEncoding('utf8');
