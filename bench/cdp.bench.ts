@@ -1,5 +1,6 @@
 // The DevTools pipe client against puppeteer-core's pipe transport, both driving the same
-// Chromium in the same run: round trips of a small command, one 20 MB reply through the
+// Chromium with the same flags in the same run, in rounds that alternate which goes first
+// (medians): round trips of a small command, one 20 MB reply through the
 // browser, and the readers alone cutting one 20 MB message out of 64 KiB chunks. Then the
 // memory a hostile 1 GiB message costs: a stand-in browser writes it, and the growth of this
 // process's resident memory is set against the reader's bound.
@@ -8,6 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { median, reportRatio } from './support.js';
 import puppeteer from 'puppeteer-core';
 import { PipeTransport } from 'puppeteer-core/internal/node/PipeTransport.js';
 import { DEFAULT_MAX_MESSAGE_BYTES, launchPipe, MessageReader } from '../src/platform/cdp.js';
@@ -17,7 +19,7 @@ import { browserArgs, findBrowser } from '../src/shell/chromium/browser.js';
 const ROUND_TRIPS = 3000;
 const BIG_CHARS = 20 * 1024 * 1024;
 const CHUNK = 64 * 1024;
-const REPEAT = 4;
+const REPEAT = 5;
 
 type Send = (method: string, params?: object, sessionId?: string) => Promise<unknown>;
 
@@ -115,7 +117,6 @@ async function flood(choice: OversizeChoice): Promise<Flood> {
   return { choice, outcome, ms, growth: peak - before };
 }
 
-const best = (values: number[], high: boolean): number => (high ? Math.max(...values) : Math.min(...values));
 const fmt = (n: number, digits = 1): string => n.toFixed(digits);
 
 async function main(): Promise<void> {
@@ -133,7 +134,8 @@ async function main(): Promise<void> {
     pipe: true,
     headless: true,
     userDataDir: dirB,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    ignoreDefaultArgs: true,
+    args: browserArgs({ profileDir: dirB, headless: true }),
   });
   const connection = (browser as unknown as { _connection: { send: Send } })._connection;
   const pptrPage = await browser.newPage();
@@ -152,18 +154,21 @@ async function main(): Promise<void> {
   const reader = { ours: [] as number[], pptr: [] as number[] };
   const chunks = bigChunks();
   for (let i = 0; i < REPEAT; i += 1) {
-    rt.ours.push(await roundTrips(() => ours.send('Browser.getVersion')));
-    rt.pptr.push(await roundTrips(() => connection.send('Browser.getVersion')));
-    big.ours.push(await bigReply(async () => grab(await ours.send('Runtime.evaluate', evalParams, page.sessionId))));
-    big.pptr.push(await bigReply(async () => grab(await session.send('Runtime.evaluate', evalParams))));
-    // Alternate which reader goes first, so that neither always inherits the other's garbage.
-    if (i % 2 === 0) {
-      reader.ours.push(await readerOurs(chunks));
-      reader.pptr.push(await readerPuppeteer(chunks));
-    } else {
-      reader.pptr.push(await readerPuppeteer(chunks));
-      reader.ours.push(await readerOurs(chunks));
-    }
+    // Alternate which side goes first, so that neither always inherits the other's garbage.
+    const sides = [
+      async (): Promise<void> => {
+        rt.ours.push(await roundTrips(() => ours.send('Browser.getVersion')));
+        big.ours.push(await bigReply(async () => grab(await ours.send('Runtime.evaluate', evalParams, page.sessionId))));
+        reader.ours.push(await readerOurs(chunks));
+      },
+      async (): Promise<void> => {
+        rt.pptr.push(await roundTrips(() => connection.send('Browser.getVersion')));
+        big.pptr.push(await bigReply(async () => grab(await session.send('Runtime.evaluate', evalParams))));
+        reader.pptr.push(await readerPuppeteer(chunks));
+      },
+    ];
+    if (i % 2 === 1) sides.reverse();
+    for (const side of sides) await side();
   }
 
   await browser.close();
@@ -171,10 +176,10 @@ async function main(): Promise<void> {
   rmSync(dirA, { recursive: true, force: true });
   rmSync(dirB, { recursive: true, force: true });
 
-  const r = { ours: best(rt.ours, true), pptr: best(rt.pptr, true) };
-  const b = { ours: best(big.ours, false), pptr: best(big.pptr, false) };
-  const d = { ours: best(reader.ours, false), pptr: best(reader.pptr, false) };
-  console.log(`browser: ${exe}; best of ${REPEAT}`);
+  const r = { ours: median(rt.ours), pptr: median(rt.pptr) };
+  const b = { ours: median(big.ours), pptr: median(big.pptr) };
+  const d = { ours: median(reader.ours), pptr: median(reader.pptr) };
+  console.log(`browser: ${exe}; medians of ${REPEAT} alternating rounds`);
   console.log(`round trips of Browser.getVersion (${ROUND_TRIPS} in a row): cdp ${fmt(r.ours, 0)}/s, puppeteer-core ${fmt(r.pptr, 0)}/s`);
   console.log(`one 20 MB reply through the browser: cdp ${fmt(b.ours)} ms, puppeteer-core ${fmt(b.pptr)} ms`);
   console.log(`reader alone, 20 MB message in ${chunks.length} chunks of 64 KiB: cdp ${fmt(d.ours)} ms, puppeteer-core ${fmt(d.pptr)} ms`);
@@ -188,6 +193,10 @@ async function main(): Promise<void> {
   console.log(`  20 MB reader time:      ${fmt(d.pptr / d.ours, 2)}`);
   console.log('memory growth against the bound (1 GiB message; at most 1 means memory stays within the bound):');
   for (const f of floods) console.log(`  ${f.choice}: ${fmt(f.growth / DEFAULT_MAX_MESSAGE_BYTES, 2)}`);
+  reportRatio('DevTools round trip time', 'puppeteer-core, same browser and flags', r.pptr / r.ours, 1);
+  reportRatio('DevTools 20 MB reply time', 'puppeteer-core, same browser and flags', b.ours / b.pptr, 1);
+  reportRatio('DevTools 20 MB reader time', "puppeteer-core's pipe reader", d.ours / d.pptr, 1);
+  for (const f of floods) reportRatio(`memory of a 1 GiB message (${f.choice})`, 'the reader\'s bound', f.growth / DEFAULT_MAX_MESSAGE_BYTES, 1);
 }
 
 await main();

@@ -1,8 +1,10 @@
-// Cookie save path at three sizes: normalize + hash + encode of 1,000, 10,000 and 100,000
-// browser cookies. The 1,000-cookie run is the baseline: a linear path keeps the time per
-// cookie at about 1.0 times the baseline's at every size.
+// Cookie save and restore paths at three sizes: normalize + hash, encode, and decode of 1,000,
+// 10,000 and 100,000 browser cookies. The 1,000-cookie run is the baseline: a linear path keeps
+// the time per cookie at about 1.0 times the baseline's at every size (a sort's n log n allows
+// a little more). Sizes alternate within each round; medians of the rounds.
 import { performance } from 'node:perf_hooks';
-import { encode, hash, normalize } from '../src/core/browser/cookies.js';
+import { decode, encode, hash, normalize } from '../src/core/browser/cookies.js';
+import { median, reportRatio } from './support.js';
 
 const SIZES = [1_000, 10_000, 100_000];
 const NOW = 1_700_000_000;
@@ -34,13 +36,10 @@ function browserCookies(count: number): Record<string, unknown>[] {
 }
 
 interface Figures {
-  size: number;
   normalizeMs: number;
   hashMs: number;
   encodeMs: number;
-  totalMs: number;
-  jsonBytes: number;
-  payloadChars: number;
+  decodeMs: number;
 }
 
 async function once(cookies: Record<string, unknown>[]): Promise<Figures> {
@@ -51,41 +50,39 @@ async function once(cookies: Record<string, unknown>[]): Promise<Figures> {
   const t2 = performance.now();
   const payload = await encode(records);
   const t3 = performance.now();
-  return {
-    size: cookies.length,
-    normalizeMs: t1 - t0,
-    hashMs: t2 - t1,
-    encodeMs: t3 - t2,
-    totalMs: t3 - t0,
-    jsonBytes: Buffer.byteLength(JSON.stringify(records)),
-    payloadChars: payload.length,
-  };
+  await decode(payload);
+  const t4 = performance.now();
+  return { normalizeMs: t1 - t0, hashMs: t2 - t1, encodeMs: t3 - t2, decodeMs: t4 - t3 };
 }
 
-async function best(size: number): Promise<Figures> {
-  const cookies = browserCookies(size);
-  const runs = size >= 100_000 ? 3 : 7;
-  await once(cookies);
-  let min: Figures | null = null;
-  for (let i = 0; i < runs; i += 1) {
-    const f = await once(cookies);
-    if (!min || f.totalMs < min.totalMs) min = f;
+const ROUNDS = 7;
+const inputs = SIZES.map(browserCookies);
+const runs: Figures[][] = SIZES.map(() => []);
+for (let round = 0; round < ROUNDS + 1; round += 1) {
+  // The first round warms the code and is not counted; the order of the sizes turns each round.
+  for (let j = 0; j < SIZES.length; j += 1) {
+    const i = (j + round) % SIZES.length;
+    const f = await once(inputs[i] as Record<string, unknown>[]);
+    if (round > 0) (runs[i] as Figures[]).push(f);
   }
-  return min as Figures;
 }
-
-const results: Figures[] = [];
-for (const size of SIZES) results.push(await best(size));
-const base = results[0] as Figures;
-const perCookie = (f: Figures): number => f.totalMs / f.size;
-console.log('cookies   normalize ms   hash ms  encode ms  total ms   JSON MB  payload/JSON  per-cookie vs 1k');
-for (const f of results) {
+const medians = runs.map((list) => ({
+  normalizeMs: median(list.map((f) => f.normalizeMs)),
+  hashMs: median(list.map((f) => f.hashMs)),
+  encodeMs: median(list.map((f) => f.encodeMs)),
+  decodeMs: median(list.map((f) => f.decodeMs)),
+  savedMs: median(list.map((f) => f.normalizeMs + f.hashMs)),
+}));
+const base = medians[0] as (typeof medians)[number];
+const growth = (i: number, ms: (m: (typeof medians)[number]) => number): number =>
+  ms(medians[i] as (typeof medians)[number]) / (SIZES[i] as number) / (ms(base) / (SIZES[0] as number));
+console.log(`medians of ${ROUNDS} rounds`);
+console.log('cookies   normalize ms   hash ms  encode ms  decode ms   per-cookie vs 1k: normalize+hash  encode  decode');
+medians.forEach((m, i) => {
   console.log(
-    `${String(f.size).padStart(7)}  ${f.normalizeMs.toFixed(1).padStart(12)}  ${f.hashMs.toFixed(1).padStart(8)}  ${f.encodeMs.toFixed(1).padStart(9)}  ${f.totalMs.toFixed(1).padStart(8)}  ${(f.jsonBytes / 1e6).toFixed(2).padStart(8)}  ${(f.payloadChars / f.jsonBytes).toFixed(3).padStart(12)}  ${(perCookie(f) / perCookie(base)).toFixed(2).padStart(16)}`,
+    `${String(SIZES[i]).padStart(7)}  ${m.normalizeMs.toFixed(1).padStart(12)}  ${m.hashMs.toFixed(1).padStart(8)}  ${m.encodeMs.toFixed(1).padStart(9)}  ${m.decodeMs.toFixed(1).padStart(9)}  ${growth(i, (x) => x.savedMs).toFixed(2).padStart(32)}  ${growth(i, (x) => x.encodeMs).toFixed(2).padStart(6)}  ${growth(i, (x) => x.decodeMs).toFixed(2).padStart(6)}`,
   );
-}
-for (let i = 1; i < results.length; i += 1) {
-  const f = results[i] as Figures;
-  const prev = results[i - 1] as Figures;
-  console.log(`${prev.size} → ${f.size} cookies (×${f.size / prev.size}): time ×${(f.totalMs / prev.totalMs).toFixed(2)}`);
-}
+});
+const last = SIZES.length - 1;
+reportRatio('cookie normalize + hash, per cookie at 100k', 'the same at 1k', growth(last, (x) => x.savedMs), 1.3);
+reportRatio('cookie encode, per cookie at 100k', 'the same at 1k', growth(last, (x) => x.encodeMs), 1.3);

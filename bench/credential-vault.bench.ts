@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { CredentialVault, LIMIT, type RecordBinding } from '../src/core/credentials/vault.js';
+import { alternate, reportRatio, timed } from './support.js';
 
 const MiB = 1024 * 1024;
 const SCOPE = { origin: 'https://service.example', user: '42' };
@@ -63,42 +64,47 @@ const derivationHwm = vmHwm();
 const overhead = JSON.stringify({ state: 'present', credentials: { v: '' } }).length;
 const value = { state: 'present', credentials: { v: 'x'.repeat(LIMIT - overhead) } } as const;
 const binding: RecordBinding = { profile: '0123456789ab', provider: 'claude', revision: 1 };
-const ROUNDS = 2000;
+const PER_ROUND = 200;
+const ROUNDS = 9;
 
-let t = performance.now();
-const sealed = [];
-for (let i = 0; i < ROUNDS; i += 1) sealed.push(vault.seal(binding, value));
-const sealMs = performance.now() - t;
-t = performance.now();
-for (const envelope of sealed) vault.open(binding, envelope);
-const openMs = performance.now() - t;
-
-// Baseline: bare GCM over the same plaintext, without the JSON, Base64 and checks.
+// Baseline: what a user would write for the same envelope: Base64 of nonce, data and tag,
+// AES-256-GCM over the JSON of the record, and JSON.parse of the opened text.
 const key = crypto.randomBytes(32);
-const plain = Buffer.from(JSON.stringify(value));
-t = performance.now();
-const raw: [Buffer, Buffer, Buffer][] = [];
-for (let i = 0; i < ROUNDS; i += 1) {
+const aad = Buffer.from('aad');
+function bareSeal(): { nonce: string; data: string; tag: string } {
   const nonce = crypto.randomBytes(12);
   const c = crypto.createCipheriv('aes-256-gcm', key, nonce);
-  c.setAAD(Buffer.from('aad'));
-  raw.push([nonce, Buffer.concat([c.update(plain), c.final()]), c.getAuthTag()]);
+  c.setAAD(aad);
+  const data = Buffer.concat([c.update(JSON.stringify(value), 'utf8'), c.final()]);
+  return { nonce: nonce.toString('base64'), data: data.toString('base64'), tag: c.getAuthTag().toString('base64') };
 }
-const gcmSealMs = performance.now() - t;
-t = performance.now();
-for (const [nonce, data, tag] of raw) {
-  const d = crypto.createDecipheriv('aes-256-gcm', key, nonce);
-  d.setAAD(Buffer.from('aad'));
-  d.setAuthTag(tag);
-  Buffer.concat([d.update(data), d.final()]);
+function bareOpen(envelope: { nonce: string; data: string; tag: string }): unknown {
+  const d = crypto.createDecipheriv('aes-256-gcm', key, Buffer.from(envelope.nonce, 'base64'));
+  d.setAAD(aad);
+  d.setAuthTag(Buffer.from(envelope.tag, 'base64'));
+  return JSON.parse(Buffer.concat([d.update(Buffer.from(envelope.data, 'base64')), d.final()]).toString('utf8'));
 }
-const gcmOpenMs = performance.now() - t;
 
-const mbps = (ms: number): string => ((ROUNDS * LIMIT) / MiB / (ms / 1000)).toFixed(0);
+const sealed = Array.from({ length: PER_ROUND }, () => vault.seal(binding, value));
+const bareSealed = Array.from({ length: PER_ROUND }, bareSeal);
+const seal = await alternate(
+  ROUNDS,
+  () => timed(() => { for (let i = 0; i < PER_ROUND; i += 1) vault.seal(binding, value); }),
+  () => timed(() => { for (let i = 0; i < PER_ROUND; i += 1) bareSeal(); }),
+);
+const open = await alternate(
+  ROUNDS,
+  () => timed(() => { for (const envelope of sealed) vault.open(binding, envelope); }),
+  () => timed(() => { for (const envelope of bareSealed) bareOpen(envelope); }),
+);
+
+const mbps = (ms: number): string => ((PER_ROUND * LIMIT) / MiB / (ms / 1000)).toFixed(0);
 const mb = (n: number): string => (n / MiB).toFixed(1);
 console.log(`bare scrypt (N=131072 r=8 p=1): ${scryptBase.ms.toFixed(0)} ms, peak +${mb(scryptBase.peak)} MiB`);
 console.log(`create: ${create.ms.toFixed(0)} ms, peak +${mb(create.peak)} MiB resident, longest main-thread pause ${create.stall.toFixed(1)} ms (${(create.ms / scryptBase.ms).toFixed(2)}x bare scrypt)`);
 console.log(`unlock: ${unlock.ms.toFixed(0)} ms, peak +${mb(unlock.peak)} MiB resident, longest main-thread pause ${unlock.stall.toFixed(1)} ms (${(unlock.ms / scryptBase.ms).toFixed(2)}x bare scrypt)`);
 console.log(`process peak resident after the derivations: ${derivationHwm}`);
-console.log(`seal 64 KiB: ${(sealMs / ROUNDS).toFixed(3)} ms each, ${mbps(sealMs)} MiB/s (${(sealMs / gcmSealMs).toFixed(2)}x bare GCM at ${mbps(gcmSealMs)} MiB/s)`);
-console.log(`open 64 KiB: ${(openMs / ROUNDS).toFixed(3)} ms each, ${mbps(openMs)} MiB/s (${(openMs / gcmOpenMs).toFixed(2)}x bare GCM at ${mbps(gcmOpenMs)} MiB/s)`);
+console.log(`seal 64 KiB (medians of ${ROUNDS} alternating rounds of ${PER_ROUND}): ${(seal.ours / PER_ROUND).toFixed(3)} ms each, ${mbps(seal.ours)} MiB/s; bare GCM + JSON + Base64 ${mbps(seal.theirs)} MiB/s`);
+console.log(`open 64 KiB (medians of ${ROUNDS} alternating rounds of ${PER_ROUND}): ${(open.ours / PER_ROUND).toFixed(3)} ms each, ${mbps(open.ours)} MiB/s; bare GCM + JSON + Base64 ${mbps(open.theirs)} MiB/s`);
+reportRatio('vault seal 64 KiB', 'bare AES-GCM + JSON + Base64', seal.ratio, 1.5);
+reportRatio('vault open 64 KiB', 'bare AES-GCM + JSON + Base64', open.ratio, 1.5);

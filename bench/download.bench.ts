@@ -1,6 +1,7 @@
-// A verified download of 500 MB over loopback HTTPS from the development service, against curl
-// followed by sha256sum of the same file in the same run: wall time as a ratio, and the client's
-// peak memory for 50 MB and 500 MB (flat means the two peaks are close).
+// A verified download of 500 MB over loopback HTTPS from the development service, against what a
+// user would run for the same file in the same run: `curl -o` alone, and `curl | tee | sha256sum`
+// (saved and hashed in one pass), in rounds that rotate which goes first; medians as ratios, and
+// the client's peak memory for 50 MB and 500 MB (flat means the two peaks are close).
 // The client runs in a child process of its own, so its memory is not mixed with the service's.
 import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
@@ -10,9 +11,10 @@ import { performance } from 'node:perf_hooks';
 import { runCaptured } from '../src/base/process.js';
 import { download } from '../src/platform/http.js';
 import { startService } from '../dev/service/server.js';
+import { median, reportRatio } from './support.js';
 
 const MB = 1024 * 1024;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 interface ClientRun {
   ms: number;
@@ -48,11 +50,6 @@ function makeFile(path: string, size: number): string {
   return hash.digest('hex');
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
-
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'download-bench-'));
   const service = await startService();
@@ -79,31 +76,52 @@ async function main(): Promise<void> {
       const dest = join(dir, 'curl.out');
       const start = performance.now();
       const fetched = await runCaptured('curl', ['-sS', '--fail', '--cacert', caFile, '-o', dest, `${service.base}/files/${name}`]);
-      const summed = await runCaptured('sha256sum', [dest]);
       const ms = performance.now() - start;
       rmSync(dest, { force: true });
-      if (fetched.code !== 0 || !summed.stdout.startsWith(digests[name] ?? '-')) throw new Error(`curl or sha256sum failed: ${fetched.stderr}${summed.stderr}`);
+      if (fetched.code !== 0) throw new Error(`curl failed: ${fetched.stderr}`);
+      return ms;
+    };
+    const runCurlHashed = async (name: string): Promise<number> => {
+      const dest = join(dir, 'curl-hashed.out');
+      const start = performance.now();
+      const run = await runCaptured('/bin/bash', ['-c', 'set -o pipefail; curl -sS --fail --cacert "$1" "$2" | tee "$3" | sha256sum', 'bash', caFile, `${service.base}/files/${name}`, dest]);
+      const ms = performance.now() - start;
+      rmSync(dest, { force: true });
+      if (run.code !== 0 || !run.stdout.startsWith(digests[name] ?? '-')) throw new Error(`curl | tee | sha256sum failed: ${run.stderr}`);
       return ms;
     };
 
     const small = await runClient('small');
-    const clientMs: number[] = [];
-    const curlMs: number[] = [];
+    const times: Record<'client' | 'curl' | 'hashed', number[]> = { client: [], curl: [], hashed: [] };
     const peaks: number[] = [];
     let idle = 0;
-    for (let round = 0; round < ROUNDS; round += 1) {
-      curlMs.push(await runCurl('big'));
-      const run = await runClient('big');
-      clientMs.push(run.ms);
-      peaks.push(run.peak);
-      idle = run.idle;
+    const sides = [
+      async (): Promise<number> => {
+        const run = await runClient('big');
+        peaks.push(run.peak);
+        idle = run.idle;
+        return run.ms;
+      },
+      () => runCurl('big'),
+      () => runCurlHashed('big'),
+    ];
+    const names = ['client', 'curl', 'hashed'] as const;
+    // The first round warms the page cache and is not counted; the first side turns each round.
+    for (let round = 0; round < ROUNDS + 1; round += 1) {
+      for (let j = 0; j < sides.length; j += 1) {
+        const i = (j + round) % sides.length;
+        const ms = await (sides[i] as () => Promise<number>)();
+        if (round > 0) times[names[i] as (typeof names)[number]].push(ms);
+      }
     }
-    const ratio = median(clientMs) / median(curlMs);
-    console.log(`rounds: ${ROUNDS}, 500 MB each over loopback HTTPS`);
-    console.log(`client download + verify: median ${median(clientMs).toFixed(0)} ms (${clientMs.map((ms) => ms.toFixed(0)).join(', ')})`);
-    console.log(`curl + sha256sum:         median ${median(curlMs).toFixed(0)} ms (${curlMs.map((ms) => ms.toFixed(0)).join(', ')})`);
+    const list = (values: number[]): string => values.map((ms) => ms.toFixed(0)).join(', ');
+    console.log(`rounds: ${ROUNDS} after one uncounted, 500 MB each over loopback HTTPS`);
+    console.log(`client download + verify:    median ${median(times.client).toFixed(0)} ms (${list(times.client)})`);
+    console.log(`curl -o:                     median ${median(times.curl).toFixed(0)} ms (${list(times.curl)})`);
+    console.log(`curl | tee | sha256sum:      median ${median(times.hashed).toFixed(0)} ms (${list(times.hashed)})`);
     console.log(`client peak memory: ${(small.peak / MB).toFixed(0)} MB for 50 MB, ${(Math.max(...peaks) / MB).toFixed(0)} MB for 500 MB (idle before the download ${(idle / MB).toFixed(0)} MB)`);
-    console.log(`wall-time ratio client / (curl + sha256sum): ${ratio.toFixed(2)} (target ≤ 1.10)`);
+    reportRatio('verified download 500 MB', 'curl -o', median(times.client) / median(times.curl), 1.05);
+    reportRatio('verified download 500 MB', 'curl | tee | sha256sum', median(times.client) / median(times.hashed), 1.05);
   } finally {
     await service.close();
     rmSync(dir, { recursive: true, force: true });

@@ -14,6 +14,8 @@ export function developmentBuild(service: DevService, out: string, options: { si
   const files: Record<string, string> = {
     'development-ca.pem': service.ca,
     'development-geo.json': JSON.stringify({ services: ipServices(service) }),
+    // npm start logs each start-up step's time.
+    'development-trace.json': JSON.stringify({ startup: true }),
   };
   // The start page sets a cookie, so the demo shows it reaching the service.
   const manifest = { api: service.base, start_url: `${service.httpBase}/start?visit` };

@@ -18,6 +18,8 @@ export const MANIFEST_FILE = 'manifest.json';
 export const DEVELOPMENT_CA_FILE = 'development-ca.pem';
 /** A development build's egress lookup services (the local service's IP answers); never read when packaged. */
 export const DEVELOPMENT_GEO_FILE = 'development-geo.json';
+/** A development build's trace settings (`{ "startup": true }` logs each start-up step's time); never read when packaged. */
+export const DEVELOPMENT_TRACE_FILE = 'development-trace.json';
 const MAX_BUILD_FILE_BYTES = 1024 * 1024;
 
 /** What start-up reads from the application folder, checked. */
@@ -84,6 +86,19 @@ export async function developmentGeoServices(appRoot: string, log: Logger): Prom
   if (!Array.isArray(services) || services.length !== 3) return undefined;
   const [first, second, third] = services as unknown[];
   return isHttpBase(first) && isHttpBase(second) && isHttpBase(third) ? [first, second, third] : undefined;
+}
+
+/** Whether a development build's trace file turns the start-up trace on; anything else leaves it off. */
+export async function developmentStartupTrace(appRoot: string, log: Logger): Promise<boolean> {
+  const read = await readRegularFile(join(appRoot, DEVELOPMENT_TRACE_FILE), MAX_BUILD_FILE_BYTES).catch(swallowed(log, 'app.development_trace_unread'));
+  if (!read) return false;
+  try {
+    const value: unknown = JSON.parse(read.data.toString('utf8'));
+    return isPlainObject(value) && value.startup === true;
+  } catch (error) {
+    log.debug('app.development_trace_invalid', null, error);
+    return false;
+  }
 }
 
 function isHttpBase(value: unknown): value is string {

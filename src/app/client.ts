@@ -124,6 +124,11 @@ export class ClientApp implements MainWindowContext {
   }
 
   /** The main window while it exists. */
+  /** Settles once the main window's page has loaded or failed to. */
+  get mainPageLoaded(): Promise<void> {
+    return this.pageLoaded;
+  }
+
   get mainWindow(): ShellWindow | null {
     return this.window && !this.window.isDestroyed() ? this.window : null;
   }

@@ -8,9 +8,10 @@ import { FileLog, LaterLog, logFolder, type EntryLog } from '../base/log.js';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { SIGNED_RUNTIME_BRAND, TRUST_FILE, runtimeTrust } from '../core/build/index.js';
 import type { Shell } from '../shell/types.js';
-import { appRootOf, developmentCertificates, developmentGeoServices, readJson, readManifest, readMetadata, sourceTreeOf } from './build-config.js';
+import { appRootOf, developmentCertificates, developmentGeoServices, developmentStartupTrace, readJson, readManifest, readMetadata, sourceTreeOf } from './build-config.js';
 import { ClientApp, type AppDependencies, type ClientLog } from './client.js';
 import { fault } from '../platform/messages.js';
+import { StartupTrace } from './startup-trace.js';
 
 export type { AppDependencies, ShellSettings } from './client.js';
 export type { ClientApp } from './client.js';
@@ -20,9 +21,11 @@ export type { ClientApp } from './client.js';
  * answers null when another instance holds the lock (it was told and this one has ended).
  */
 export async function startApp(deps: AppDependencies): Promise<ClientApp | null> {
-  const { metadata, brand, preview } = await readMetadata(deps.appRoot);
-  const productName = typeof metadata.productName === 'string' && metadata.productName ? metadata.productName : brand.product;
   const log = new LaterLog();
+  const trace = new StartupTrace(log, !deps.isPackaged && (await developmentStartupTrace(deps.appRoot, log)));
+  const { metadata, brand, preview } = await readMetadata(deps.appRoot);
+  trace.step('metadata');
+  const productName = typeof metadata.productName === 'string' && metadata.productName ? metadata.productName : brand.product;
   const shell = deps.createShell({
     productName,
     log,
@@ -34,14 +37,19 @@ export async function startApp(deps: AppDependencies): Promise<ClientApp | null>
   if (preview) shell.app.setUserDataPath(join(shell.app.appDataPath, brand.previewName));
   const folder = logFolder(shell.app.userDataPath);
   log.attach(deps.log ?? new FileLog({ dir: folder }));
+  trace.step('shell');
   const logs: ClientLog = { log, folder };
   const version = typeof metadata.version === 'string' ? metadata.version : '';
   log.info('app.starting', { version, brand: brand.id, preview, packaged: deps.isPackaged, platform: deps.platform ?? process.platform });
   try {
     const manifest = await readManifest(deps.appRoot, brand);
+    trace.step('manifest');
     const trust = runtimeTrust(metadata, manifest, await readJson(join(deps.appRoot, TRUST_FILE), 'trust.brand_mismatch'));
+    trace.step('trust');
     if (deps.isPackaged && preview && brand.id === SIGNED_RUNTIME_BRAND && !trust) throw fault('app.preview_without_keys');
-    if (!(await shell.app.requestSingleInstanceLock())) {
+    const locked = await shell.app.requestSingleInstanceLock();
+    trace.step('single_instance_lock');
+    if (!locked) {
       log.info('app.second_instance');
       await log.flush();
       shell.app.exit(0);
@@ -49,9 +57,14 @@ export async function startApp(deps: AppDependencies): Promise<ClientApp | null>
     }
     const authorities = deps.isPackaged ? [] : await developmentCertificates(deps.appRoot, log);
     const geoServices = deps.isPackaged ? undefined : await developmentGeoServices(deps.appRoot, log);
+    trace.step('development_files');
     await shell.app.whenReady();
+    trace.step('browser_ready');
     const app = new ClientApp(shell, { metadata, brand, preview, manifest, trust, authorities, ...(geoServices ? { geoServices } : {}) }, deps, logs);
+    trace.step('client');
     app.start();
+    trace.step('main_window_opened');
+    void app.mainPageLoaded.then(() => trace.step('main_page_loaded'));
     log.info('app.started');
     return app;
   } catch (error) {

@@ -45,8 +45,6 @@ export function exact(value: unknown, names: readonly string[]): value is Record
   return true;
 }
 
-const BASE64_GROUPS = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
 /**
  * Canonical standard Base64: whole groups of four, optional final padding,
  * decoded length within [min, max], and re-encoding gives the same text.
@@ -54,8 +52,9 @@ const BASE64_GROUPS = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]
  */
 export function canonicalBase64(value: unknown, min: number, max: number = min): Buffer | null {
   if (typeof value !== 'string') return null;
-  if (value.length > Math.ceil(max / 3) * 4) return null;
-  if (!BASE64_GROUPS.test(value)) return null;
+  if (value.length > Math.ceil(max / 3) * 4 || value.length % 4 !== 0) return null;
+  // The encoder only writes whole padded groups of the standard alphabet, so the text's
+  // equality with its re-encoding is the whole form check, without a pass of our own over it.
   const decoded = Buffer.from(value, 'base64');
   if (decoded.length < min || decoded.length > max) return null;
   if (decoded.toString('base64') !== value) return null;

@@ -66,9 +66,16 @@ function announcedLength(value: string | undefined): number {
   return value !== undefined && /^\d{1,15}$/.test(value) ? Number(value) : 0;
 }
 
-/** A fresh partial file: whatever was left at its name (a file, a planted link) is replaced. */
+/** Bytes the partial file's stream holds before it asks the socket to wait. */
+const WRITE_BUFFER_BYTES = 1024 * 1024;
+
+/**
+ * A fresh partial file: whatever was left at its name (a file, a planted link) is replaced. Its
+ * buffer is large enough that the socket keeps flowing while a write is on disk, and the
+ * chunks gathered meanwhile go down in one write.
+ */
 async function openPartial(path: string): Promise<WriteStream> {
-  return (await openNewFile(path, 0o644)).createWriteStream();
+  return (await openNewFile(path, 0o644)).createWriteStream({ highWaterMark: WRITE_BUFFER_BYTES });
 }
 
 async function attempt(url: string, dest: string, part: string, options: DownloadOptions): Promise<string> {
@@ -85,6 +92,7 @@ async function attempt(url: string, dest: string, part: string, options: Downloa
   try {
     file = await openPartial(part);
     const count = new Transform({
+      highWaterMark: WRITE_BUFFER_BYTES,
       transform(chunk: Buffer, _encoding, done) {
         received += chunk.length;
         hash.update(chunk);

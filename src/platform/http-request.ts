@@ -19,6 +19,9 @@ import { canceled } from './cancellation.js';
 import { httpFailure } from './http-failures.js';
 import { tunnel } from './http-tunnel.js';
 
+/** Bytes of a body held for a reader that is behind. */
+const BODY_BUFFER_BYTES = 1024 * 1024;
+
 /** The one User-Agent of the client's direct requests, the same in every brand. */
 export const UA = 'Nessar/0.2 (mihomo)';
 
@@ -176,6 +179,9 @@ export function open(url: string | URL, init: HttpInit): Promise<HttpAnswer> {
       }
       let size = 0;
       const guard = new Transform({
+        // Room for a burst from the socket while the reader writes (a download's file), so the
+        // socket is not paused on every chunk; a body is never held past its cap either way.
+        highWaterMark: BODY_BUFFER_BYTES,
         transform(chunk: Buffer, _encoding, next) {
           stall?.refresh();
           size += chunk.length;

@@ -1,8 +1,10 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { codeOf } from '../../src/base/errors.js';
+import { MemoryLog } from '../../src/base/log.js';
+import { DEVELOPMENT_TRACE_FILE } from '../../src/app/build-config.js';
 import { MAIN_BRIDGE } from '../../src/channels/main-window.js';
 import { PREVIEW_CHANNEL } from '../../src/core/build/release-channel.js';
 import { startApp, type AppDependencies, type ClientApp, type ShellSettings } from '../../src/app/main.js';
@@ -146,5 +148,31 @@ describe('start-up', () => {
     assert.equal(window.minimized, false);
     assert.equal(window.focused, 1);
     assert.equal(first.shell.app.exitCode, null);
+  });
+
+  test('a development build\'s trace file logs each start-up step\'s time, up to the main page; a packaged build reads none', async () => {
+    const cases: [string, string | null, boolean, string[]][] = [
+      ['traced', '{"startup":true}', false, ['entry', 'metadata', 'shell', 'manifest', 'trust', 'single_instance_lock', 'development_files', 'browser_ready', 'client', 'main_window_opened', 'main_page_loaded']],
+      ['without the file', null, false, []],
+      ['with the trace off', '{"startup":false}', false, []],
+      ['with a file that is not JSON', '{startup', false, []],
+      ['packaged', '{"startup":true}', true, []],
+    ];
+    for (const [name, file, isPackaged, steps] of cases) {
+      const folder = appFolder({});
+      try {
+        if (file !== null) writeFileSync(join(folder.appRoot, DEVELOPMENT_TRACE_FILE), file);
+        const shell = new FakeShell({ userDataPath: folder.userData });
+        Object.defineProperty(shell.app, 'appDataPath', { value: folder.appData });
+        const log = new MemoryLog();
+        const app = await startApp({ appRoot: folder.appRoot, isPackaged, createShell: () => shell, log });
+        await app?.mainPageLoaded;
+        const traced = log.entries.filter((e) => e.event === 'app.startup_step');
+        assert.deepEqual(traced.map((e) => e.step), steps, name);
+        for (const entry of traced) assert.ok(typeof entry.ms === 'number' && entry.ms >= 0 && typeof entry.total === 'number', name);
+      } finally {
+        folder.remove();
+      }
+    }
   });
 });

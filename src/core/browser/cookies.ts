@@ -108,21 +108,91 @@ function sortKey(record: CookieRecord): string {
   return `${record.domain}\0${record.path ?? ''}\0${record.name}`;
 }
 
+interface Keyed {
+  record: CookieRecord;
+  key: string;
+  json: string;
+  /** Text whose code-unit order is the collation order of `key`, or '' when none is known. */
+  fast: string;
+}
+
+/** The fixed order's compare (see {@link sorted}). */
+function byOrder(a: Keyed, b: Keyed): number {
+  const byLocale = collator.compare(a.key, b.key);
+  if (byLocale !== 0) return byLocale;
+  return byTies(a, b);
+}
+
+function byTies(a: Keyed, b: Keyed): number {
+  if (a.key !== b.key) return a.key < b.key ? -1 : 1;
+  a.json ||= JSON.stringify(a.record);
+  b.json ||= JSON.stringify(b.record);
+  return a.json < b.json ? -1 : a.json > b.json ? 1 : 0;
+}
+
+/** Base rank of each ASCII character in the collation; -1 ignored by it, -2 not placed. */
+const ASCII_RANK = new Int16Array(128).fill(-2);
+/** 1 for the ASCII characters that sort after their lower case at the case level. */
+const ASCII_UPPER = new Uint8Array(128);
+{
+  // Learnt from the collator itself, so the table follows its locale and version.
+  const base = new Intl.Collator(collator.resolvedOptions().locale, { sensitivity: 'base' });
+  const printable = Array.from({ length: 0x7f - 0x20 }, (_, i) => String.fromCharCode(0x20 + i)).sort((a, b) => collator.compare(a, b));
+  let rank = 0;
+  printable.forEach((ch, i) => {
+    if (i > 0 && base.compare(printable[i - 1] as string, ch) !== 0) rank += 1;
+    ASCII_RANK[ch.charCodeAt(0)] = rank;
+    ASCII_UPPER[ch.charCodeAt(0)] = ch !== ch.toLowerCase() ? 1 : 0;
+  });
+  for (let code = 0; code < 0x20; code += 1) if (collator.compare(`a${String.fromCharCode(code)}b`, 'ab') === 0) ASCII_RANK[code] = -1;
+}
+const FAST_KEY_MAX = 4096;
+const fastUnits = new Uint16Array(2 * FAST_KEY_MAX + 1);
+// Every platform the client runs on is little-endian, as the decoder reads the units.
+const units = new TextDecoder('utf-16le');
+
+/**
+ * The base ranks of the key's characters, a separator below them all, then each character's
+ * case: '' when the key is not plain ASCII the table places, or longer than usual.
+ */
+function fastKey(key: string): string {
+  const n = key.length;
+  if (n > FAST_KEY_MAX) return '';
+  let k = 0;
+  for (let i = 0; i < n; i += 1) {
+    const code = key.charCodeAt(i);
+    const rank = code < 128 ? (ASCII_RANK[code] as number) : -2;
+    if (rank === -2) return '';
+    if (rank >= 0) fastUnits[k++] = 0x20 + rank;
+  }
+  fastUnits[k++] = 1;
+  for (let i = 0; i < n; i += 1) {
+    const code = key.charCodeAt(i);
+    if ((ASCII_RANK[code] as number) >= 0) fastUnits[k++] = 0x30 + (ASCII_UPPER[code] as number);
+  }
+  return units.decode(fastUnits.subarray(0, k));
+}
+
 /**
  * The fixed order: locale-aware on domain, path and name. Collation ignores some characters
  * (NUL among them), so distinct keys can compare equal; code units and then the whole record
  * settle those ties, or the same cookies in another order would give another fingerprint.
+ * Plain ASCII keys sort by a text whose code units follow the collation, many times cheaper
+ * to compare; one pass of the collator over the neighbours then proves the order, and any
+ * pair out of it sorts the list again by the collator.
  */
 function sorted(records: CookieRecord[]): CookieRecord[] {
-  const keyed = records.map((record) => ({ record, key: sortKey(record), json: '' }));
-  keyed.sort((a, b) => {
-    const byLocale = collator.compare(a.key, b.key);
-    if (byLocale !== 0) return byLocale;
-    if (a.key !== b.key) return a.key < b.key ? -1 : 1;
-    a.json ||= JSON.stringify(a.record);
-    b.json ||= JSON.stringify(b.record);
-    return a.json < b.json ? -1 : a.json > b.json ? 1 : 0;
+  const keyed: Keyed[] = records.map((record) => {
+    const key = sortKey(record);
+    return { record, key, json: '', fast: fastKey(key) };
   });
+  if (keyed.every((k) => k.fast !== '')) {
+    keyed.sort((a, b) => (a.fast < b.fast ? -1 : a.fast > b.fast ? 1 : byTies(a, b)));
+    let proven = true;
+    for (let i = 1; i < keyed.length && proven; i += 1) proven = byOrder(keyed[i - 1] as Keyed, keyed[i] as Keyed) <= 0;
+    if (proven) return keyed.map((k) => k.record);
+  }
+  keyed.sort(byOrder);
   return keyed.map((k) => k.record);
 }
 

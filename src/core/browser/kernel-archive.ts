@@ -3,10 +3,11 @@
 // through a link, and nothing unpacks past its size bound. The kind of an archive is read from
 // its first bytes, never from its name; after any unpacking, the installed tree keeps no
 // special file, no set-id or sticky bit and no foreign owner.
-import { promises as fsp } from 'node:fs';
+import { createReadStream, promises as fsp } from 'node:fs';
 import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
-import { runCaptured } from '../../base/process.js';
-import { canceled, check } from '../../platform/cancellation.js';
+import type { Readable, Writable } from 'node:stream';
+import { runCaptured, startProcess, type ChildHandle } from '../../base/process.js';
+import { canceled, check, run, TOOL_KILL_MS } from '../../platform/cancellation.js';
 import { fault } from '../../platform/messages.js';
 
 export interface TarMember {
@@ -200,6 +201,151 @@ export function extractArgs(archive: string, dir: string, programs: TarPrograms)
     '--force-local', ...decompression(programs),
     '-x', '-f', archive, '-C', dir, '--no-same-owner', '--no-same-permissions',
   ];
+}
+
+/**
+ * The checks of {@link checkMembers} that a member can be held to as the archive streams, with
+ * the links seen so far: what would write outside the folder while it unpacks. False refuses.
+ */
+class StreamGate {
+  readonly #links = new Map<string, string>();
+  readonly #seen = new Map<string, boolean>();
+  #total = 0;
+
+  constructor(private readonly maxBytes: number) {}
+
+  admit(member: TarMember): boolean {
+    this.#total += member.size ?? 0;
+    if (this.#total > this.maxBytes) return false;
+    if (!['-', 'd', 'l', 'h'].includes(member.type) || member.name.startsWith('/')) return false;
+    const names = parts(member.name);
+    if (names.includes('..') || (names.length === 0 && member.type !== 'd')) return false;
+    for (let i = 1; i < names.length; i++) if (this.#links.has(names.slice(0, i).join('/'))) return false;
+    const key = names.join('/');
+    const isLink = member.type === 'l';
+    const before = this.#seen.get(key);
+    if (before !== undefined && (before || isLink)) return false;
+    this.#seen.set(key, isLink);
+    if (isLink) this.#links.set(key, member.link ?? '');
+    if (member.type === 'h') {
+      const target = member.link ?? '';
+      const targetNames = parts(target);
+      if (target.startsWith('/') || targetNames.length === 0 || targetNames.includes('..') || leaves([], targetNames, this.#links)) return false;
+    }
+    return true;
+  }
+}
+
+/** Writes a chunk, waiting while the reader is behind; a reader that has gone takes no more. */
+function feed(stream: Writable | null, chunk: Buffer): Promise<void> {
+  if (!stream || stream.destroyed || stream.writableEnded) return Promise.resolve();
+  if (stream.write(chunk)) return Promise.resolve();
+  return new Promise((done) => {
+    const settle = (): void => {
+      stream.off('drain', settle);
+      stream.off('close', settle);
+      done();
+    };
+    stream.on('drain', settle);
+    stream.on('close', settle);
+  });
+}
+
+/**
+ * Unpacks a tar (xz, gzip or plain) into the empty folder `dir` with one decompression: the
+ * decompressed stream goes both to the system tar's listing and to its unpacking, and each
+ * listed member is held to the checks that guard the folder as it streams (the unpacking tar
+ * meanwhile refuses names outside the folder and defers links that point out). The whole
+ * listing is then checked exactly as {@link checkArchive} checks it. On anything wrong in the
+ * listing, the folder is emptied and the archive is checked and unpacked the two-pass way, so
+ * an archive is refused with the same message as by {@link checkArchive}.
+ */
+export async function unpackChecked(archive: string, dir: string, programs: TarPrograms, signal?: AbortSignal, bounds: MemberBounds = {}): Promise<void> {
+  check(signal);
+  const stop = new AbortController();
+  const onAbort = (): void => stop.abort();
+  signal?.addEventListener('abort', onAbort, { once: true });
+  const gate = new StreamGate(bounds.maxBytes ?? Number.POSITIVE_INFINITY);
+  const started: ChildHandle[] = [];
+  const start = (program: string, args: string[], env?: NodeJS.ProcessEnv): ChildHandle => {
+    const child = startProcess(program, args, { stdin: 'pipe', stdout: 'pipe', stderr: 'ignore', env, signal: stop.signal, graceMs: TOOL_KILL_MS });
+    // A reader that stops early (or is stopped) fails the writes to it; its exit tells why.
+    child.stdin?.on('error', () => {});
+    started.push(child);
+    return child;
+  };
+  let refused = false;
+  let listing = '';
+  let rest = '';
+  try {
+    const lister = start(programs.tar, ['--quoting-style=c', '--numeric-owner', '-t', '-v', '-f', '-'], { ...process.env, LC_ALL: 'C' });
+    const unpacker = start(programs.tar, ['-x', '-f', '-', '-C', dir, '--no-same-owner', '--no-same-permissions']);
+    const refuse = (): void => {
+      refused = true;
+      stop.abort();
+    };
+    lister.stdout?.setEncoding('latin1');
+    lister.stdout?.on('data', (text: string) => {
+      if (refused) return;
+      listing += text;
+      if (listing.length >= MAX_LISTING_BYTES) return refuse();
+      const lines = (rest + text).split('\n');
+      rest = lines.pop() ?? '';
+      try {
+        for (const line of lines) for (const member of parseListing(line)) if (!gate.admit(member)) return refuse();
+      } catch {
+        refuse();
+      }
+    });
+    let source: Readable;
+    if (programs.decompressor === '') {
+      source = createReadStream(archive, { signal: stop.signal });
+    } else {
+      const decompressor = startProcess(programs.decompressor, ['-d', '-c', '--', archive], { stdin: 'ignore', stdout: 'pipe', stderr: 'ignore', signal: stop.signal, graceMs: TOOL_KILL_MS });
+      started.push(decompressor);
+      source = decompressor.stdout as Readable;
+    }
+    let readFailed = false;
+    try {
+      for await (const chunk of source) {
+        if (refused || stop.signal.aborted) break;
+        await Promise.all([feed(lister.stdin, chunk as Buffer), feed(unpacker.stdin, chunk as Buffer)]);
+      }
+    } catch {
+      readFailed = true;
+    }
+    lister.stdin?.end();
+    unpacker.stdin?.end();
+    const exits = await Promise.all(started.map((child) => child.exited));
+    if (signal?.aborted) throw canceled();
+    const listed = exits[0];
+    const unpacked = exits[1];
+    const decompressed = exits[2];
+    if (!refused && !readFailed && listed?.code === 0 && !listed.error && (decompressed === undefined || (decompressed.code === 0 && !decompressed.error))) {
+      try {
+        checkMembers(parseListing(listing), bounds);
+      } catch (error) {
+        await emptied(dir);
+        throw error;
+      }
+      if (unpacked?.error || unpacked?.code !== 0) throw fault('preparation.tool_failed');
+      return;
+    }
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+    stop.abort();
+    await Promise.all(started.map((child) => child.exited));
+  }
+  await emptied(dir);
+  await checkArchive(archive, programs, signal, bounds);
+  check(signal);
+  await run(programs.tar, extractArgs(archive, dir, programs), { signal });
+}
+
+/** Removes whatever an unpacking left in `dir`, keeping the folder. */
+async function emptied(dir: string): Promise<void> {
+  await fsp.rm(dir, { recursive: true, force: true });
+  await fsp.mkdir(dir, { recursive: true });
 }
 
 export type ArchiveKind = 'xz' | 'gzip' | 'tar' | 'zip' | 'dmg';

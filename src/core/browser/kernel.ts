@@ -13,7 +13,7 @@ import { readRegularFile, writeFileAtomic } from '../../base/files.js';
 import { silentLog, swallowed, type Logger } from '../../base/log.js';
 import { isPlainObject } from '../../base/strict.js';
 import { acceptLanguage, languageFor } from '../network/index.js';
-import { archiveKind, checkArchive, checkMembers, extractArgs, settleInstalled, zipMembers } from './kernel-archive.js';
+import { archiveKind, checkMembers, settleInstalled, unpackChecked, zipMembers } from './kernel-archive.js';
 import { download } from '../../platform/http.js';
 import type { CertificateAuthorities } from '../../platform/http.js';
 import { canceled, check, isCanceled, isUnconfirmed, run, unconfirmed } from '../../platform/cancellation.js';
@@ -305,9 +305,7 @@ async function unpack(
     await run(tools.tar, ['-xf', archive, '-C', versionDir], { signal });
   } else if ((kind === 'xz' || kind === 'gzip' || kind === 'tar') && platform === 'linux') {
     const programs = { tar: tools.tar, decompressor: kind === 'xz' ? tools.xz : kind === 'gzip' ? tools.gzip : '' };
-    await checkArchive(archive, programs, signal, { maxBytes });
-    check(signal);
-    await run(tools.tar, extractArgs(archive, versionDir, programs), { signal });
+    await unpackChecked(archive, versionDir, programs, signal, { maxBytes });
   } else {
     throw fault('kernel.archive_kind');
   }

@@ -3,7 +3,7 @@
 import { isIPv4, isIPv6 } from 'node:net';
 import * as os from 'node:os';
 import { isDeepStrictEqual } from 'node:util';
-import { Document, parse, visit } from 'yaml';
+import { yaml } from '../../base/yaml.js';
 import { isPlainObject } from '../../base/strict.js';
 import { CodedError } from '../../base/errors.js';
 import { fault, sentence } from '../../platform/messages.js';
@@ -311,6 +311,7 @@ function buildGraph(nodes: unknown, selected: unknown, host: HostFacts): NodeGra
 
 /** YAML with the single key `proxies`: no anchors or aliases, no folded lines. */
 function writeDocument(graph: Record<string, unknown>[]): string {
+  const { Document, parse, visit } = yaml();
   const value = { proxies: graph };
   const doc = new Document(value, { aliasDuplicateObjects: false, version: '1.2' });
   visit(doc, {

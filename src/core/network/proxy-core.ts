@@ -4,9 +4,9 @@
 //   start ──▶ starting ──(port accepts)──▶ ready ──(process closes)──▶ exited
 //                 │                                       ▲
 //                 └──(no port, cancelled, process gone)───┘ stop, then the start fails
+import { yaml } from '../../base/yaml.js';
 import { existsSync, constants, promises as fsp } from 'node:fs';
 import { join } from 'node:path';
-import { stringify } from 'yaml';
 import { CodedError } from '../../base/errors.js';
 import { ensurePrivateDir, writeFileAtomic, PRIVATE_FILE_MODE } from '../../base/files.js';
 import { silentLog, swallowed, type Logger } from '../../base/log.js';
@@ -99,7 +99,7 @@ export function buildConfig(nodes: readonly ProxyNode[], proxyName: string, port
 function configText(config: Record<string, unknown>): string {
   const tooLarge = (): CodedError => new CodedError('proxy.config_too_large', sentence('proxy.start_failed'));
   if (!fitsSize(config, MAX_CONFIG_BYTES)) throw tooLarge();
-  const text = stringify(config, { lineWidth: 0, minContentWidth: 0, aliasDuplicateObjects: false });
+  const text = yaml().stringify(config, { lineWidth: 0, minContentWidth: 0, aliasDuplicateObjects: false });
   if (Buffer.byteLength(text) > MAX_CONFIG_BYTES) throw tooLarge();
   return text;
 }

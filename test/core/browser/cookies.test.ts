@@ -83,6 +83,23 @@ describe('normalize', () => {
     assert.match(hash(sorted), /^[0-9a-f]{40}$/);
   });
 
+  test('the order is the locale collation of domain, path and name, whatever the characters', () => {
+    const collator = new Intl.Collator();
+    const key = (c: CookieRecord): string => `${c.domain}\0${c.path ?? ''}\0${c.name}`;
+    const cases: [string, string[]][] = [
+      ['case and punctuation', ['B', 'a', 'A', 'b', '_a', '-a', 'a-b', 'a_b', 'a.b', 'a b', '1a', 'Z9', 'z~', '%x', 'a!', 'aB', 'Ab']],
+      ['names that differ only in case', ['sid', 'SID', 'Sid', 'sId', 'SId']],
+      ['letters outside ASCII among plain ones', ['é', 'e', 'E', 'f', 'ü', 'u', '会话', 'ß', 'ss']],
+    ];
+    for (const [what, names] of cases) {
+      const records = normalize(names.map((name, i) => browserCookie({ domain: i % 2 ? `${name}.test` : 'x.test', path: i % 3 ? `/${name}` : '/', name })), NOW);
+      for (let i = 1; i < records.length; i += 1) {
+        assert.ok(collator.compare(key(records[i - 1] as CookieRecord), key(records[i] as CookieRecord)) <= 0, `${what}: ${key(records[i - 1] as CookieRecord)} before ${key(records[i] as CookieRecord)}`);
+      }
+      assert.equal(hash(normalize([...names].reverse().map((name, i, all) => browserCookie({ domain: (all.length - 1 - i) % 2 ? `${name}.test` : 'x.test', path: (all.length - 1 - i) % 3 ? `/${name}` : '/', name })), NOW)), hash(records), what);
+    }
+  });
+
   test('refuses a list that is not a list', () => {
     assert.throws(() => normalize({ cookies: [] }, NOW));
   });

@@ -1,10 +1,10 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { archiveKind, checkArchive, checkMembers, parseListing, settleInstalled, zipMembers } from '../../../src/core/browser/kernel-archive.js';
+import { archiveKind, checkArchive, checkMembers, parseListing, settleInstalled, unpackChecked, zipMembers } from '../../../src/core/browser/kernel-archive.js';
 import type { TarMember } from '../../../src/core/browser/kernel-archive.js';
 import { packArchive } from '../../../dev/kernel/build.js';
 
@@ -91,6 +91,50 @@ describe('archive members', () => {
     const members = parseListing('-rw-r--r-- 0/0            1234 2024-01-01 00:00 "k/a"\ncrw-r--r-- 0/0             1,3 2024-01-01 00:00 "k/null"\n');
     assert.deepEqual(members.map((m) => m.size), [1234, undefined]);
   });
+});
+
+describe('unpacking in one pass', () => {
+  const cases: { name: string; make: (src: string) => void; tarArgs?: string[]; members?: string[]; format?: 'xz' | 'gz' | 'plain' }[] = [
+    { name: 'a kernel folder (xz)', make: (src) => { mkdirSync(join(src, 'k')); writeFileSync(join(src, 'k', 'chrome'), 'x'); symlinkSync('chrome', join(src, 'k', 'c')); } },
+    { name: 'a kernel folder (gzip)', format: 'gz', make: (src) => writeFileSync(join(src, 'chrome'), 'y') },
+    { name: 'a link that points out', make: (src) => symlinkSync('../../x', join(src, 'out')) },
+    { name: 'a member named "../x"', make: (src) => writeFileSync(join(src, 'x'), 'escaped'), tarArgs: ['--transform', 's,^,../../,', '-P'], members: ['x'] },
+    { name: 'members past the size bound', make: (src) => writeFileSync(join(src, 'big'), Buffer.alloc(4096)) },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: the same refusal as the check, or the same tree as the archive`, async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'kernel-unpack-'));
+      try {
+        const src = join(dir, 'src');
+        const out = join(dir, 'out', 'version');
+        mkdirSync(src);
+        mkdirSync(out, { recursive: true });
+        c.make(src);
+        const archive = join(dir, 'a.tar');
+        await packArchive(src, archive, { format: c.format === 'gz' ? 'gz' : 'xz', tarArgs: c.tarArgs, members: c.members });
+        const programs = { tar: '/usr/bin/tar', decompressor: c.format === 'gz' ? '/bin/gzip' : '/usr/bin/xz' };
+        const bounds = { maxBytes: 1024 };
+        const expected = await checkArchive(archive, programs, undefined, bounds).then(() => null, (e: Error) => e.message);
+        const got = await unpackChecked(archive, out, programs, undefined, bounds).then(() => null, (e: Error) => e.message);
+        assert.equal(got, expected);
+        if (expected !== null) {
+          assert.deepEqual(readdirSync(out), [], 'nothing stays unpacked');
+          assert.deepEqual(readdirSync(join(dir, 'out')), ['version'], 'nothing lands beside the folder');
+          assert.deepEqual(readdirSync(dir).sort(), ['a.tar', 'out', 'src']);
+        } else {
+          const names = (root: string): string[] => readdirSync(root, { recursive: true }).map(String).sort();
+          assert.deepEqual(names(out), names(src));
+          for (const name of names(src)) {
+            const st = statSync(join(src, name), { throwIfNoEntry: false });
+            if (st?.isFile()) assert.deepEqual(readFileSync(join(out, name)), readFileSync(join(src, name)));
+          }
+          if (c.name.includes('xz')) assert.equal(readlinkSync(join(out, 'k', 'c')), 'chrome');
+        }
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
 });
 
 describe('zip members', () => {
