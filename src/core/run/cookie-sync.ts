@@ -80,13 +80,17 @@ export function startCookieSync(host: CookieSyncPort, entry: RunEntry): void {
   const cdp = entry.cdp;
   if (!cdp) return;
   const failed = swallowed(host.log, 'run.cookie_upload_failed', { profile: entry.id });
+  // Once the run is closing, its stop makes the last upload: a timer must never add one after it.
   const sync = (): void => {
+    if (entry.closing) return;
     syncCookies(host, entry.id).catch(failed);
   };
   const timer = setInterval(sync, host.limits.cookieSyncMs);
   timer.unref();
   entry.timers.push(timer);
   cdp.on('Target.targetDestroyed', () => {
+    // Pages close while the browser closes: that must not arm the timer the stop has cleared.
+    if (entry.closing) return;
     if (entry.debounce) clearTimeout(entry.debounce);
     entry.debounce = setTimeout(() => {
       entry.debounce = null;

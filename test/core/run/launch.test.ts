@@ -8,6 +8,7 @@ import type { ServedKernel } from '../../../dev/service/routes/kernel.js';
 import { encode } from '../../../src/core/browser/cookies.js';
 import * as kernelModule from '../../../src/core/browser/kernel.js';
 import * as mihomo from '../../../src/core/network/proxy-core.js';
+import * as cdpModule from '../../../src/platform/cdp.js';
 import { loadState } from '../../../src/core/session/state-store.js';
 import { killTree, leftovers, processesWith, runClient, type RunClient } from '../../support/runs.js';
 import { Deferred, within } from '../../support/wait.js';
@@ -202,6 +203,35 @@ describe('the cookie upload timers', () => {
       });
     });
   }
+});
+
+describe('the cookie upload once the stop began', () => {
+  test('a page closed during a slow browser close arms no upload after the stop\'s last one', async () => {
+    let closeBegan = -1;
+    // The browser's close is slow: while it runs, a cookie changes and a page closes, as a
+    // page's own unload would do.
+    const slowClose: typeof cdpModule.launchPipe = (exe, args, options) => {
+      const conn = cdpModule.launchPipe(exe, args, options);
+      const close = conn.close.bind(conn);
+      conn.close = async () => {
+        closeBegan = uploads(shared.id).length;
+        await conn.send('Storage.setCookies', { cookies: [{ name: 'late', value: 'unload', url: `${service.httpBase}/` }] });
+        const tab = await conn.openPage('about:blank');
+        await conn.send('Target.closeTarget', { targetId: tab.targetId });
+        await new Promise((done) => setTimeout(done, 300));
+        return close();
+      };
+      return conn;
+    };
+    const shared = { id: '' };
+    await withClient({ runLimits: { cookieSyncMs: 3_600_000, debounceMs: 10 }, dependencies: { cdp: { launchPipe: slowClose } } }, async (c) => {
+      shared.id = c.id;
+      await c.manager.launch(c.id);
+      await c.manager.stop(c.id);
+      assert.ok(closeBegan >= 0, 'the browser was closed');
+      assert.equal(uploads(c.id).length, closeBegan, 'nothing uploads once the run is closing');
+    });
+  });
 });
 
 describe('a launch that cannot go ahead', () => {
