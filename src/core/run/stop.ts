@@ -276,10 +276,15 @@ export function lostLock(host: StopPort, id: string, entry?: RunEntry): void {
   // One stop, then one recovery at most: a lost lease is never renewed and nothing loops.
   // Both failures were logged where they happened and leave the run unconfirmed for the user.
   const failedRecovery = swallowed(host.log, 'run.lost_recovery_failed', { profile: id });
-  work.lossStopping = stop(host, id).catch((error: unknown) => {
+  const task: Promise<void> = stop(host, id).catch((error: unknown) => {
     host.log.debug('run.lost_stop_failed', { profile: id }, error);
     if (host.running.get(id) === current) return recoverStop(host, id, current.generation).catch(failedRecovery);
     return undefined;
+  });
+  work.lossStopping = task;
+  // Once settled it is no longer under way: a later stop (a suspend's) must not join it.
+  void task.then(() => {
+    if (work.lossStopping === task) work.lossStopping = null;
   });
 }
 
