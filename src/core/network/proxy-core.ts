@@ -12,7 +12,7 @@ import { ensurePrivateDir, writeFileAtomic, PRIVATE_FILE_MODE } from '../../base
 import { silentLog, swallowed, type Logger } from '../../base/log.js';
 import { startProcess, type ProcessExit } from '../../base/process.js';
 import { accepts, freePort, listensOn, waitPort } from '../../platform/ports.js';
-import { check, unconfirmed } from '../../platform/cancellation.js';
+import { canceled, check, unconfirmed } from '../../platform/cancellation.js';
 import { fault, sentence } from '../../platform/messages.js';
 
 export const READY_TIMEOUT_MS = 10000;
@@ -238,6 +238,11 @@ async function launch(options: MihomoOptions, lastAttempt: boolean): Promise<Mih
       logger.warn('proxy.start_stop_unconfirmed', null, stopError);
       started(true);
       throw unconfirmed('proxy.start_unconfirmed', error);
+    }
+    // A start cancelled meanwhile (a stop during the proxy step) is the cancellation, not a node fault.
+    if (signal?.aborted) {
+      started(true);
+      throw canceled();
     }
     const retry = !lastAttempt && error instanceof PortTaken;
     started(!retry);
