@@ -230,7 +230,7 @@ describe('the state file and the token', () => {
     const newKeyring = keyedStorage();
     const reset = manager(dir, { secure: newKeyring });
     assert.equal(reset.snapshot().loggedIn, false);
-    assert.ok(readFileSync(join(dir, 'state.json'), 'utf8').includes('"token": "'), 'the file keeps the old token');
+    assert.notEqual(JSON.parse(readFileSync(join(dir, 'state.json'), 'utf8')).token, '', 'the file keeps the old token');
     await reset.loginWithToken(service.state.tokenFor(email));
     assert.equal(manager(dir, { secure: newKeyring }).snapshot().loggedIn, true);
   });
