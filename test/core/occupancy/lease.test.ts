@@ -286,6 +286,27 @@ test('a lock granted on the service whose answer was lost is let go with the sam
   assert.equal(f.calls[1]?.device, f.lease.device);
 });
 
+test('a grant that lands after the client gave up on its lock request and unlocked is let go again with the same device', async () => {
+  // The client's own time limit ends the request; the service still holds it and grants later.
+  const hasty = createControlApi({ ca: [service.ca], timeoutMs: 300 });
+  const f = fixture(() => ({
+    lock: (...args) => (f.calls.push({ op: 'lock', device: args[3], heartbeat: args[4] }), hasty.lock(...args)),
+    unlock: (...args) => (f.calls.push({ op: 'unlock', device: args[3] }), hasty.unlock(...args)),
+  }));
+  const hold = service.faults.hold(`POST /api/browser/profiles/${f.id}/lock`);
+  const error = await failsWith(f.lease.acquire(), '控制连接暂不可用，请检查网络');
+  assert.equal((error as ApiError).runtimeApiReason, 'network_timeout');
+  assert.deepEqual(f.calls.map((call) => call.op), ['lock', 'unlock'], 'the unlock reached the service before the grant');
+  hold.release();
+  for (let i = 0; i < 200 && service.routes.lock.holder(f.id) === null; i++) await new Promise((done) => setTimeout(done, 10));
+  assert.equal(service.routes.lock.holder(f.id)?.device, f.lease.device, 'the late grant holds the environment');
+
+  await f.lease.lettingGo;
+  assert.equal(service.routes.lock.holder(f.id), null, 'the late grant is let go');
+  assert.ok(f.calls.slice(2).every((call) => call.device === f.lease.device && (call.op === 'unlock' || call.heartbeat === 1)), 'only ever this device, and never a new grant');
+  assert.equal(f.lease.lettingGo, null, 'done once the service confirmed no occupancy');
+});
+
 test('a failed lock is passed on with its category and nothing is acquired', async () => {
   const f = fixture();
   service.routes.lock.hold(f.id, 'ab'.repeat(16), EMAIL);
