@@ -150,6 +150,7 @@ export const MESSAGES = Object.freeze({
   'run.recovery_failed': '重新确认停止尚未完成，原环境占用仍保留',
   'run.some_not_stopped': '部分环境尚未确认停止',
   'run.lost': '环境占用或授权已失效，正在关闭工作负载；未确认停止前不会释放占用',
+  'run.cookies_pending': '最后一次 Cookie 上传未完成，已保存在本机；下次在本机打开该环境时会先上传',
 
   // Run leases.
   'lease.state': '环境租约状态无效',

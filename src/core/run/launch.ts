@@ -50,6 +50,8 @@ export interface LaunchPort extends ConnectionPort {
   progress(id: string, text: string, extra: Record<string, unknown>): void;
   handleRelogin(failure: unknown, token: string): void;
   startCookieSync(entry: RunEntry): void;
+  /** Uploads what an earlier stop of this computer kept, unless the cloud has newer cookies. */
+  uploadKeptCookies(entry: RunEntry): Promise<void>;
   syncCookies(id: string): Promise<void>;
   cleanup(entry: RunEntry): Promise<void>;
   cleanupIdle(entry: RunEntry): void;
@@ -163,6 +165,8 @@ async function launchSequence(host: LaunchPort, entry: RunEntry): Promise<Profil
   try {
     progress(PROGRESS.lease);
     await entry.ready;
+    checkAdmission(host, entry);
+    await host.uploadKeptCookies(entry);
     checkAdmission(host, entry);
 
     progress(PROGRESS.kernel);

@@ -8,7 +8,8 @@ import type { RuntimeTrust } from '../build/index.js';
 import { RuntimeLease, RuntimePermitLease, type DiagnosticsRecorder, type RunLease } from '../occupancy/index.js';
 import type { LocalFields, ProfileRecord } from '../session/index.js';
 import { reserve, type LeaseRequest, type ReservePort } from './admission.js';
-import { startCookieSync, syncCookies, type CookieSyncPort } from './cookie-sync.js';
+import { startCookieSync, syncCookies, uploadKeptCookies, version, type CookieSyncPort } from './cookie-sync.js';
+import { keepPendingCookies } from './pending-cookies.js';
 import { resolveDependencies, type ManagerDependencies, type RunDependencies } from './deps.js';
 import type { EgressInfo, RunEntry } from './entry.js';
 import { connection, launch, type LaunchPort } from './launch.js';
@@ -145,6 +146,8 @@ export class Runs {
       },
       searchExtension: () => this.#searchExtension(deps),
       profileDir: (id) => owner.profileDir(id),
+      keepCookies: (entry, payload) => keepPendingCookies(owner.profileDir(entry.id), { data: payload, ver: version(owner.local(entry.id).syncedVer) }),
+      uploadKeptCookies: (entry) => uploadKeptCookies(ports, entry),
       local: (id) => owner.local(id),
       save: () => owner.save(),
       emitChange: () => owner.emitChange(),
