@@ -111,6 +111,8 @@ export interface MihomoOptions {
   proxyName: string;
   /** Called once when the process has closed: its exit code, null when a signal ended it. */
   onExit?: (code: number | null) => void;
+  /** Called with the process id as soon as the process was started, before it is ready. */
+  onSpawn?: (pid: number) => void;
   signal?: AbortSignal;
   /** How long the port may take to open (default 10 s). */
   readyTimeoutMs?: number;
@@ -177,6 +179,7 @@ async function launch(options: MihomoOptions, lastAttempt: boolean): Promise<Mih
     stdout: log.fd,
     stderr: log.fd,
   });
+  if (child.pid !== undefined) options.onSpawn?.(child.pid);
   let alive = true;
   // A close while starting is told only once the start has failed for good.
   let starting = true;
