@@ -124,6 +124,7 @@ export class Manager extends Emitter<ManagerEvents> {
       ca: options.ca,
       runs: this.#runs,
       changed: (snapshot) => this.emit('changed', snapshot),
+      notice: (id, text) => this.notice(id, text),
       log: options.log,
     });
     // Before any launch: what a killed client of this installation left is ended and released.
