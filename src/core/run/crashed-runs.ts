@@ -12,6 +12,7 @@ import {
   readRunRecord,
   recordedEnvironments,
   removeRunRecord,
+  startedHere,
   writeRunRecord,
   type RunRecord,
 } from './run-record.js';
@@ -69,6 +70,7 @@ export class CrashedRuns {
         continue;
       }
       if (!record) continue;
+      if (startedHere(record)) continue;
       if (record.installation !== this.#options.installation()) {
         log.warn('run.crashed_record_foreign', { profile: id });
         continue;

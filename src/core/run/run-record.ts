@@ -45,17 +45,23 @@ export function bootId(): string | null {
   }
 }
 
-/** The start time of process `pid` (Linux: field 22 of its stat line), or null when it is gone or unknown. */
+/** The start time of process `pid` (Linux: field 22 of its stat line), or null when it is gone, has ended (a zombie) or is unknown. */
 export function processStart(pid: number): string | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The command name may hold spaces and parentheses; the fields after its last ")" do not.
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (fields[0] === 'Z' || fields[0] === 'X') return null;
     const start = fields[19];
     return start !== undefined && /^\d{1,20}$/.test(start) ? start : null;
   } catch {
     return null;
   }
+}
+
+/** Whether a recorded process is a child of this very process: then its run is alive here, not crashed. */
+export function startedHere(record: RunRecord): boolean {
+  return record.processes.some((proc) => parentOf(proc.pid) === process.pid && processStart(proc.pid) === proc.start);
 }
 
 /** The parent of process `pid` (Linux), or null. */
