@@ -103,7 +103,7 @@ export async function uploadKeptCookies(host: CookieSyncPort, entry: RunEntry): 
   }
   if (!kept) return;
   const lease = entry.lease;
-  if (!isSignedLease(lease) && version(entry.locked?.cookieVer) > kept.ver) {
+  if (kept.user !== entry.userId || (!isSignedLease(lease) && version(entry.locked?.cookieVer) > kept.ver)) {
     host.log.info('run.kept_cookies_superseded', { profile: entry.id });
     await clearPendingCookies(dir);
     return;

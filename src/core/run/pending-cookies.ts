@@ -13,6 +13,8 @@ export const PENDING_COOKIES_MAX_BYTES = 8 * 1024 * 1024;
 export interface PendingCookies {
   readonly data: string;
   readonly ver: number;
+  /** The account whose run kept them; another account's launch drops them. */
+  readonly user: number | null;
 }
 
 function path(profileDir: string): string {
@@ -21,7 +23,7 @@ function path(profileDir: string): string {
 
 export async function keepPendingCookies(profileDir: string, pending: PendingCookies): Promise<void> {
   await ensurePrivateDir(profileDir);
-  await writeFileAtomic(path(profileDir), JSON.stringify({ data: pending.data, ver: pending.ver }), { mode: PRIVATE_FILE_MODE });
+  await writeFileAtomic(path(profileDir), JSON.stringify({ data: pending.data, ver: pending.ver, user: pending.user }), { mode: PRIVATE_FILE_MODE });
 }
 
 /** The kept cookies, or null when there are none; a file of another shape fails. */
@@ -29,12 +31,17 @@ export async function readPendingCookies(profileDir: string): Promise<PendingCoo
   const read = await readRegularFile(path(profileDir), PENDING_COOKIES_MAX_BYTES + 1024);
   if (!read) return null;
   const value: unknown = JSON.parse(read.data.toString('utf8'));
-  if (!exact(value, ['data', 'ver'])) throw new Error('kept cookies of another shape');
-  const { data, ver } = value;
-  if (typeof data !== 'string' || data.length > PENDING_COOKIES_MAX_BYTES || typeof ver !== 'number' || !Number.isSafeInteger(ver) || ver < 0) {
-    throw new Error('kept cookies of another shape');
-  }
-  return { data, ver };
+  if (!exact(value, ['data', 'ver', 'user'])) throw new Error('kept cookies of another shape');
+  const { data, ver, user } = value;
+  const valid =
+    typeof data === 'string' &&
+    data.length <= PENDING_COOKIES_MAX_BYTES &&
+    typeof ver === 'number' &&
+    Number.isSafeInteger(ver) &&
+    ver >= 0 &&
+    (user === null || (typeof user === 'number' && Number.isSafeInteger(user)));
+  if (!valid) throw new Error('kept cookies of another shape');
+  return { data, ver, user };
 }
 
 export async function clearPendingCookies(profileDir: string): Promise<void> {

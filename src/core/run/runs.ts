@@ -162,7 +162,7 @@ export class Runs {
       },
       searchExtension: () => this.#searchExtension(deps),
       profileDir: (id) => owner.profileDir(id),
-      keepCookies: (entry, payload) => keepPendingCookies(owner.profileDir(entry.id), { data: payload, ver: version(owner.local(entry.id).syncedVer) }),
+      keepCookies: (entry, payload) => keepPendingCookies(owner.profileDir(entry.id), { data: payload, ver: version(owner.local(entry.id).syncedVer), user: entry.userId }),
       uploadKeptCookies: (entry) => uploadKeptCookies(ports, entry),
       local: (id) => owner.local(id),
       save: () => owner.save(),
