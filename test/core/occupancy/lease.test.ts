@@ -7,6 +7,7 @@ import type { DiagnosticsRecorder } from '../../../src/core/occupancy/diagnostic
 import { RuntimeLease } from '../../../src/core/occupancy/lease.js';
 import type { LeaseApi, LeaseTimers, RuntimeLeaseOptions } from '../../../src/core/occupancy/lease.js';
 import { startService, type DevService } from '../../../dev/service/server.js';
+import { until } from '../../support/wait.js';
 import { Deferred, turns } from '../../support/wait.js';
 import { MESSAGES } from '../../../src/platform/messages.js';
 
@@ -293,13 +294,18 @@ test('a grant that lands after the client gave up on its lock request and unlock
     lock: (...args) => (f.calls.push({ op: 'lock', device: args[3], heartbeat: args[4] }), hasty.lock(...args)),
     unlock: (...args) => (f.calls.push({ op: 'unlock', device: args[3] }), hasty.unlock(...args)),
   }));
-  const hold = service.faults.hold(`POST /api/browser/profiles/${f.id}/lock`);
+  const path = `POST /api/browser/profiles/${f.id}/lock`;
+  const hold = service.faults.hold(path);
   const error = await failsWith(f.lease.acquire(), '控制连接暂不可用，请检查网络');
   assert.equal((error as ApiError).runtimeApiReason, 'network_timeout');
   assert.deepEqual(f.calls.map((call) => call.op), ['lock', 'unlock'], 'the unlock reached the service before the grant');
+  // The client's first look is held too, so the late grant surely lands before any look is answered.
+  const look = service.faults.hold(path);
   hold.release();
-  for (let i = 0; i < 200 && service.routes.lock.holder(f.id) === null; i++) await new Promise((done) => setTimeout(done, 10));
+  await until(() => service.routes.lock.holder(f.id) !== null, { what: 'the late grant' });
   assert.equal(service.routes.lock.holder(f.id)?.device, f.lease.device, 'the late grant holds the environment');
+  await Promise.race([look.arrived, f.lease.lettingGo]);
+  look.release();
 
   await f.lease.lettingGo;
   assert.equal(service.routes.lock.holder(f.id), null, 'the late grant is let go');
