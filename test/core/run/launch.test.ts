@@ -237,11 +237,11 @@ describe('the cookie upload once the stop began', () => {
 
 describe('a stop whose last cookie upload fails', () => {
   const cases = [
-    { name: 'answers 500', fault: { status: 500 } },
-    { name: 'is dropped', fault: { drop: true } },
-    { name: 'answers past the bound', fault: { delayMs: 2500 } },
+    { name: 'answers 500', fault: { status: 500 }, late: false },
+    { name: 'is dropped', fault: { drop: true }, late: false },
+    { name: 'answers past the bound', fault: { delayMs: 2500, times: 1 }, late: true },
   ];
-  for (const { name, fault } of cases) {
+  for (const { name, fault, late } of cases) {
     test(`${name}: the stop says the upload is pending, and the next launch here uploads the kept cookies before anything else`, async () => {
       await withClient({ runLimits: { cookieSyncMs: 3_600_000, cookieMs: 1500 } }, async (c) => {
         const path = `POST /api/browser/profiles/${c.id}/cookies`;
@@ -250,10 +250,12 @@ describe('a stop whose last cookie upload fails', () => {
         await setBrowserCookie(c, 'kept', name);
         const cloud = service.routes.cookies.get(c.id);
         service.faults.set(path, fault);
+        const refused = uploads(c.id).length;
         await c.manager.stop(c.id);
         assert.ok(c.notices.some((n) => n.id === c.id && n.text === COOKIES_PENDING), 'the user is told');
         service.faults.clear(path);
-        await new Promise((done) => setTimeout(done, 1500));
+        // The late upload reaches the service only after the release, which refuses it.
+        if (late) await c.until(() => uploads(c.id).slice(refused).some((u) => u.ver === null));
         assert.deepEqual(service.routes.cookies.get(c.id), cloud, 'the cloud still has the old cookies');
 
         const mark = service.requests.length;
