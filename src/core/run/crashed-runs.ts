@@ -35,7 +35,7 @@ export interface CrashedRunsOptions {
 interface Crashed {
   readonly record: RunRecord;
   /** True once none of its processes runs any more. */
-  readonly ended: Promise<boolean>;
+  ended: Promise<boolean>;
   releasing: Promise<void> | null;
 }
 
@@ -76,14 +76,10 @@ export class CrashedRuns {
         continue;
       }
       log.warn('run.crashed_run_found', { profile: id, generation: record.generation });
-      const ended = endRecordedProcesses(record, this.#options.graceMs).catch((error: unknown) => {
-        log.error('run.crashed_processes_failed', { profile: id }, error);
-        return false;
-      });
-      const crashed: Crashed = { record, ended, releasing: null };
+      const crashed: Crashed = { record, ended: this.#end(id, record), releasing: null };
       this.#crashed.set(id, crashed);
       const token = this.#options.token();
-      work.push(token ? this.#release(id, crashed, token) : ended.then(() => undefined));
+      work.push(token ? this.#release(id, crashed, token) : crashed.ended.then(() => undefined));
     }
     return Promise.all(work).then(() => undefined);
   }
@@ -138,10 +134,19 @@ export class CrashedRuns {
     }
   }
 
+  #end(id: string, record: RunRecord): Promise<boolean> {
+    return endRecordedProcesses(record, this.#options.graceMs).catch((error: unknown) => {
+      this.#options.log.error('run.crashed_processes_failed', { profile: id }, error);
+      return false;
+    });
+  }
+
   #release(id: string, crashed: Crashed, token: string): Promise<void> {
     crashed.releasing ??= (async () => {
       const { log } = this.#options;
       try {
+        // Processes that could not be confirmed ended at start-up are tried again at each launch.
+        if (!(await crashed.ended)) crashed.ended = this.#end(id, crashed.record);
         if (!(await crashed.ended)) {
           // Something of the crashed run may still run: its occupancy stays.
           log.error('run.crashed_processes_unconfirmed', { profile: id, generation: crashed.record.generation });
