@@ -135,7 +135,8 @@ export class CrashedRuns {
   }
 
   #end(id: string, record: RunRecord): Promise<boolean> {
-    return endRecordedProcesses(record, this.#options.graceMs).catch((error: unknown) => {
+    const options = { folder: this.#options.profileDir(id), ...(this.#options.graceMs === undefined ? {} : { graceMs: this.#options.graceMs }) };
+    return endRecordedProcesses(record, options).catch((error: unknown) => {
       this.#options.log.error('run.crashed_processes_failed', { profile: id }, error);
       return false;
     });

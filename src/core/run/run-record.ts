@@ -190,20 +190,62 @@ async function gone(targets: readonly RecordedProcess[], ms: number): Promise<bo
 }
 
 /**
- * Ends what a crashed run left: each recorded process whose id and start time still match,
- * with whatever it started, asked to end first and killed after `graceMs`. Completes with true
- * once none of them runs any more (a record of an earlier boot has nothing left), false when
- * that cannot be confirmed.
+ * Live processes (Linux) whose command line names `folder`, started no earlier than `since`
+ * (clock ticks since boot): what a run in that folder started, found even once its parent has
+ * gone and it was handed to another parent.
  */
-export async function endRecordedProcesses(record: RunRecord, graceMs = 5000): Promise<boolean> {
+function naming(folder: string, since: number): RecordedProcess[] {
+  let names: string[];
+  try {
+    names = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return [];
+  }
+  const out: RecordedProcess[] = [];
+  for (const name of names) {
+    const pid = Number(name);
+    if (pid === process.pid) continue;
+    const start = processStart(pid);
+    if (start === null || Number(start) < since) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (args.some((arg) => arg === folder || arg.includes(`${folder}/`))) out.push({ pid, start });
+  }
+  return out;
+}
+
+export interface EndOptions {
+  /** The environment's folder: a process of the run names it (the browser's children do too). */
+  folder?: string;
+  /** Time the processes get to end before they are killed (default 5 s). */
+  graceMs?: number;
+}
+
+/**
+ * Ends what a crashed run left: each recorded process whose id and start time still match,
+ * with whatever it started (found below it, or by its naming the environment's folder once
+ * orphaned), asked to end first and killed after the grace time. Completes with true once none
+ * of them runs any more (a record of an earlier boot has nothing left), false when that cannot
+ * be confirmed.
+ */
+export async function endRecordedProcesses(record: RunRecord, options: EndOptions = {}): Promise<boolean> {
+  const graceMs = options.graceMs ?? 5000;
   const boot = bootId();
   if (record.boot !== null && boot !== null && record.boot !== boot) return true;
   const states = record.processes.map(stillOurs);
   if (states.includes(null)) return false;
   const roots = record.processes.filter((_, i) => states[i] === true);
-  if (roots.length === 0) return true;
+  const starts = record.processes.flatMap((proc) => (proc.start === null ? [] : [Number(proc.start)]));
+  const orphans = options.folder !== undefined && starts.length > 0 ? naming(options.folder, Math.min(...starts)) : [];
   const below = descendants(roots.map((root) => root.pid)).map((pid) => ({ pid, start: processStart(pid) }));
-  const targets = [...roots, ...below.filter((p): p is RecordedProcess & { start: string } => p.start !== null)];
+  const found = new Map<number, RecordedProcess>();
+  for (const proc of [...roots, ...orphans, ...below]) if (proc.start !== null && !found.has(proc.pid)) found.set(proc.pid, proc);
+  const targets = [...found.values()];
+  if (targets.length === 0) return true;
   signal(targets, 'SIGTERM');
   if (await gone(targets, graceMs)) return true;
   signal(targets, 'SIGKILL');

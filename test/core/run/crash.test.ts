@@ -28,11 +28,12 @@ after(async () => {
   assert.deepEqual(leftovers(), [], 'no browser, proxy core or upstream is left running');
 });
 
-/** Whether `pid` still runs as the process it was (its start time unchanged). */
+/** Whether `pid` still runs as the process it was (its start time unchanged; an ended process not yet reaped does not run). */
 function runs(pid: number, start: string): boolean {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] === start;
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return fields[0] !== 'Z' && fields[0] !== 'X' && fields[19] === start;
   } catch {
     return false;
   }

@@ -27,7 +27,7 @@ test('a killed client\'s record ends only the processes whose id and start time 
       const child = sleeper();
       const exited = new Promise((done) => child.once('exit', done));
       try {
-        assert.equal(await endRecordedProcesses(record([{ pid: child.pid, start: start(child.pid) }], boot), 200), true);
+        assert.equal(await endRecordedProcesses(record([{ pid: child.pid, start: start(child.pid) }], boot), { graceMs: 200 }), true);
         assert.equal(child.exitCode === null && child.signalCode === null, !ended);
         if (ended) await exited;
       } finally {
