@@ -28,8 +28,12 @@ test('a killed client\'s record ends only the processes whose id and start time 
       const exited = new Promise((done) => child.once('exit', done));
       try {
         assert.equal(await endRecordedProcesses(record([{ pid: child.pid, start: start(child.pid) }], boot), { graceMs: 200 }), true);
-        assert.equal(child.exitCode === null && child.signalCode === null, !ended);
-        if (ended) await exited;
+        if (ended) {
+          await exited;
+          assert.equal(child.signalCode, 'SIGTERM', 'asked to end');
+        } else {
+          assert.deepEqual([child.exitCode, child.signalCode], [null, null], 'still running');
+        }
       } finally {
         child.kill('SIGKILL');
       }
