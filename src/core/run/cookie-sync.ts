@@ -93,19 +93,20 @@ async function upload(host: CookieSyncPort, entry: RunEntry): Promise<void> {
  */
 export async function uploadKeptCookies(host: CookieSyncPort, entry: RunEntry): Promise<void> {
   const dir = host.profileDir(entry.id);
+  const clear = (): Promise<void> => clearPendingCookies(dir).catch(swallowed(host.log, 'run.kept_cookies_clear_failed', { profile: entry.id }));
   let kept: PendingCookies | null;
   try {
     kept = await readPendingCookies(dir);
   } catch (error) {
     host.log.warn('run.kept_cookies_unreadable', { profile: entry.id }, error);
-    await clearPendingCookies(dir);
+    await clear();
     return;
   }
   if (!kept) return;
   const lease = entry.lease;
   if (kept.user !== entry.userId || (!isSignedLease(lease) && version(entry.locked?.cookieVer) > kept.ver)) {
     host.log.info('run.kept_cookies_superseded', { profile: entry.id });
-    await clearPendingCookies(dir);
+    await clear();
     return;
   }
   let answer: ApiAnswer;
@@ -116,7 +117,7 @@ export async function uploadKeptCookies(host: CookieSyncPort, entry: RunEntry): 
     host.log.warn('run.kept_cookies_upload_failed', { profile: entry.id }, error);
     return;
   }
-  await clearPendingCookies(dir);
+  await clear();
   if (host.running.get(entry.id) === entry && host.token === entry.token) host.synced(entry.id, version(answer.ver));
 }
 
