@@ -105,7 +105,7 @@ async function attempt(url: string, dest: string, part: string, options: Downloa
     // A peer that closes short of its announced length is an incomplete download, not the
     // runtime's "aborted"; a stall, a refused chunk or a cancellation keep their own failure.
     const cut = (error as { code?: unknown } | null)?.code === 'ECONNRESET';
-    if (cut && !refused && !signal?.aborted && total > 0 && received < total) throw new Error('下载不完整', { cause: error });
+    if (cut && !refused && !signal?.aborted && total > 0 && received < total) throw fault('download.incomplete', { cause: error });
     throw error;
   } finally {
     answer.discard();

@@ -121,6 +121,7 @@ export const MESSAGES = Object.freeze({
   'session.stale': '登录状态已改变，请重试',
   'session.sign_in_first': '请先登录',
   'session.record_withheld': '环境记录超出大小限制，未列出；可按编号删除',
+  'session.state_too_large': '本地状态超出可保存的大小，未保存',
   'profile.missing': '环境不存在',
   'profile.bad_id': '环境编号无效',
   'profile.member': '你是团队成员，新建环境请联系团队管理员',

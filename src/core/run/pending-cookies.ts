@@ -3,6 +3,7 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ensurePrivateDir, readRegularFile, writeFileAtomic, PRIVATE_FILE_MODE } from '../../base/files.js';
+import { CodedError } from '../../base/errors.js';
 import { exact } from '../../base/strict.js';
 
 export const PENDING_COOKIES_FILE = 'cookies-pending.json';
@@ -31,7 +32,7 @@ export async function readPendingCookies(profileDir: string): Promise<PendingCoo
   const read = await readRegularFile(path(profileDir), PENDING_COOKIES_MAX_BYTES + 1024);
   if (!read) return null;
   const value: unknown = JSON.parse(read.data.toString('utf8'));
-  if (!exact(value, ['data', 'ver', 'user'])) throw new Error('kept cookies of another shape');
+  if (!exact(value, ['data', 'ver', 'user'])) throw new CodedError('run.kept_cookies_invalid', 'kept cookies of another shape');
   const { data, ver, user } = value;
   const valid =
     typeof data === 'string' &&
@@ -40,7 +41,7 @@ export async function readPendingCookies(profileDir: string): Promise<PendingCoo
     Number.isSafeInteger(ver) &&
     ver >= 0 &&
     (user === null || (typeof user === 'number' && Number.isSafeInteger(user)));
-  if (!valid) throw new Error('kept cookies of another shape');
+  if (!valid) throw new CodedError('run.kept_cookies_invalid', 'kept cookies of another shape');
   return { data, ver, user };
 }
 

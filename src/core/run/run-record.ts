@@ -5,6 +5,7 @@
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { makePrivateDirSync, readRegularFileSync, writeFileAtomicSync, PRIVATE_FILE_MODE } from '../../base/files.js';
+import { CodedError } from '../../base/errors.js';
 import { exact, isHex16, isHex32, isProfileId } from '../../base/strict.js';
 
 export const RUN_RECORD_FILE = 'run.json';
@@ -100,7 +101,7 @@ export function readRunRecord(profileDir: string): RunRecord | null {
     throw error;
   }
   const value: unknown = JSON.parse(text);
-  if (!exact(value, ['installation', 'generation', 'device', 'signed', 'boot', 'processes'])) throw new Error('run record of another shape');
+  if (!exact(value, ['installation', 'generation', 'device', 'signed', 'boot', 'processes'])) throw new CodedError('run.record_invalid', 'run record of another shape');
   const { installation, generation, device, signed, boot, processes } = value;
   const valid =
     isHex16(installation) &&
@@ -111,7 +112,7 @@ export function readRunRecord(profileDir: string): RunRecord | null {
     Array.isArray(processes) &&
     processes.length <= MAX_PROCESSES &&
     processes.every(isProcess);
-  if (!valid) throw new Error('run record of another shape');
+  if (!valid) throw new CodedError('run.record_invalid', 'run record of another shape');
   return { installation, generation, device, signed, boot, processes: processes as RecordedProcess[] };
 }
 

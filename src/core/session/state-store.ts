@@ -1,11 +1,11 @@
 // The persisted manager state ("state.json"): defaults, a tolerant reader and an atomic writer.
 import { silentLog, type Logger } from '../../base/log.js';
 import { randomBytes } from 'node:crypto';
-import { CodedError } from '../../base/errors.js';
 import { join } from 'node:path';
 import { makePrivateDirSync, readRegularFileSync, writeFileAtomicSync, PRIVATE_FILE_MODE } from '../../base/files.js';
 import { fitsNesting, isHex16, isPlainObject, isProfileId } from '../../base/strict.js';
 import { parseEnvironmentList, type EnvironmentRecord } from '../service/index.js';
+import { fault } from '../../platform/messages.js';
 
 /** Local-only fields of an environment, never sent to the service. */
 export const LOCAL_KEYS = ['lastGeo', 'lastLaunch', 'lastRun', 'syncedVer'] as const;
@@ -89,8 +89,6 @@ export function loadState(dataDir: string, log: Logger = silentLog): PersistedSt
   return state;
 }
 
-export const STATE_TOO_LARGE_MESSAGE = '本地状态超出可保存的大小，未保存';
-
 /**
  * Writes the whole state beside itself first and renames it over "state.json". Compact, since
  * indentation grows with nesting; a state the next read would refuse is not written at all, so
@@ -99,7 +97,7 @@ export const STATE_TOO_LARGE_MESSAGE = '本地状态超出可保存的大小，�
 export function saveState(dataDir: string, state: PersistedState): void {
   const bytes = Buffer.from(`${JSON.stringify(state)}\n`, 'utf8');
   if (bytes.length > STATE_LIMITS.bytes) {
-    throw new CodedError('session.state_too_large', STATE_TOO_LARGE_MESSAGE, { data: { bytes: bytes.length, limit: STATE_LIMITS.bytes } });
+    throw fault('session.state_too_large', { data: { bytes: bytes.length, limit: STATE_LIMITS.bytes } });
   }
   makePrivateDirSync(dataDir);
   writeFileAtomicSync(join(dataDir, STATE_FILE), bytes, { mode: PRIVATE_FILE_MODE });
