@@ -88,6 +88,7 @@ async function attempt(url: string, dest: string, part: string, options: Downloa
   }
   const hash = createHash('sha256');
   let received = 0;
+  let refused = false;
   let file: WriteStream | null = null;
   try {
     file = await openPartial(part);
@@ -99,6 +100,7 @@ async function attempt(url: string, dest: string, part: string, options: Downloa
         try {
           onProgress?.(received, total);
         } catch (error) {
+          refused = true;
           done(error instanceof Error ? error : new Error(String(error)));
           return;
         }
@@ -107,7 +109,12 @@ async function attempt(url: string, dest: string, part: string, options: Downloa
     });
     await pipeline(answer.body, count, file);
   } catch (error) {
-    throw httpFailureOf(error) === HTTP_FAILURES.tooLarge ? tooLarge(error) : error;
+    if (httpFailureOf(error) === HTTP_FAILURES.tooLarge) throw tooLarge(error);
+    // A peer that closes short of its announced length is an incomplete download, not the
+    // runtime's "aborted"; a stall, a refused chunk or a cancellation keep their own failure.
+    const cut = (error as { code?: unknown } | null)?.code === 'ECONNRESET';
+    if (cut && !refused && !signal?.aborted && total > 0 && received < total) throw fault('download.incomplete', { cause: error });
+    throw error;
   } finally {
     answer.discard();
     if (file && !file.closed) {

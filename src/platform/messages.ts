@@ -122,6 +122,8 @@ export const MESSAGES = Object.freeze({
   'session.no_token': '登录失败，服务器没有返回登录凭据',
   'session.stale': '登录状态已改变，请重试',
   'session.sign_in_first': '请先登录',
+  'session.record_withheld': '环境记录超出大小限制，未列出；可按编号删除',
+  'session.state_too_large': '本地状态超出可保存的大小，未保存',
   'profile.missing': '环境不存在',
   'profile.bad_id': '环境编号无效',
   'profile.member': '你是团队成员，新建环境请联系团队管理员',
@@ -152,6 +154,7 @@ export const MESSAGES = Object.freeze({
   'run.recovery_failed': '重新确认停止尚未完成，原环境占用仍保留',
   'run.some_not_stopped': '部分环境尚未确认停止',
   'run.lost': '环境占用或授权已失效，正在关闭工作负载；未确认停止前不会释放占用',
+  'run.cookies_pending': '最后一次 Cookie 上传未完成，已保存在本机；下次在本机打开该环境时会先上传',
 
   // Run leases.
   'lease.state': '环境租约状态无效',

@@ -26,6 +26,9 @@ async function runTool(exe: string, args: string[], input: string, env: NodeJS.P
   return { code: run.timedOut || run.error ? null : run.code, stdout: run.stdout, stderr: run.stderr };
 }
 
+/** The key creation under way per keyring tool, session and application. */
+const keyCreations = new Map<string, Promise<Buffer | null>>();
+
 export interface SecureStorageOptions {
   /** Names the key in the keyring (the product name). */
   application: string;
@@ -82,14 +85,37 @@ export class KeyedSecureStorage implements SecureStorage {
       const key = Buffer.from(text.trim(), 'base64');
       return key.length === 32 ? key : null;
     };
-    const found = await runTool(tool, ['lookup', ...attrs], '', env);
-    if (found.code === 0) return decode(found.stdout);
-    if (found.code !== 1 || found.stderr.trim() !== '') return null;
-    const fresh = randomBytes(32).toString('base64');
-    const stored = await runTool(tool, ['store', `--label=${this.options.application} Safe Storage`, ...attrs], fresh, env);
-    if (stored.code !== 0) return null;
-    const again = await runTool(tool, ['lookup', ...attrs], '', env);
-    return again.code === 0 && again.stdout.trim() === fresh ? decode(fresh) : null;
+    const lookup = async (): Promise<Buffer | null | 'none'> => {
+      const found = await runTool(tool, ['lookup', ...attrs], '', env);
+      if (found.code === 0) return decode(found.stdout);
+      return found.code === 1 && found.stderr.trim() === '' ? 'none' : null;
+    };
+    const found = await lookup();
+    if (found !== 'none') return found;
+    // One creator per key: a second first use waits for it and reads the key it made, instead
+    // of storing its own over it (whose loser would fall back to plain text for good).
+    const slot = [tool, env.DBUS_SESSION_BUS_ADDRESS, this.options.application].join('\0');
+    let creating = keyCreations.get(slot);
+    if (!creating) {
+      const made = (async (): Promise<Buffer | null> => {
+        // Another program may have made it since the first look.
+        const now = await lookup();
+        if (now !== 'none') return now;
+        const fresh = randomBytes(32).toString('base64');
+        const stored = await runTool(tool, ['store', `--label=${this.options.application} Safe Storage`, ...attrs], fresh, env);
+        if (stored.code !== 0) return null;
+        // The keyring's key is the one every later start reads, whoever stored it last.
+        const again = await lookup();
+        return again === 'none' ? null : again;
+      })();
+      creating = made;
+      keyCreations.set(slot, made);
+      const done = (): void => {
+        if (keyCreations.get(slot) === made) keyCreations.delete(slot);
+      };
+      made.then(done, done);
+    }
+    return creating;
   }
 
   isAvailable(): boolean {

@@ -20,6 +20,7 @@ before(async () => {
   service.routes.files.put('other', { data: other });
   service.routes.files.put('unsized', { data: good, length: false });
   service.routes.files.put('stalled', { data: good, stallAfter: 1000 });
+  service.routes.files.put('cut', { data: good, cutAfter: 1000 });
 });
 after(async () => {
   await service.close();
@@ -51,6 +52,7 @@ describe('download', () => {
     { name: 'five redirects are followed', urls: (b) => `${b}/files/redirect/5/good`, result: good },
     { name: 'a sixth redirect is reported as its status', urls: (b) => `${b}/files/redirect/6/good`, error: 'HTTP 302' },
     { name: 'a body that stalls past the limit is cut off', urls: (b) => `${b}/files/stalled`, options: { stallTimeoutMs: 200 }, error: '下载中断' },
+    { name: 'a body closed short of its length is incomplete', urls: (b) => `${b}/files/cut`, error: '下载不完整' },
     { name: 'an empty list has nothing to try', urls: () => [], error: '没有可用的下载地址' },
     { name: 'an announced length past the bound is refused', urls: (b) => `${b}/files/good`, options: { maxBytes: good.length - 1 }, error: '下载文件过大' },
     { name: 'a body without a length is cut off past the bound', urls: (b) => `${b}/files/unsized`, options: { maxBytes: 1024 }, error: '下载文件过大' },

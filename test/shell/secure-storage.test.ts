@@ -46,10 +46,11 @@ test('bytes of one backend do not decrypt under another', async () => {
   assert.throws(() => other.decrypt(plain.encrypt('x')));
 });
 
-test('with a keyring on the D-Bus session the key lives in the keyring', { skip: process.platform !== 'linux' }, async () => {
+/** Runs a fixture of test/fixtures/shell in its own D-Bus session with an unlocked, empty keyring; its last line of output. */
+async function inKeyringSession(fixture: string): Promise<unknown> {
   const home = mkdtempSync(join(tmpdir(), 'keyring-home-'));
   try {
-    const child = join(HERE, '..', 'fixtures', 'shell', 'keyring-child.ts');
+    const child = join(HERE, '..', 'fixtures', 'shell', fixture);
     const script = `printf pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; exec "${process.execPath}" --import tsx "${child}"`;
     const out = await new Promise<string>((resolve, reject) =>
       execFile('dbus-run-session', ['--', 'bash', '-c', script], {
@@ -58,8 +59,20 @@ test('with a keyring on the D-Bus session the key lives in the keyring', { skip:
         timeout: 30000,
       }, (error, stdout) => (error ? reject(error) : resolve(stdout))),
     );
-    assert.deepEqual(JSON.parse(out.trim().split('\n').at(-1) ?? ''), { backend: KEYRING_BACKEND, again: KEYRING_BACKEND, text: '令牌 token' });
+    return JSON.parse(out.trim().split('\n').at(-1) ?? '');
   } finally {
     rmSync(home, { recursive: true, force: true });
   }
+}
+
+test('with a keyring on the D-Bus session the key lives in the keyring', { skip: process.platform !== 'linux' }, async () => {
+  assert.deepEqual(await inKeyringSession('keyring-child.ts'), { backend: KEYRING_BACKEND, again: KEYRING_BACKEND, text: '令牌 token' });
+});
+
+test('two first uses of the keyring at once make one key: neither falls back to plain text', { skip: process.platform !== 'linux' }, async () => {
+  assert.deepEqual(await inKeyringSession('keyring-race-child.ts'), {
+    backends: [KEYRING_BACKEND, KEYRING_BACKEND, KEYRING_BACKEND],
+    text: '令牌 token',
+    again: 'again',
+  });
 });

@@ -13,6 +13,8 @@ export interface ServedFile {
   length?: boolean;
   /** Send this many bytes, then hold the connection open with no more data. */
   stallAfter?: number;
+  /** Send this many bytes, then close the connection short of the announced length. */
+  cutAfter?: number;
 }
 
 function serve(res: ServerResponse, file: ServedFile): void {
@@ -23,6 +25,11 @@ function serve(res: ServerResponse, file: ServedFile): void {
   if (file.stallAfter !== undefined) {
     const head = file.data ? file.data.subarray(0, file.stallAfter) : Buffer.alloc(file.stallAfter);
     res.write(head);
+    return;
+  }
+  if (file.cutAfter !== undefined) {
+    const head = file.data ? file.data.subarray(0, file.cutAfter) : Buffer.alloc(file.cutAfter);
+    res.write(head, () => res.socket?.destroy());
     return;
   }
   if (file.data) {

@@ -61,6 +61,8 @@ export class Manager extends Emitter<ManagerEvents> {
   readonly #records: SessionRecords;
   readonly #runs: Runs;
   readonly #nodeCheck: { bin: string; ca: ManagerOptions['ca']; deps: RunDependencies; log: ManagerOptions['log'] };
+  /** The start-up clean-up of runs a killed client left; settles once tried (never fails). */
+  readonly crashSweep: Promise<void>;
 
   constructor(options: ManagerOptions) {
     super(options.log);
@@ -98,6 +100,9 @@ export class Manager extends Emitter<ManagerEvents> {
         progress: (id, text, extra) => this.progress(id, text, extra),
         notice: (id, text) => this.notice(id, text),
         proxyExit: (id) => this.emit('proxy-exit', id),
+        get installation() {
+          return records().state.deviceId;
+        },
       },
       apiBase: options.manifest.api,
       dataDir: options.dataDir,
@@ -119,8 +124,11 @@ export class Manager extends Emitter<ManagerEvents> {
       ca: options.ca,
       runs: this.#runs,
       changed: (snapshot) => this.emit('changed', snapshot),
+      notice: (id, text) => this.notice(id, text),
       log: options.log,
     });
+    // Before any launch: what a killed client of this installation left is ended and released.
+    this.crashSweep = this.#runs.sweepCrashedRuns();
   }
 
   // ── state ──────────────────────────────────────────────────────────────────────

@@ -24,7 +24,7 @@ import { removeTreeWithin } from '../../base/files.js';
 import { silentLog, type Logger } from '../../base/log.js';
 import { isPlainObject, isProfileId } from '../../base/strict.js';
 import type { SecureStorage } from '../../platform/interfaces.js';
-import { fault } from '../../platform/messages.js';
+import { fault, sentence } from '../../platform/messages.js';
 
 /** The built-in download manifest; only `api` is read here. */
 export interface Manifest {
@@ -61,6 +61,8 @@ export interface SessionRecordsOptions {
   runs: RunControl;
   /** Hears every fresh snapshot. */
   changed(snapshot: Snapshot): void;
+  /** Tells the main window something about one environment. */
+  notice?: ((id: string, text: string) => void) | undefined;
   /** Where failures that are not passed on are told; default nowhere. */
   log?: Logger | undefined;
 }
@@ -98,6 +100,9 @@ export class SessionRecords {
   private memoryToken = '';
   readonly #runs: RunControl;
   readonly #changed: (snapshot: Snapshot) => void;
+  readonly #notice: (id: string, text: string) => void;
+  /** Records the service lists that are too large to list here; each can still be deleted by id. */
+  readonly #withheld = new Set<string>();
   readonly #log: Logger;
 
   constructor(options: SessionRecordsOptions) {
@@ -108,6 +113,7 @@ export class SessionRecords {
     this.api = options.api ?? (options.ca || options.log ? createControlApi({ ca: options.ca, log: options.log }) : controlApi);
     this.#runs = options.runs;
     this.#changed = options.changed;
+    this.#notice = options.notice ?? (() => undefined);
     this.load();
     if (!this.state.deviceId) {
       this.state.deviceId = newDeviceId();
@@ -328,9 +334,10 @@ export class SessionRecords {
         check();
         this.state.migrated = true;
       }
-      const list = await this.api.profiles(this.apiBase, token);
+      const { records: list, withheld } = await this.api.profiles(this.apiBase, token);
       check();
       const fresh: ProfileRecord[] = list.map((record) => Object.freeze({ ...record, cloud: true }));
+      this.withhold(withheld);
       // Old local environments wait for a sync with an account before they may be dropped.
       const pending = this.state.migrated ? [] : this.oldEnvironments().filter((p) => !fresh.some((f) => f.id === p.id));
       this.state.profiles = [...fresh, ...pending];
@@ -343,6 +350,18 @@ export class SessionRecords {
     }
     this.emitChange();
     return this.snapshot();
+  }
+
+  /** The list's oversized records: each newly seen one is told once; the rest syncs without them. */
+  private withhold(ids: readonly string[]): void {
+    const now = new Set(ids);
+    for (const id of this.#withheld) if (!now.has(id)) this.#withheld.delete(id);
+    for (const id of ids) {
+      if (this.#withheld.has(id)) continue;
+      this.#withheld.add(id);
+      this.#log.warn('session.record_withheld', { profile: id });
+      this.#notice(id, sentence('session.record_withheld'));
+    }
   }
 
   /** Environments that older versions kept only on this computer go to the service once. */
@@ -435,12 +454,13 @@ export class SessionRecords {
   }
 
   async deleteProfile(id: string): Promise<void> {
-    this.profile(id);
+    if (!this.#withheld.has(id)) this.profile(id);
     if (this.#runs.running.has(id)) await this.#runs.stop(id);
     const token = this.token;
     await this.api.deleteProfile(this.apiBase, token, id, this.state.deviceId);
     if (this.token !== token) throw fault('session.stale');
     delete this.state.local[id];
+    this.#withheld.delete(id);
     this.state.profiles = this.state.profiles.filter((p) => p.id !== id);
     this.save();
     // A `profiles` link planted in the data folder is never followed out of it.

@@ -12,7 +12,7 @@ import { ensurePrivateDir, writeFileAtomic, PRIVATE_FILE_MODE } from '../../base
 import { silentLog, swallowed, type Logger } from '../../base/log.js';
 import { startProcess, type ProcessExit } from '../../base/process.js';
 import { accepts, freePort, listensOn, waitPort } from '../../platform/ports.js';
-import { check, unconfirmed } from '../../platform/cancellation.js';
+import { canceled, check, unconfirmed } from '../../platform/cancellation.js';
 import { fault, sentence } from '../../platform/messages.js';
 
 export const READY_TIMEOUT_MS = 10000;
@@ -111,6 +111,8 @@ export interface MihomoOptions {
   proxyName: string;
   /** Called once when the process has closed: its exit code, null when a signal ended it. */
   onExit?: (code: number | null) => void;
+  /** Called with the process id as soon as the process was started, before it is ready. */
+  onSpawn?: (pid: number) => void;
   signal?: AbortSignal;
   /** How long the port may take to open (default 10 s). */
   readyTimeoutMs?: number;
@@ -177,6 +179,7 @@ async function launch(options: MihomoOptions, lastAttempt: boolean): Promise<Mih
     stdout: log.fd,
     stderr: log.fd,
   });
+  if (child.pid !== undefined) options.onSpawn?.(child.pid);
   let alive = true;
   // A close while starting is told only once the start has failed for good.
   let starting = true;
@@ -238,6 +241,11 @@ async function launch(options: MihomoOptions, lastAttempt: boolean): Promise<Mih
       logger.warn('proxy.start_stop_unconfirmed', null, stopError);
       started(true);
       throw unconfirmed('proxy.start_unconfirmed', error);
+    }
+    // A start cancelled meanwhile (a stop during the proxy step) is the cancellation, not a node fault.
+    if (signal?.aborted) {
+      started(true);
+      throw canceled();
     }
     const retry = !lastAttempt && error instanceof PortTaken;
     started(!retry);

@@ -282,45 +282,88 @@ async function writeAll(handle: fsp.FileHandle, data: Buffer): Promise<void> {
     if (bytesWritten <= 0) fail('short write');
     offset += bytesWritten;
   }
-  await handle.truncate(data.length);
   await handle.sync();
 }
 
-/** Appends one row to the file under every check of the file rules; any doubt fails the write. */
-async function writeRow(folder: string, file: string, row: StoredRow): Promise<void> {
-  await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
-  const dir = await fsp.lstat(folder);
-  checkPrivate(dir, 'dir');
+/** The rows of the file, read under every check of the file rules; none when there is no file yet. */
+async function readRows(folder: string, file: string, dir: Stats): Promise<StoredRow[]> {
   let before: Stats | null = null;
   try {
     before = await fsp.lstat(file);
   } catch (error) {
     if (!missing(error)) throw error;
   }
-  if (before) checkPrivate(before, 'file');
-  const flags = before
-    ? constants.O_RDWR | NOFOLLOW | NONBLOCK
-    : constants.O_RDWR | constants.O_CREAT | constants.O_EXCL | NOFOLLOW | NONBLOCK;
-  const handle = await fsp.open(file, flags, 0o600);
+  if (!before) return [];
+  checkPrivate(before, 'file');
+  const handle = await fsp.open(file, constants.O_RDONLY | NOFOLLOW | NONBLOCK);
   try {
     const opened = await handle.stat();
     checkPrivate(opened, 'file');
-    if (before && !sameFile(before, opened)) fail('file replaced');
+    if (!sameFile(before, opened)) fail('file replaced');
     const dirAgain = await fsp.lstat(folder);
     checkPrivate(dirAgain, 'dir');
     if (!sameFile(dir, dirAgain)) fail('folder replaced');
-    const rows = parseRows(await readAll(handle));
-    rows.push(row);
-    const kept = compactRows(rows);
-    const text = kept.map((r) => `${JSON.stringify(r)}\n`).join('');
-    await writeAll(handle, Buffer.from(text, 'utf8'));
-    // The name must still lead to the file just written, in the same folder.
-    const after = await fsp.lstat(file);
-    if (after.isSymbolicLink() || !sameFile(after, opened)) fail('file replaced during the write');
-    if (!sameFile(await fsp.lstat(folder), dir)) fail('folder replaced during the write');
+    return parseRows(await readAll(handle));
   } finally {
     await handle.close();
   }
+}
+
+/**
+ * Appends one row under every check of the file rules; any doubt fails the write. The new
+ * content goes to a file beside the record and is renamed over it, so a kill part-way leaves
+ * the old record whole.
+ */
+async function writeRow(folder: string, file: string, row: StoredRow): Promise<void> {
+  await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
+  const dir = await fsp.lstat(folder);
+  checkPrivate(dir, 'dir');
+  const rows = await readRows(folder, file, dir);
+  rows.push(row);
+  const text = compactRows(rows).map((r) => `${JSON.stringify(r)}\n`).join('');
+  const temp = `${file}.tmp`;
+  // Only this process's one writer uses the name: what lies there is a killed write's leftover.
+  await fsp.rm(temp, { force: true });
+  const handle = await fsp.open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW | NONBLOCK, 0o600);
+  let written: Stats;
+  try {
+    await writeAll(handle, Buffer.from(text, 'utf8'));
+    written = await handle.stat();
+    checkPrivate(written, 'file');
+  } catch (error) {
+    await handle.close();
+    await fsp.rm(temp, { force: true });
+    throw error;
+  }
+  await handle.close();
+  try {
+    if (!sameFile(await fsp.lstat(folder), dir)) fail('folder replaced during the write');
+    await fsp.rename(temp, file);
+  } catch (error) {
+    await fsp.rm(temp, { force: true });
+    throw error;
+  }
+  // The name must now lead to the file just written, in the same folder.
+  const after = await fsp.lstat(file);
+  if (after.isSymbolicLink() || !sameFile(after, written)) fail('file replaced during the write');
+  if (!sameFile(await fsp.lstat(folder), dir)) fail('folder replaced during the write');
+}
+
+/** One writer per record file in this process, however many recorders write to it. */
+const writers = new Map<string, Promise<void>>();
+
+function serialised(file: string, write: () => Promise<void>): Promise<void> {
+  const previous = writers.get(file) ?? Promise.resolve();
+  const next = previous.then(write, write);
+  const settled = next.then(
+    () => undefined,
+    () => undefined,
+  );
+  writers.set(file, settled);
+  void settled.then(() => {
+    if (writers.get(file) === settled) writers.delete(file);
+  });
+  return next;
 }
 
 export interface RuntimeDiagnosticsOptions {
@@ -390,7 +433,7 @@ export class RuntimeDiagnostics implements DiagnosticsRecorder {
     while (this.#queue.length > 0) {
       const row = this.#queue[0] as StoredRow;
       try {
-        await writeRow(this.folder, this.file, row);
+        await serialised(this.file, () => writeRow(this.folder, this.file, row));
         this.available = true;
       } catch (error) {
         // Told once per outage, not once per row.

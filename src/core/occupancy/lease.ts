@@ -67,6 +67,8 @@ export interface RuntimeLeaseOptions {
   timers?: LeaseTimers;
   /** Where failures nobody waits for are told; default nowhere. */
   log?: Logger;
+  /** Wait before each look for a late grant after a lock request given up (default 1 s). */
+  letGoMs?: number;
 }
 
 /** Safety margin under the server's ttl: the guest owner's 10 s fail-close plus delivery delays. */
@@ -74,6 +76,9 @@ export const LEASE_MARGIN_MS = 15_000;
 export const WATCH_MS = 250;
 export const MIN_TTL_S = 20;
 export const MAX_TTL_S = 300;
+/** A lock request given up without an answer: the wait before each look for its late grant, and how many looks at most. */
+export const LET_GO_MS = 1000;
+export const LET_GO_ROUNDS = 20;
 
 const platformTimers: LeaseTimers = {
   setInterval: (callback, ms) => setInterval(callback, ms),
@@ -102,6 +107,8 @@ export class RuntimeLease implements RunLease {
   failureReason: string | undefined = undefined;
   /** The renewal under way, if any. */
   inflight: Promise<LockAnswer> | undefined = undefined;
+  /** The watch for a grant that lands after a lock request was given up; null when none runs. */
+  lettingGo: Promise<void> | null = null;
 
   readonly #api: LeaseApi;
   readonly #base: string;
@@ -119,6 +126,7 @@ export class RuntimeLease implements RunLease {
   #releasing: Promise<void> | undefined = undefined;
   /** A release after a confirmed stop was asked for; a grant arriving later is let go. */
   #releaseAsked = false;
+  readonly #letGoMs: number;
 
   constructor(options: RuntimeLeaseOptions) {
     this.#api = options.api;
@@ -131,6 +139,7 @@ export class RuntimeLease implements RunLease {
     this.#onRevoke = options.onRevoke;
     this.#timers = options.timers ?? platformTimers;
     this.#log = options.log ?? silentLog;
+    this.#letGoMs = options.letGoMs ?? LET_GO_MS;
   }
 
   /** Not revoked, acquired, and the monotonic clock below the deadline. */
@@ -147,8 +156,12 @@ export class RuntimeLease implements RunLease {
       answer = await this.#api.lock(this.#base, this.#token, this.#profile, this.device, 0);
     } catch (error) {
       // No answer arrived, yet the service may have granted the lock before the answer was
-      // lost: let it go again rather than leave it held for its whole ttl.
-      if (isNetworkReason(apiReason(error))) await this.#unlockQuietly();
+      // lost, or may still grant it after our unlock got there first: let it go now, and again
+      // for as long as the service shows this device holding it.
+      if (isNetworkReason(apiReason(error))) {
+        await this.#unlockQuietly();
+        this.#watchLateGrant();
+      }
       throw error;
     }
     // Granted on the server: a later release must unlock it, whatever happens next.
@@ -248,6 +261,37 @@ export class RuntimeLease implements RunLease {
     }
     this.acquired = false;
     this.#phase('stop_unlock', 'complete');
+  }
+
+  /**
+   * After a lock request given up without an answer: a while later, ask the service whether
+   * this device holds the environment (a renewal is refused without a held lock, and never
+   * takes a free one); while it does, a late grant landed after the unlock, so unlock again.
+   * Ends once the service confirms no occupancy, after a bounded number of rounds at most.
+   */
+  #watchLateGrant(): void {
+    if (this.lettingGo) return;
+    const watch = (async (): Promise<void> => {
+      for (let round = 0; round < LET_GO_ROUNDS; round++) {
+        await new Promise<void>((done) => setTimeout(done, this.#letGoMs).unref());
+        let held: boolean | null;
+        try {
+          await this.#api.lock(this.#base, this.#token, this.#profile, this.device, 1);
+          held = true;
+        } catch (error) {
+          // A refusal is the service's word that this device holds nothing; no answer says nothing.
+          held = isNetworkReason(apiReason(error)) ? null : false;
+        }
+        if (held === false) return;
+        if (held) await this.#unlockQuietly();
+      }
+      this.#log.warn('lease.late_grant_unconfirmed', { profile: this.#profile });
+    })();
+    this.lettingGo = watch;
+    const done = (): void => {
+      if (this.lettingGo === watch) this.lettingGo = null;
+    };
+    watch.then(done, done);
   }
 
   /** Best effort: an unlock whose failure changes nothing (the service's ttl ends the lock then). */

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { swallowed, type Logger } from '../../base/log.js';
 import { isProfileId } from '../../base/strict.js';
 import { admissionBlocked, createRunEntry, type RunEntry } from './entry.js';
-import type { RunLease } from '../occupancy/index.js';
+import type { LeaseGrant, RunLease } from '../occupancy/index.js';
 import type { ProxyNode } from '../service/index.js';
 import type { ProfileRecord } from '../session/index.js';
 import type { Account } from '../service/index.js';
@@ -59,6 +59,10 @@ export interface ReservePort extends RunChecks {
   createLease(request: LeaseRequest): RunLease;
   /** The lease of `entry` ended its authority. */
   revoked(entry: RunEntry): void;
+  /** What must happen before the environment's occupancy is asked for (a killed client's release); null when nothing. */
+  beforeAcquire(id: string, token: string): Promise<void> | null;
+  /** The run's occupancy is about to be asked for. */
+  acquiring(entry: RunEntry): void;
   /** Where the run tells failures it does not pass on. */
   readonly log: Logger;
 }
@@ -103,7 +107,12 @@ export function reserve(host: ReservePort, id: string): RunEntry {
     lease,
   });
   host.running.set(id, entry);
-  entry.ready = lease.acquire().then(
+  const acquire = (): Promise<LeaseGrant> => {
+    host.acquiring(entry);
+    return lease.acquire();
+  };
+  const before = host.beforeAcquire(id, token);
+  entry.ready = (before ? before.then(acquire) : acquire()).then(
     (answer) => {
       // A late answer of a cancelled or replaced run takes nothing.
       checkRun(host, entry);

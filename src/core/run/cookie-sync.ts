@@ -6,6 +6,7 @@ import type { ApiAnswer } from '../service/index.js';
 import { admissionBlocked, isSignedLease, type RunEntry } from './entry.js';
 import type { CookiesModule } from './deps.js';
 import type { RunLimits } from './limits.js';
+import { clearPendingCookies, readPendingCookies, type PendingCookies } from './pending-cookies.js';
 
 /** What the cookie upload uses. */
 export interface CookieSyncPort {
@@ -22,6 +23,7 @@ export interface CookieSyncPort {
   lostLock(entry: RunEntry): void;
   /** Where the uploads nobody waits for tell their failures. */
   readonly log: Logger;
+  profileDir(id: string): string;
 }
 
 export function version(value: unknown): number {
@@ -53,12 +55,17 @@ async function upload(host: CookieSyncPort, entry: RunEntry): Promise<void> {
   const reply = await cdp.send('Storage.getCookies', {});
   const list = cookies.normalize(reply.cookies);
   const digest = cookies.hash(list);
-  if (digest === entry.hash) return;
+  if (digest === entry.hash) {
+    // What a failed upload left unsaved is what the cloud holds again.
+    entry.unsaved = null;
+    return;
+  }
   if (!mayUpload(host, entry) || host.running.get(entry.id) !== entry) return;
   const token = host.token;
   let answer: ApiAnswer;
   try {
     const payload = await cookies.encode(list);
+    entry.unsaved = payload;
     const lease = entry.lease;
     answer = isSignedLease(lease)
       ? await lease.putCookies(payload)
@@ -69,10 +76,49 @@ async function upload(host: CookieSyncPort, entry: RunEntry): Promise<void> {
     if (hasCode(error, 'api.occupancy_lost')) host.lostLock(entry);
     throw error;
   }
+  entry.unsaved = null;
+  // The browser's cookies now in the cloud supersede whatever an earlier stop kept here.
+  clearPendingCookies(host.profileDir(entry.id)).catch(swallowed(host.log, 'run.kept_cookies_clear_failed', { profile: entry.id }));
   // An answer for a run that was replaced, or a session that changed, records nothing.
   if (host.running.get(entry.id) !== entry || host.token !== token) return;
   entry.hash = digest;
   host.synced(entry.id, version(answer.ver));
+}
+
+/**
+ * At a launch, once the occupancy is held and before anything else: the cookies an earlier
+ * stop of this computer could not upload go to the cloud, unless the cloud has meanwhile
+ * taken a newer version from elsewhere (then they are dropped and the cloud's are restored).
+ * A failed upload keeps them for the next launch; the launch goes on.
+ */
+export async function uploadKeptCookies(host: CookieSyncPort, entry: RunEntry): Promise<void> {
+  const dir = host.profileDir(entry.id);
+  const clear = (): Promise<void> => clearPendingCookies(dir).catch(swallowed(host.log, 'run.kept_cookies_clear_failed', { profile: entry.id }));
+  let kept: PendingCookies | null;
+  try {
+    kept = await readPendingCookies(dir);
+  } catch (error) {
+    host.log.warn('run.kept_cookies_unreadable', { profile: entry.id }, error);
+    await clear();
+    return;
+  }
+  if (!kept) return;
+  const lease = entry.lease;
+  if (kept.user !== entry.userId || (!isSignedLease(lease) && version(entry.locked?.cookieVer) > kept.ver)) {
+    host.log.info('run.kept_cookies_superseded', { profile: entry.id });
+    await clear();
+    return;
+  }
+  let answer: ApiAnswer;
+  try {
+    answer = isSignedLease(lease) ? await lease.putCookies(kept.data) : await host.putCookies(entry.token, entry.id, lease.device, kept.data);
+  } catch (error) {
+    host.handleRelogin(error, entry.token);
+    host.log.warn('run.kept_cookies_upload_failed', { profile: entry.id }, error);
+    return;
+  }
+  await clear();
+  if (host.running.get(entry.id) === entry && host.token === entry.token) host.synced(entry.id, version(answer.ver));
 }
 
 /** The periodic upload and the upload shortly after a page closed. */
@@ -80,13 +126,17 @@ export function startCookieSync(host: CookieSyncPort, entry: RunEntry): void {
   const cdp = entry.cdp;
   if (!cdp) return;
   const failed = swallowed(host.log, 'run.cookie_upload_failed', { profile: entry.id });
+  // Once the run is closing, its stop makes the last upload: a timer must never add one after it.
   const sync = (): void => {
+    if (entry.closing) return;
     syncCookies(host, entry.id).catch(failed);
   };
   const timer = setInterval(sync, host.limits.cookieSyncMs);
   timer.unref();
   entry.timers.push(timer);
   cdp.on('Target.targetDestroyed', () => {
+    // Pages close while the browser closes: that must not arm the timer the stop has cleared.
+    if (entry.closing) return;
     if (entry.debounce) clearTimeout(entry.debounce);
     entry.debounce = setTimeout(() => {
       entry.debounce = null;

@@ -134,6 +134,8 @@ export class RunEntry {
   /** Digest of the cookie list known to be in the cloud; empty means unknown. */
   hash = '';
   syncing: Promise<void> | null = null;
+  /** The payload of an upload that has not (yet) been answered with success; null when none. */
+  unsaved: string | null = null;
   /** The proxy failed to start and could not be confirmed stopped; never cleared. */
   proxyUnconfirmed = false;
   /** A preparation step could not confirm its own stop; never cleared. */

@@ -30,6 +30,8 @@ export interface ConnectionPort extends RunChecks {
   local(id: string): LocalFields;
   /** The environment's proxy process ended. */
   proxyExit(id: string): void;
+  /** The run started a process: recorded, so that a killed client's next start can end it. */
+  started(entry: RunEntry, pid: number | undefined): void;
   lostLock(entry: RunEntry): void;
 }
 
@@ -50,6 +52,8 @@ export interface LaunchPort extends ConnectionPort {
   progress(id: string, text: string, extra: Record<string, unknown>): void;
   handleRelogin(failure: unknown, token: string): void;
   startCookieSync(entry: RunEntry): void;
+  /** Uploads what an earlier stop of this computer kept, unless the cloud has newer cookies. */
+  uploadKeptCookies(entry: RunEntry): Promise<void>;
   syncCookies(id: string): Promise<void>;
   cleanup(entry: RunEntry): Promise<void>;
   cleanupIdle(entry: RunEntry): void;
@@ -123,6 +127,7 @@ async function connect(host: ConnectionPort, entry: RunEntry): Promise<EgressInf
       proxyName: profile.node,
       signal,
       log: host.log,
+      onSpawn: (pid) => host.started(entry, pid),
       onExit: () => {
         host.proxyExit(id);
         if (host.running.get(id) === entry && !entry.closing) host.lostLock(entry);
@@ -163,6 +168,8 @@ async function launchSequence(host: LaunchPort, entry: RunEntry): Promise<Profil
   try {
     progress(PROGRESS.lease);
     await entry.ready;
+    checkAdmission(host, entry);
+    await host.uploadKeptCookies(entry);
     checkAdmission(host, entry);
 
     progress(PROGRESS.kernel);
@@ -222,6 +229,7 @@ async function launchSequence(host: LaunchPort, entry: RunEntry): Promise<Profil
 
     const cdp = deps.cdp.launchPipe(exe, args, { timeoutMs: 0, windowsHide: false, log: host.log });
     entry.cdp = cdp;
+    host.started(entry, cdp.pid);
     void cdp.exited.then(() => onBrowserExit(host, id, entry, cdp));
     host.emitChange();
     await cdp.send('Browser.getVersion', {});

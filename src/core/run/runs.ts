@@ -8,11 +8,13 @@ import type { RuntimeTrust } from '../build/index.js';
 import { RuntimeLease, RuntimePermitLease, type DiagnosticsRecorder, type RunLease } from '../occupancy/index.js';
 import type { LocalFields, ProfileRecord } from '../session/index.js';
 import { reserve, type LeaseRequest, type ReservePort } from './admission.js';
-import { startCookieSync, syncCookies, type CookieSyncPort } from './cookie-sync.js';
+import { startCookieSync, syncCookies, uploadKeptCookies, version, type CookieSyncPort } from './cookie-sync.js';
+import { keepPendingCookies } from './pending-cookies.js';
 import { resolveDependencies, type ManagerDependencies, type RunDependencies } from './deps.js';
 import type { EgressInfo, RunEntry } from './entry.js';
 import { connection, launch, type LaunchPort } from './launch.js';
 import { DEFAULT_RUN_LIMITS, type RunLimits } from './limits.js';
+import { CrashedRuns } from './crashed-runs.js';
 import { cleanup, cleanupIdle, lostLock, recoverStop, stop, stopAll, stopProxyNow, type StopPort } from './stop.js';
 
 /** What the runs need of the signed-in session and the environment records. */
@@ -36,6 +38,8 @@ export interface RunOwner {
   proxyExit(id: string): void;
   /** The run's release was confirmed: the cached record must no longer show its lock. */
   released(entry: RunEntry): void;
+  /** This installation's id. */
+  readonly installation: string;
 }
 
 export interface RunsOptions {
@@ -69,6 +73,7 @@ export class Runs {
   powerSuspended = false;
 
   readonly #ports: Ports;
+  readonly #crashed: CrashedRuns;
   /** The search extension's write under way: launches share one folder and must not write it at once. */
   #extensionWrite: Promise<string> | null = null;
 
@@ -79,6 +84,15 @@ export class Runs {
     const limits: RunLimits = { ...DEFAULT_RUN_LIMITS, ...options.limits };
     const log = options.log ?? silentLog;
     const runs = (): Runs => this;
+    const crashed = new CrashedRuns({
+      profilesDir: join(dataDir, 'profiles'),
+      profileDir: (id) => owner.profileDir(id),
+      installation: () => owner.installation,
+      token: () => owner.token,
+      unlock: (token, id, device) => owner.api.unlock(apiBase, token, id, device),
+      log,
+    });
+    this.#crashed = crashed;
     const ports: Ports = {
       running: this.running,
       get token() {
@@ -137,6 +151,9 @@ export class Runs {
         }
       },
       reserve: (id) => reserve(ports, id),
+      beforeAcquire: (id, token) => crashed.beforeAcquire(id, token),
+      acquiring: (entry) => crashed.acquiring(entry),
+      started: (entry, pid) => crashed.started(entry, pid),
       getCookies: (token, id): Promise<ApiAnswer> => owner.api.getCookies(apiBase, token, id),
       putCookies: (token, id, device, payload): Promise<ApiAnswer> => owner.api.putCookies(apiBase, token, id, device, payload),
       synced: (id, ver) => {
@@ -145,6 +162,8 @@ export class Runs {
       },
       searchExtension: () => this.#searchExtension(deps),
       profileDir: (id) => owner.profileDir(id),
+      keepCookies: (entry, payload) => keepPendingCookies(owner.profileDir(entry.id), { data: payload, ver: version(owner.local(entry.id).syncedVer), user: entry.userId }),
+      uploadKeptCookies: (entry) => uploadKeptCookies(ports, entry),
       local: (id) => owner.local(id),
       save: () => owner.save(),
       emitChange: () => owner.emitChange(),
@@ -152,7 +171,10 @@ export class Runs {
       notice: (id, text) => owner.notice(id, text),
       proxyExit: (id) => owner.proxyExit(id),
       handleRelogin: (failure, token) => owner.handleRelogin(failure, token),
-      released: (entry) => owner.released(entry),
+      released: (entry) => {
+        owner.released(entry);
+        crashed.ended(entry);
+      },
       startCookieSync: (entry) => startCookieSync(ports, entry),
       syncCookies: (id) => syncCookies(ports, id),
       lostLock: (entry) => lostLock(ports, entry.id, entry),
@@ -160,6 +182,14 @@ export class Runs {
       cleanupIdle: (entry) => cleanupIdle(ports, entry),
     };
     this.#ports = ports;
+  }
+
+  /**
+   * Start-up, before any launch: ends what runs of a killed client of this installation left
+   * and releases their occupancy. Completes when that was tried; a launch waits for it anyway.
+   */
+  sweepCrashedRuns(): Promise<void> {
+    return this.#crashed.sweep();
   }
 
   /** The environment's run entry, existing or new; browser and guest share it. */

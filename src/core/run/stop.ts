@@ -1,12 +1,13 @@
 // Stopping a run: the cleanup in fixed phases, the user's stop, the reaction to a lost
 // occupancy and the re-confirmation of an unconfirmed stop. The occupancy is released only
 // after every local step was positively confirmed.
+import { performance } from 'node:perf_hooks';
 import { swallowed, type Logger } from '../../base/log.js';
 import type { Recovery, RunEntry } from './entry.js';
 import type { RunLimits } from './limits.js';
 import { record, type DiagnosticPhase, type DiagnosticsRecorder } from '../occupancy/index.js';
 import { shutdownReason } from '../occupancy/index.js';
-import { fault, MESSAGES } from '../../platform/messages.js';
+import { fault, MESSAGES, sentence } from '../../platform/messages.js';
 
 /** What the stop sequences use. */
 export interface StopPort {
@@ -19,6 +20,8 @@ export interface StopPort {
   notice(id: string, text: string): void;
   /** The last cookie upload of a stop. */
   syncCookies(id: string): Promise<void>;
+  /** Keeps on this computer a payload the last upload could not bring to the cloud. */
+  keepCookies(entry: RunEntry, payload: string): Promise<void>;
   /** The run's release was confirmed: the cached record must no longer show its lock. */
   released(entry: RunEntry): void;
 }
@@ -105,8 +108,7 @@ async function runCleanup(host: StopPort, entry: RunEntry): Promise<void> {
     }
   }
 
-  // The last upload saves what the user did up to now; it must not hold the stop for long.
-  await bounded(host.syncCookies(entry.id), host.limits.cookieMs).catch(swallowed(host.log, 'run.final_cookie_upload_failed', { profile: entry.id }));
+  await finalUpload(host, entry);
 
   const cdp = entry.cdp;
   if (cdp) {
@@ -147,6 +149,39 @@ async function runCleanup(host: StopPort, entry: RunEntry): Promise<void> {
   host.log.error('run.stop_unconfirmed', { profile: entry.id, generation: entry.generation, phase: failed.phase, reason }, failed.error);
   host.emitChange();
   throw fault('run.not_stopped', { cause: failed.error });
+}
+
+/** Time between two tries of a stop's last cookie upload. */
+const FINAL_RETRY_MS = 250;
+
+/**
+ * The last upload saves what the user did up to now; it must not hold the stop for long, so
+ * it is tried again within its bound only. What still did not reach the cloud is kept on this
+ * computer for the next launch, and the user is told.
+ */
+async function finalUpload(host: StopPort, entry: RunEntry): Promise<void> {
+  const deadline = performance.now() + host.limits.cookieMs;
+  for (;;) {
+    const left = deadline - performance.now();
+    if (left <= 0) break;
+    try {
+      await bounded(host.syncCookies(entry.id), left);
+      break;
+    } catch (error) {
+      host.log.debug('run.final_cookie_upload_failed', { profile: entry.id }, error);
+    }
+    await new Promise((done) => setTimeout(done, Math.min(FINAL_RETRY_MS, Math.max(0, deadline - performance.now()))));
+  }
+  const payload = entry.unsaved;
+  // A run that lost its occupancy saves nothing: the environment may be another computer's now.
+  if (payload === null || entry.lockLost) return;
+  try {
+    await host.keepCookies(entry, payload);
+    host.log.warn('run.final_cookie_upload_pending', { profile: entry.id });
+    host.notice(entry.id, sentence('run.cookies_pending'));
+  } catch (error) {
+    host.log.error('run.final_cookie_keep_failed', { profile: entry.id }, error);
+  }
 }
 
 /** Starts the cleanup of a run that has no browser, guest or launch left. */
@@ -276,10 +311,15 @@ export function lostLock(host: StopPort, id: string, entry?: RunEntry): void {
   // One stop, then one recovery at most: a lost lease is never renewed and nothing loops.
   // Both failures were logged where they happened and leave the run unconfirmed for the user.
   const failedRecovery = swallowed(host.log, 'run.lost_recovery_failed', { profile: id });
-  work.lossStopping = stop(host, id).catch((error: unknown) => {
+  const task: Promise<void> = stop(host, id).catch((error: unknown) => {
     host.log.debug('run.lost_stop_failed', { profile: id }, error);
     if (host.running.get(id) === current) return recoverStop(host, id, current.generation).catch(failedRecovery);
     return undefined;
+  });
+  work.lossStopping = task;
+  // Once settled it is no longer under way: a later stop (a suspend's) must not join it.
+  void task.then(() => {
+    if (work.lossStopping === task) work.lossStopping = null;
   });
 }
 

@@ -7,7 +7,7 @@ import { fitsNesting, isProfileId, isPlainObject } from '../../base/strict.js';
 import { PARSE_LIMITS } from '../../base/parse-worker.js';
 import { parseAccount, type Account } from './account.js';
 import { parseLockAnswer, type LockAnswer } from './lock-answer.js';
-import { parseEnvironmentList, type EnvironmentRecord } from './environment.js';
+import { parseEnvironmentListing, type EnvironmentListing } from './environment.js';
 import { CodedError } from '../../base/errors.js';
 import { fault, sentenceWith, type MessageCode } from '../../platform/messages.js';
 
@@ -80,6 +80,8 @@ export interface ApiSettings {
   answerBytes: number;
   /** Largest body of the stored cookies' answer, whose payload may reach 4 MiB as Base64. */
   cookieAnswerBytes: number;
+  /** Largest environment list: the quota's largest list of records at their bounds fits, with room for one oversized record. */
+  listAnswerBytes: number;
   /** Largest subscription document. */
   subscriptionBytes: number;
   /** Most entries the subscription's `proxies` list may hold. */
@@ -98,6 +100,7 @@ export const API_SETTINGS: Readonly<ApiSettings> = Object.freeze({
   timeoutMs: 20_000,
   answerBytes: 2 * 1024 * 1024,
   cookieAnswerBytes: 8 * 1024 * 1024,
+  listAnswerBytes: 16 * 1024 * 1024,
   subscriptionBytes: 2 * 1024 * 1024,
   subscriptionNodes: 20_000,
   parseTimeoutMs: PARSE_LIMITS.timeoutMs,
@@ -224,7 +227,7 @@ export interface ControlApi {
   /** Never fails: a sign-out that does not reach the server changes nothing locally. */
   logout(base: string, token: string): Promise<void>;
   /** The environment records, read once here; what is no record is left out, no list gives none. */
-  profiles(base: string, token: string): Promise<EnvironmentRecord[]>;
+  profiles(base: string, token: string): Promise<EnvironmentListing>;
   createProfile(base: string, token: string, body: Record<string, unknown>): Promise<ApiAnswer>;
   importProfiles(base: string, token: string, list: readonly Record<string, unknown>[]): Promise<ApiAnswer>;
   updateProfile(base: string, token: string, id: string, body: ProfileFields): Promise<ApiAnswer>;
@@ -341,8 +344,9 @@ export function createControlApi(settings: Partial<ApiSettings> = {}): ControlAp
       }
     },
     async profiles(base, token) {
-      const answer = await call(base, '/api/browser/profiles', 'GET', token);
-      return parseEnvironmentList(answer.profiles);
+      // The list is read past the common cap: one oversized record must not make it unreadable.
+      const answer = await request(base, '/api/browser/profiles', 'GET', token, undefined, limits.listAnswerBytes);
+      return parseEnvironmentListing(answer.profiles);
     },
     createProfile: (base, token, body) => call(base, '/api/browser/profiles', 'POST', token, body),
     importProfiles: (base, token, list) => call(base, '/api/browser/profiles/import', 'POST', token, { profiles: list }),

@@ -106,6 +106,40 @@ export function withoutLock(record: EnvironmentRecord): EnvironmentRecord {
   return Object.freeze(copy) as EnvironmentRecord;
 }
 
+/** The service's list as the client reads it: the records, and the ids of records too large to list. */
+export interface EnvironmentListing {
+  readonly records: EnvironmentRecord[];
+  /** Records with a valid id whose fields are past their bounds: left out, yet deletable by id. */
+  readonly withheld: string[];
+}
+
+const TEXT_MEMBERS = ['name', 'node', 'lang', 'timezone', 'platform'] as const;
+
+/** A record whose text members or member list are past their bounds. */
+function oversized(value: Record<string, unknown>): boolean {
+  const long = TEXT_MEMBERS.some((key) => typeof value[key] === 'string' && (value[key] as string).length > RECORD_LIMITS.text);
+  return long || (Array.isArray(value.members) && value.members.length > RECORD_LIMITS.members);
+}
+
+/**
+ * The records of the service's list in their order; what is no record is left out, and a
+ * record past its bounds is withheld by id, so that one such record cannot spoil the list.
+ */
+export function parseEnvironmentListing(value: unknown): EnvironmentListing {
+  const records: EnvironmentRecord[] = [];
+  const withheld: string[] = [];
+  if (!Array.isArray(value)) return { records, withheld };
+  for (const item of value) {
+    if (isPlainObject(item) && isProfileId(item.id) && oversized(item)) {
+      withheld.push(item.id);
+      continue;
+    }
+    const record = parseEnvironmentRecord(item);
+    if (record) records.push(record);
+  }
+  return { records, withheld };
+}
+
 /** The records of a list in their order, leaving out what is no record; no list gives none. */
 export function parseEnvironmentList(value: unknown): EnvironmentRecord[] {
   if (!Array.isArray(value)) return [];

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { makePrivateDirSync, readRegularFileSync, writeFileAtomicSync, PRIVATE_FILE_MODE } from '../../base/files.js';
 import { fitsNesting, isHex16, isPlainObject, isProfileId } from '../../base/strict.js';
 import { parseEnvironmentList, type EnvironmentRecord } from '../service/index.js';
+import { fault } from '../../platform/messages.js';
 
 /** Local-only fields of an environment, never sent to the service. */
 export const LOCAL_KEYS = ['lastGeo', 'lastLaunch', 'lastRun', 'syncedVer'] as const;
@@ -88,8 +89,16 @@ export function loadState(dataDir: string, log: Logger = silentLog): PersistedSt
   return state;
 }
 
-/** Writes the whole state beside itself first and renames it over "state.json". */
+/**
+ * Writes the whole state beside itself first and renames it over "state.json". Compact, since
+ * indentation grows with nesting; a state the next read would refuse is not written at all, so
+ * the old file stays readable.
+ */
 export function saveState(dataDir: string, state: PersistedState): void {
+  const bytes = Buffer.from(`${JSON.stringify(state)}\n`, 'utf8');
+  if (bytes.length > STATE_LIMITS.bytes) {
+    throw fault('session.state_too_large', { data: { bytes: bytes.length, limit: STATE_LIMITS.bytes } });
+  }
   makePrivateDirSync(dataDir);
-  writeFileAtomicSync(join(dataDir, STATE_FILE), `${JSON.stringify(state, null, 2)}\n`, { mode: PRIVATE_FILE_MODE });
+  writeFileAtomicSync(join(dataDir, STATE_FILE), bytes, { mode: PRIVATE_FILE_MODE });
 }

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { Manager, type ManagerOptions } from '../../../src/core/manager/manager.js';
 import { createControlApi, type ControlApi } from '../../../src/core/service/control-api.js';
 import { parseAccount } from '../../../src/core/service/account.js';
-import { parseEnvironmentList, parseEnvironmentRecord } from '../../../src/core/service/environment.js';
+import { parseEnvironmentListing, parseEnvironmentRecord } from '../../../src/core/service/environment.js';
 import { createRunEntry } from '../../../src/core/run/entry.js';
 import type { RunLease } from '../../../src/core/occupancy/lease.js';
 import { startService, type DevService } from '../../../dev/service/server.js';
@@ -230,7 +230,7 @@ describe('the state file and the token', () => {
     const newKeyring = keyedStorage();
     const reset = manager(dir, { secure: newKeyring });
     assert.equal(reset.snapshot().loggedIn, false);
-    assert.ok(readFileSync(join(dir, 'state.json'), 'utf8').includes('"token": "'), 'the file keeps the old token');
+    assert.notEqual(JSON.parse(readFileSync(join(dir, 'state.json'), 'utf8')).token, '', 'the file keeps the old token');
     await reset.loginWithToken(service.state.tokenFor(email));
     assert.equal(manager(dir, { secure: newKeyring }).snapshot().loggedIn, true);
   });
@@ -491,6 +491,27 @@ describe('environment records', () => {
   });
 });
 
+describe('one oversized record in the team\'s list', () => {
+  test('the rest of the list syncs; the oversized record is left out with a notice and can still be deleted by its id', async () => {
+    const email = account();
+    const base = { node: '东京 1', lang: 'auto', timezone: 'auto', platform: 'auto', seed: 7 };
+    service.state.seedProfiles(email, [
+      { id: '0000000000b1', name: '正常环境', ...base },
+      { id: '0000000000b2', name: 'x'.repeat(3 * 1024 * 1024), ...base },
+    ]);
+    const m = manager();
+    const notices: { id?: string; text: string }[] = [];
+    m.on('notice', (notice) => notices.push(notice));
+    await m.loginWithToken(service.state.tokenFor(email));
+    assert.deepEqual(m.snapshot().profiles.map((p) => p.id), ['0000000000b1']);
+    assert.deepEqual(notices, [{ id: '0000000000b2', text: '环境记录超出大小限制，未列出；可按编号删除' }]);
+    await m.deleteProfile('0000000000b2');
+    await m.syncProfiles();
+    assert.deepEqual(m.snapshot().profiles.map((p) => p.id), ['0000000000b1']);
+    assert.equal(notices.length, 1, 'nothing left to tell once it is gone');
+  });
+});
+
 describe('files planted in the data folder', () => {
   test('a `profiles` link never lets a deletion reach outside the data folder', async () => {
     const dir = tempDir();
@@ -542,7 +563,7 @@ describe('hostile account and subscription content', () => {
       },
       // As the client reads a list: the records it can keep, typed.
       profiles: async () =>
-        parseEnvironmentList([
+        parseEnvironmentListing([
           { id: '0000000000aa', name: hostileName, node: 'ok', lang: 'auto', timezone: 'auto', platform: 'auto' },
           { id: '0000000000ab', name: 'deep', extra: deep(20_000) },
         ]),

@@ -9,7 +9,7 @@ import {
   MAX_CHAIN, buildConfig, mihomoPath, start, type MihomoOptions, type ProxyNode,
 } from '../../../src/core/network/proxy-core.js';
 import { proxiedGet } from '../../../src/platform/http.js';
-import { isUnconfirmed } from '../../../src/platform/cancellation.js';
+import { CANCELED_MESSAGE, isUnconfirmed } from '../../../src/platform/cancellation.js';
 import { startService, type DevService } from '../../../dev/service/server.js';
 import { PROXY_CORE, startMicrosocks, type Upstream } from '../../support/proxies.js';
 import { until } from '../../support/wait.js';
@@ -205,14 +205,14 @@ describe('start and stop with a proxy core that misbehaves', () => {
     assert.equal(readFileSync(join(dirPath, 'mihomo.log'), 'utf8'), 'cannot start\n');
   });
 
-  test('a cancellation while waiting for the port terminates the process', async () => {
+  test('a cancellation while waiting for the port terminates the process and is reported as the cancellation, not a node fault', async () => {
     const controller = new AbortController();
     const exits: (number | null)[] = [];
     const dirPath = workDir();
     const starting = start({ bin: fake('neverListens'), workDir: dirPath, proxies: nodes, proxyName: 'n', signal: controller.signal, onExit: (code) => exits.push(code) });
     await until(() => existsSync(join(dirPath, 'started')), { what: 'the process to start' });
     controller.abort();
-    await assert.rejects(starting, { message: MESSAGES['proxy.start_failed'] });
+    await assert.rejects(starting, { name: 'AbortError', message: CANCELED_MESSAGE });
     assert.deepEqual(exits, [null], 'ended by the termination request');
   });
 

@@ -360,3 +360,18 @@ test('recording resumes once the bad file was removed by hand', async (t) => {
   assert.equal(diagnostics.available, true);
   assert.deepEqual(readRows(file).map((row) => row.reason), ['release']);
 });
+
+test('two recorders of one folder share one writer: the file is never torn and recording stays on', async (t) => {
+  const dir = dataDir(t);
+  const first = new RuntimeDiagnostics({ dataDir: dir });
+  const second = new RuntimeDiagnostics({ dataDir: dir });
+  for (let i = 0; i < 100; i++) {
+    assert.equal(first.record(event({ generation: hex(i, 32) })), true);
+    assert.equal(second.record(event({ generation: hex(1000 + i, 32) })), true);
+  }
+  await Promise.all([first.flush(), second.flush()]);
+  assert.deepEqual([first.available, second.available], [true, true]);
+  const lines = fs.readFileSync(join(dir, 'runtime-diagnostics', 'events.jsonl'), 'utf8').trimEnd().split('\n');
+  assert.equal(lines.length, 200, 'every row of both recorders is kept');
+  assert.deepEqual(fs.readdirSync(join(dir, 'runtime-diagnostics')), ['events.jsonl'], 'nothing is left beside the file');
+});

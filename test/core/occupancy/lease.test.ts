@@ -7,6 +7,7 @@ import type { DiagnosticsRecorder } from '../../../src/core/occupancy/diagnostic
 import { RuntimeLease } from '../../../src/core/occupancy/lease.js';
 import type { LeaseApi, LeaseTimers, RuntimeLeaseOptions } from '../../../src/core/occupancy/lease.js';
 import { startService, type DevService } from '../../../dev/service/server.js';
+import { until } from '../../support/wait.js';
 import { Deferred, turns } from '../../support/wait.js';
 import { MESSAGES } from '../../../src/platform/messages.js';
 
@@ -284,6 +285,32 @@ test('a lock granted on the service whose answer was lost is let go with the sam
   assert.equal(service.routes.lock.holder(f.id), null);
   assert.deepEqual(f.calls.map((call) => call.op), ['lock', 'unlock']);
   assert.equal(f.calls[1]?.device, f.lease.device);
+});
+
+test('a grant that lands after the client gave up on its lock request and unlocked is let go again with the same device', async () => {
+  // The client's own time limit ends the request; the service still holds it and grants later.
+  const hasty = createControlApi({ ca: [service.ca], timeoutMs: 300 });
+  const f = fixture(() => ({
+    lock: (...args) => (f.calls.push({ op: 'lock', device: args[3], heartbeat: args[4] }), hasty.lock(...args)),
+    unlock: (...args) => (f.calls.push({ op: 'unlock', device: args[3] }), hasty.unlock(...args)),
+  }));
+  const path = `POST /api/browser/profiles/${f.id}/lock`;
+  const hold = service.faults.hold(path);
+  const error = await failsWith(f.lease.acquire(), '控制连接暂不可用，请检查网络');
+  assert.equal((error as ApiError).runtimeApiReason, 'network_timeout');
+  assert.deepEqual(f.calls.map((call) => call.op), ['lock', 'unlock'], 'the unlock reached the service before the grant');
+  // The client's first look is held too, so the late grant surely lands before any look is answered.
+  const look = service.faults.hold(path);
+  hold.release();
+  await until(() => service.routes.lock.holder(f.id) !== null, { what: 'the late grant' });
+  assert.equal(service.routes.lock.holder(f.id)?.device, f.lease.device, 'the late grant holds the environment');
+  await Promise.race([look.arrived, f.lease.lettingGo]);
+  look.release();
+
+  await f.lease.lettingGo;
+  assert.equal(service.routes.lock.holder(f.id), null, 'the late grant is let go');
+  assert.ok(f.calls.slice(2).every((call) => call.device === f.lease.device && (call.op === 'unlock' || call.heartbeat === 1)), 'only ever this device, and never a new grant');
+  assert.equal(f.lease.lettingGo, null, 'done once the service confirmed no occupancy');
 });
 
 test('a failed lock is passed on with its category and nothing is acquired', async () => {

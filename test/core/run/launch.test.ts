@@ -5,14 +5,16 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { startService, type DevService } from '../../../dev/service/server.js';
 import type { ServedKernel } from '../../../dev/service/routes/kernel.js';
-import { encode } from '../../../src/core/browser/cookies.js';
+import { decode, encode } from '../../../src/core/browser/cookies.js';
 import * as kernelModule from '../../../src/core/browser/kernel.js';
 import * as mihomo from '../../../src/core/network/proxy-core.js';
+import * as cdpModule from '../../../src/platform/cdp.js';
 import { loadState } from '../../../src/core/session/state-store.js';
 import { killTree, leftovers, processesWith, runClient, type RunClient } from '../../support/runs.js';
 import { Deferred, within } from '../../support/wait.js';
 
 const LOST = '环境占用或授权已失效，正在关闭工作负载；未确认停止前不会释放占用';
+const COOKIES_PENDING = '最后一次 Cookie 上传未完成，已保存在本机；下次在本机打开该环境时会先上传';
 
 let service: DevService;
 let kernel: ServedKernel;
@@ -202,6 +204,90 @@ describe('the cookie upload timers', () => {
       });
     });
   }
+});
+
+describe('the cookie upload once the stop began', () => {
+  test('a page closed during a slow browser close arms no upload after the stop\'s last one', async () => {
+    let closeBegan = -1;
+    // The browser's close is slow: while it runs, a cookie changes and a page closes, as a
+    // page's own unload would do.
+    const slowClose: typeof cdpModule.launchPipe = (exe, args, options) => {
+      const conn = cdpModule.launchPipe(exe, args, options);
+      const close = conn.close.bind(conn);
+      conn.close = async () => {
+        closeBegan = uploads(shared.id).length;
+        await conn.send('Storage.setCookies', { cookies: [{ name: 'late', value: 'unload', url: `${service.httpBase}/` }] });
+        const tab = await conn.openPage('about:blank');
+        await conn.send('Target.closeTarget', { targetId: tab.targetId });
+        await new Promise((done) => setTimeout(done, 300));
+        return close();
+      };
+      return conn;
+    };
+    const shared = { id: '' };
+    await withClient({ runLimits: { cookieSyncMs: 3_600_000, debounceMs: 10 }, dependencies: { cdp: { launchPipe: slowClose } } }, async (c) => {
+      shared.id = c.id;
+      await c.manager.launch(c.id);
+      await c.manager.stop(c.id);
+      assert.ok(closeBegan >= 0, 'the browser was closed');
+      assert.equal(uploads(c.id).length, closeBegan, 'nothing uploads once the run is closing');
+    });
+  });
+});
+
+describe('a stop whose last cookie upload fails', () => {
+  const cases = [
+    { name: 'answers 500', fault: { status: 500 }, late: false },
+    { name: 'is dropped', fault: { drop: true }, late: false },
+    { name: 'answers past the bound', fault: { delayMs: 2500, times: 1 }, late: true },
+  ];
+  for (const { name, fault, late } of cases) {
+    test(`${name}: the stop says the upload is pending, and the next launch here uploads the kept cookies before anything else`, async () => {
+      await withClient({ runLimits: { cookieSyncMs: 3_600_000, cookieMs: 1500 } }, async (c) => {
+        const path = `POST /api/browser/profiles/${c.id}/cookies`;
+        await c.manager.launch(c.id);
+        await c.manager.syncCookies(c.id);
+        await setBrowserCookie(c, 'kept', name);
+        const cloud = service.routes.cookies.get(c.id);
+        service.faults.set(path, fault);
+        const refused = uploads(c.id).length;
+        await c.manager.stop(c.id);
+        assert.ok(c.notices.some((n) => n.id === c.id && n.text === COOKIES_PENDING), 'the user is told');
+        service.faults.clear(path);
+        // The late upload reaches the service only after the release, which refuses it.
+        if (late) await c.until(() => uploads(c.id).slice(refused).some((u) => u.ver === null));
+        assert.deepEqual(service.routes.cookies.get(c.id), cloud, 'the cloud still has the old cookies');
+
+        const mark = service.requests.length;
+        await c.manager.launch(c.id);
+        const after = service.requests.slice(mark).map((r) => `${r.method} ${r.path}`);
+        const lock = after.indexOf(`POST /api/browser/profiles/${c.id}/lock`);
+        assert.equal(after[lock + 1], path, 'the kept cookies go first once the occupancy is held');
+        const stored = service.routes.cookies.get(c.id);
+        assert.ok(stored && stored.ver > (cloud?.ver ?? 0));
+        assert.ok((await decode(stored.data)).some((cookie) => cookie.name === 'kept' && cookie.value === name));
+      });
+    });
+  }
+
+  test('kept cookies older than the cloud\'s are dropped, and the cloud\'s are restored', async () => {
+    await withClient({ runLimits: { cookieSyncMs: 3_600_000, cookieMs: 1000 } }, async (c) => {
+      const path = `POST /api/browser/profiles/${c.id}/cookies`;
+      await c.manager.launch(c.id);
+      await c.manager.syncCookies(c.id);
+      await setBrowserCookie(c, 'kept', 'stale');
+      service.faults.set(path, { status: 500 });
+      await c.manager.stop(c.id);
+      service.faults.clear(path);
+      // Another computer saved newer cookies meanwhile.
+      const ver = (service.routes.cookies.get(c.id)?.ver ?? 0) + 1;
+      service.routes.cookies.set(c.id, await encode([{ name: 'other', value: 'computer', domain: '127.0.0.1', path: '/', secure: false, httpOnly: false, session: true }]), ver);
+      const before = uploads(c.id).length;
+      await c.manager.launch(c.id);
+      assert.deepEqual(await browserCookies(c), ['other=computer']);
+      assert.equal(uploads(c.id).length, before, 'nothing of the older kept cookies was uploaded');
+    });
+  });
 });
 
 describe('a launch that cannot go ahead', () => {

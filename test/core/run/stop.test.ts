@@ -7,6 +7,7 @@ import { startService, type DevService } from '../../../dev/service/server.js';
 import * as kernel from '../../../src/core/browser/kernel.js';
 import { unconfirmed } from '../../../src/platform/cancellation.js';
 import type { DiagnosticEvent } from '../../../src/core/occupancy/diagnostics.js';
+import { RuntimePower } from '../../../src/core/guest/power.js';
 import { leftovers, processesWith, runClient, stubbornKernel, type ClientOptions, type RunClient } from '../../support/runs.js';
 import { MESSAGES } from '../../../src/platform/messages.js';
 
@@ -151,6 +152,48 @@ describe('a guest attached to the run', () => {
       });
     });
   }
+});
+
+describe('a lost occupancy whose stop could not be confirmed', () => {
+  test('a later suspend stops the environment again instead of joining the finished loss stop', async () => {
+    await withClient({}, async (c, events) => {
+      const { manager, id } = c;
+      await manager.launch(id);
+      const entry = c.entry();
+      service.faults.set(`POST /api/browser/profiles/${id}/unlock`, { status: 503 });
+      manager.lostLock(id);
+      const loss = entry.lossStopping;
+      assert.ok(loss, 'the loss started a stop');
+      await loss;
+      assert.equal(entry.state, 'unconfirmed');
+      assert.equal(entry.lossStopping, null, 'the settled loss stop is no longer under way');
+      service.faults.clear(`POST /api/browser/profiles/${id}/unlock`);
+
+      const power = new RuntimePower({
+        manager: {
+          get powerSuspended() {
+            return manager.powerSuspended;
+          },
+          set powerSuspended(value: boolean) {
+            manager.powerSuspended = value;
+          },
+          running: manager.running,
+          stop: (each) => manager.stop(each),
+          recoverStop: (each, generation) => manager.recoverStop(each, generation),
+          stopUnderWay: (each) => each.lossStopping ?? each.recovery,
+          notice: () => undefined,
+        },
+        powerMonitor: { on: () => ({ dispose: () => undefined }) },
+      });
+      const mark = events.length;
+      await power.suspend();
+      await power.resume();
+      power.dispose();
+      assert.deepEqual(phases(events.slice(mark)), ['stop_unlock'], 'the suspend retried the release');
+      assert.equal(manager.running.has(id), false);
+      assert.equal(held(id), false);
+    });
+  });
 });
 
 describe('stopAll', () => {

@@ -110,6 +110,6 @@ describe('the client lists the records it read', () => {
     const api = createControlApi({ ca: [service.ca] });
     const body = { ret: 1, profiles: [{ ...RECORD, name: 5 }, { id: 'bad' }, { id: '00000000000c', extra: deep(20) }] };
     service.faults.set('/api/browser/profiles', { text: JSON.stringify(body), times: 1 });
-    assert.deepEqual(await api.profiles(service.base, 'tok'), [{ ...RECORD, name: '' }]);
+    assert.deepEqual(await api.profiles(service.base, 'tok'), { records: [{ ...RECORD, name: '' }], withheld: [] });
   });
 });
