@@ -10,10 +10,10 @@ import type { LocalFields, ProfileRecord } from '../session/index.js';
 import { reserve, type LeaseRequest, type ReservePort } from './admission.js';
 import { startCookieSync, syncCookies, type CookieSyncPort } from './cookie-sync.js';
 import { resolveDependencies, type ManagerDependencies, type RunDependencies } from './deps.js';
-import type { EgressInfo, RunEntry } from './entry.js';
+import type { EgressInfo, GuestRuns, RunEntry } from './entry.js';
 import { connection, launch, type LaunchPort } from './launch.js';
 import { DEFAULT_RUN_LIMITS, type RunLimits } from './limits.js';
-import { cleanup, cleanupIdle, lostLock, recoverStop, stop, stopAll, stopProxyNow, type StopPort } from './stop.js';
+import { cleanup, cleanupIdle, guestOf, lostLock, recoverStop, stop, stopAll, stopProxyNow, type StopPort } from './stop.js';
 
 /** What the runs need of the signed-in session and the environment records. */
 export interface RunOwner {
@@ -36,6 +36,8 @@ export interface RunOwner {
   proxyExit(id: string): void;
   /** The run's release was confirmed: the cached record must no longer show its lock. */
   released(entry: RunEntry): void;
+  /** The browser exited while the entry's guest runs: an idle guest is closed now. */
+  closeIdleGuest?(entry: RunEntry): void;
 }
 
 export interface RunsOptions {
@@ -56,6 +58,8 @@ export interface RunsOptions {
   limits?: Partial<RunLimits> | undefined;
   /** Where the runs tell failures they do not pass on; default nowhere. */
   log?: Logger | undefined;
+  /** The guest runtime, when the client has one. */
+  guests?: GuestRuns | undefined;
 }
 
 type Ports = ReservePort & CookieSyncPort & LaunchPort & StopPort;
@@ -106,6 +110,7 @@ export class Runs {
       cookies: deps.cookies,
       limits,
       diagnostics,
+      guests: options.guests,
       mihomoBin,
       dataDir,
       ca: options.ca,
@@ -132,7 +137,7 @@ export class Runs {
         // While the run is closing, the loss is its own stop's doing: egress ends, nothing more.
         if (!entry.closing) lostLock(ports, entry.id, entry);
         else {
-          entry.runtime?.revoke('protocol_rejected', 'manager_closing');
+          guestOf(ports, entry)?.revoke('protocol_rejected', 'manager_closing');
           stopProxyNow(entry, log);
         }
       },
@@ -158,8 +163,19 @@ export class Runs {
       lostLock: (entry) => lostLock(ports, entry.id, entry),
       cleanup: (entry) => cleanup(ports, entry),
       cleanupIdle: (entry) => cleanupIdle(ports, entry),
+      closeIdleGuest: (entry) => owner.closeIdleGuest?.(entry),
     };
     this.#ports = ports;
+  }
+
+  /** The sign-in token of the session, as the run checks compare it. */
+  get token(): string {
+    return this.#ports.token;
+  }
+
+  /** Starts the cleanup of a run that has nothing left to do. */
+  cleanupIdle(entry: RunEntry): void {
+    cleanupIdle(this.#ports, entry);
   }
 
   /** The environment's run entry, existing or new; browser and guest share it. */
