@@ -2,7 +2,7 @@
 // channel), the built-in manifest, and a development build's local certificate authority and
 // egress services. Also where the proxy core and the source tree are found.
 import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import { swallowed, type Logger } from '../base/log.js';
 import { readRegularFile } from '../base/files.js';
 import { isPlainObject } from '../base/strict.js';
@@ -18,6 +18,8 @@ export const MANIFEST_FILE = 'manifest.json';
 export const DEVELOPMENT_CA_FILE = 'development-ca.pem';
 /** A development build's egress lookup services (the local service's IP answers); never read when packaged. */
 export const DEVELOPMENT_GEO_FILE = 'development-geo.json';
+/** A development build's guest controller ({"controller": absolute path}); never read when packaged. */
+export const DEVELOPMENT_RUNTIME_FILE = 'development-runtime.json';
 const MAX_BUILD_FILE_BYTES = 1024 * 1024;
 
 /** What start-up reads from the application folder, checked. */
@@ -31,6 +33,8 @@ export interface BuildConfig {
   authorities?: readonly string[];
   /** The egress lookup's three services: a development build's local ones; the public ones otherwise. */
   geoServices?: GeoServices;
+  /** A development preview build's guest controller (the development one); none when packaged. */
+  developmentController?: string;
 }
 
 export async function readJson(path: string, code: PlainCode): Promise<unknown> {
@@ -84,6 +88,19 @@ export async function developmentGeoServices(appRoot: string, log: Logger): Prom
   if (!Array.isArray(services) || services.length !== 3) return undefined;
   const [first, second, third] = services as unknown[];
   return isHttpBase(first) && isHttpBase(second) && isHttpBase(third) ? [first, second, third] : undefined;
+}
+
+/** The development guest controller a development build names, or undefined. */
+export async function developmentController(appRoot: string): Promise<string | undefined> {
+  const read = await readRegularFile(join(appRoot, DEVELOPMENT_RUNTIME_FILE), MAX_BUILD_FILE_BYTES).catch(() => null);
+  let value: unknown;
+  try {
+    value = read ? JSON.parse(read.data.toString('utf8')) : undefined;
+  } catch {
+    return undefined;
+  }
+  const controller: unknown = isPlainObject(value) ? value.controller : undefined;
+  return typeof controller === 'string' && isAbsolute(controller) ? controller : undefined;
 }
 
 function isHttpBase(value: unknown): value is string {

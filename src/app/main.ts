@@ -8,7 +8,7 @@ import { FileLog, LaterLog, logFolder, type EntryLog } from '../base/log.js';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { SIGNED_RUNTIME_BRAND, TRUST_FILE, runtimeTrust } from '../core/build/index.js';
 import type { Shell } from '../shell/types.js';
-import { appRootOf, developmentCertificates, developmentGeoServices, readJson, readManifest, readMetadata, sourceTreeOf } from './build-config.js';
+import { appRootOf, developmentCertificates, developmentController, developmentGeoServices, readJson, readManifest, readMetadata, sourceTreeOf } from './build-config.js';
 import { ClientApp, type AppDependencies, type ClientLog } from './client.js';
 import { fault } from '../platform/messages.js';
 
@@ -49,8 +49,14 @@ export async function startApp(deps: AppDependencies): Promise<ClientApp | null>
     }
     const authorities = deps.isPackaged ? [] : await developmentCertificates(deps.appRoot, log);
     const geoServices = deps.isPackaged ? undefined : await developmentGeoServices(deps.appRoot, log);
+    const controller = deps.isPackaged ? undefined : await developmentController(deps.appRoot);
     await shell.app.whenReady();
-    const app = new ClientApp(shell, { metadata, brand, preview, manifest, trust, authorities, ...(geoServices ? { geoServices } : {}) }, deps, logs);
+    const app = new ClientApp(
+      shell,
+      { metadata, brand, preview, manifest, trust, authorities, ...(geoServices ? { geoServices } : {}), ...(controller ? { developmentController: controller } : {}) },
+      deps,
+      logs,
+    );
     app.start();
     log.info('app.started');
     return app;

@@ -39,6 +39,12 @@ export interface UpdateState {
   [extra: string]: unknown;
 }
 
+/** The kinds of terminal the main window opens. */
+export type MainTerminalKind = 'claude' | 'codex' | 'shell';
+
+/** The answer of `openTerminal`: the consent was declined, or the window opened or got the tab. */
+export type OpenTerminalAnswer = { canceled: true } | { opened: true };
+
 /** Request channels in registration order. */
 export const MAIN_WINDOW_CHANNELS = {
   snapshot: channel<[], Snapshot>(),
@@ -60,6 +66,7 @@ export const MAIN_WINDOW_CHANNELS = {
   openExternal: channel<[url: string], void>(),
   openLogFolder: channel<[], void>(),
   runtimeAvailability: channel<[], RuntimeAvailability>(),
+  openTerminal: channel<[id: string, kind: MainTerminalKind], OpenTerminalAnswer>(),
   updateState: channel<[], UpdateState>(),
   version: channel<[], string>(),
 };
