@@ -124,7 +124,7 @@ export class ClientApp implements MainWindowContext {
       log: this.log,
     });
     this.webLogins = new WebLogin({ brand: config.brand });
-    this.terminals = createTerminalWindows({ shell, manager, pagesDir: join(deps.appRoot, 'renderer') });
+    this.terminals = createTerminalWindows({ shell, manager, log: this.log, pagesDir: join(deps.appRoot, 'renderer') });
   }
 
   /** The main window while it exists. */

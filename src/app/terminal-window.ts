@@ -3,6 +3,7 @@
 // the terminal page's own address; everything else is answered with the one refusal.
 import { join } from 'node:path';
 import { TERMINAL_BRIDGE, TERMINAL_CHANNEL_NAMES } from '../channels/terminal-window.js';
+import type { Logger } from '../base/log.js';
 import type { Manager } from '../core/manager/index.js';
 import { TERMINAL_MESSAGES, TerminalWindows, verifyTerminalAssets } from '../core/terminal/index.js';
 import type { Shell, ShellWindow } from '../shell/types.js';
@@ -15,13 +16,15 @@ const TITLE = 'Nessar · 隔离终端';
 export interface TerminalWindowSetup {
   shell: Shell;
   manager: Manager;
+  log: Logger;
   /** The application's page folder ("renderer"). */
   pagesDir: string;
 }
 
-export function createTerminalWindows({ shell, manager, pagesDir }: TerminalWindowSetup): TerminalWindows<ShellWindow> {
+export function createTerminalWindows({ shell, manager, log, pagesDir }: TerminalWindowSetup): TerminalWindows<ShellWindow> {
   return new TerminalWindows<ShellWindow>({
     manager,
+    log,
     verifyAssets: () => verifyTerminalAssets(join(pagesDir, TERMINAL_ASSETS)),
     createWindow: () => {
       const window = shell.createWindow({ kind: 'terminal', title: TITLE, width: 1000, height: 700, minWidth: 600, minHeight: 400, bridge: TERMINAL_BRIDGE });

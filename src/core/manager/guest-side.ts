@@ -8,6 +8,7 @@
 //   running ──last workload gone, browser runs, durable──▶ kept idle (same generation)
 //   starting, running ──closeRuntime / cancel──▶ closing (runtimeClosing) ──▶ none
 import { CodedError } from '../../base/errors.js';
+import { swallowed, type Logger } from '../../base/log.js';
 import type { Disposable } from '../../base/events.js';
 import { DisposableStore } from '../../base/events.js';
 import type { DiagnosticPoint, StageKey } from '../occupancy/index.js';
@@ -47,6 +48,8 @@ export interface GuestSideHost {
   emitChange(): void;
   terminalData(value: RuntimeSessionEvents['terminal-data']): void;
   terminalClosed(value: RuntimeSessionEvents['terminal-closed']): void;
+  /** Where the failures nobody waits for are told. */
+  readonly log: Logger;
 }
 
 /** The guest as the run entry holds it once started: the start's result and the way to end it. */
@@ -250,7 +253,8 @@ export class GuestSide implements Disposable {
     }
     // The guest was the run's only work: the whole environment stops and releases.
     if (!entry.cdp && !entry.browserStarting && !entry.closing && host.runs.running.get(entry.id) === entry) {
-      host.runs.stop(entry.id).catch(() => undefined);
+      // Its failure leaves the run unconfirmed for the user, and was logged by the stop.
+      host.runs.stop(entry.id).catch(swallowed(host.log, 'guest.start_failed_stop', { profile: entry.id }));
     }
   }
 
@@ -264,7 +268,8 @@ export class GuestSide implements Disposable {
     if (entry.runtimeClosing || entry.runtimeCanceled || entry.terminalPending >= MAX_TERMINAL_OPENINGS) throw fail('guest.terminals_full', GUEST_MESSAGES.closingOrFull);
     entry.terminalPending++;
     try {
-      if (entry.runtimeStarting) await entry.runtimeStarting.catch(() => undefined);
+      // The start's own failure reaches its own caller; this opening only waits for it.
+      if (entry.runtimeStarting) await entry.runtimeStarting.catch(swallowed(host.log, 'guest.opening_start_failed', { profile: id }));
       checkAdmission(host.runs, entry);
       if (entry.runtimeClosing || entry.runtimeCanceled) throw fail('guest.canceled', GUEST_MESSAGES.canceled);
       return await host.sessions.add(id, entry.generation, kind, onSession);
@@ -286,7 +291,7 @@ export class GuestSide implements Disposable {
     } catch (error) {
       const closing = entry.runtimeClosing;
       if (closing) {
-        await closing.catch(() => undefined);
+        await closing.catch(swallowed(host.log, 'guest.close_during_runtime_close', { profile: id }));
         return;
       }
       host.runs.lostLock(id, entry);
@@ -360,13 +365,13 @@ export class GuestSide implements Disposable {
   #idle(entry: RunEntry): void {
     const host = this.#host;
     if (host.runs.running.get(entry.id) !== entry || !entry.runtime || !this.#nothingRuns(entry)) return;
-    this.closeRuntime(entry.id).catch(() => undefined);
+    this.closeRuntime(entry.id).catch(swallowed(host.log, 'guest.idle_close_failed', { profile: entry.id }));
   }
 
   /** The browser exited: an idle guest it kept in its generation is closed. */
   closeIdleGuest(entry: RunEntry): void {
     const run = this.#host.sessions.runs.get(entry.id);
     if (!entry.runtime || entry.runtimeStarting || run?.runtime?.durableGeneration !== true || !this.#nothingRuns(entry)) return;
-    this.closeRuntime(entry.id).catch(() => undefined);
+    this.closeRuntime(entry.id).catch(swallowed(this.#host.log, 'guest.idle_close_failed', { profile: entry.id }));
   }
 }

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { Emitter } from '../../base/events.js';
 import { bringToFront, formatJson, formatNetscape, normalize, parseCookieFile, toParams, type CookieConnection, type CookieFileFormat } from '../browser/index.js';
-import type { Logger } from '../../base/log.js';
+import { silentLog, type Logger } from '../../base/log.js';
 import { RuntimeSessions, type RuntimeSessionEvents, type RuntimeSessionsOptions, type TerminalResult } from '../guest/index.js';
 import type { GuestBridge } from '../controller/index.js';
 import type { Account, ControlApi, ProxyNode } from '../service/index.js';
@@ -191,6 +191,7 @@ export class Manager extends Emitter<ManagerEvents> {
       emitChange: () => this.emitChange(),
       terminalData: (value) => this.emit('terminal-data', value),
       terminalClosed: (value) => this.emit('terminal-closed', value),
+      log: options.log ?? silentLog,
     });
   }
 

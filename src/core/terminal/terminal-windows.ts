@@ -9,6 +9,7 @@
 //          any ──terminal:closeTab──▶ closing ──session closed──▶ closed (removed)
 import { randomBytes } from 'node:crypto';
 import { CodedError } from '../../base/errors.js';
+import { silentLog, swallowed, type Logger } from '../../base/log.js';
 import type { Disposable } from '../../base/events.js';
 import { DisposableStore } from '../../base/events.js';
 import { isHex16, isHex32, isProfileId } from '../../base/strict.js';
@@ -155,6 +156,8 @@ export interface TerminalWindowsOptions<W extends PageWindow = PageWindow> {
   /** Monotonic milliseconds, for the rate window. */
   clock?: () => number;
   limits?: Partial<TerminalLimits>;
+  /** Where the failures nobody waits for are told. */
+  log?: Logger;
 }
 
 interface Tab {
@@ -220,6 +223,7 @@ export class TerminalWindows<W extends PageWindow = PageWindow> implements Dispo
   readonly #manager: TerminalManager;
   readonly #limits: TerminalLimits;
   readonly #clock: () => number;
+  readonly #log: Logger;
   readonly #store = new DisposableStore();
 
   constructor(options: TerminalWindowsOptions<W>) {
@@ -227,6 +231,7 @@ export class TerminalWindows<W extends PageWindow = PageWindow> implements Dispo
     this.#manager = options.manager;
     this.#limits = { ...TERMINAL_LIMITS, ...options.limits };
     this.#clock = options.clock ?? (() => performance.now());
+    this.#log = options.log ?? silentLog;
     const manager = this.#manager;
     this.#store.add(manager.on('terminal-data', (value) => this.#output(value)));
     this.#store.add(manager.on('terminal-closed', (value) => this.#ended(value)));
@@ -280,7 +285,7 @@ export class TerminalWindows<W extends PageWindow = PageWindow> implements Dispo
         // A failed close keeps the window: the user settles the run from the main window.
         this.#closeAll(entry).then(
           () => window.destroy(),
-          () => undefined,
+          (error: unknown) => this.#log.warn('terminal.window_close_unconfirmed', { profile: entry.id }, error),
         );
       }),
     );
@@ -425,7 +430,7 @@ export class TerminalWindows<W extends PageWindow = PageWindow> implements Dispo
       if (entry.generation === null) entry.generation = manager.running.get(entry.id)?.generation ?? null;
       const opened = await opening;
       if (entry.closed || entry.closing || tab.cancel) {
-        if (this.#held(entry, opened.generation, opened.session)) await manager.closeTerminalSession(entry.id, opened.generation, opened.session).catch(() => undefined);
+        if (this.#held(entry, opened.generation, opened.session)) await manager.closeTerminalSession(entry.id, opened.generation, opened.session).catch(swallowed(this.#log, 'terminal.late_session_close_failed', { profile: entry.id }));
         return;
       }
       if (opened.session !== tab.session || opened.generation !== entry.generation) throw refused();
@@ -437,7 +442,7 @@ export class TerminalWindows<W extends PageWindow = PageWindow> implements Dispo
       this.#flush(entry, tab);
     } catch (error) {
       const session = tab.session;
-      if (session !== null && entry.generation !== null && !entry.closing) manager.closeTerminalSession(entry.id, entry.generation, session).catch(() => undefined);
+      if (session !== null && entry.generation !== null && !entry.closing) manager.closeTerminalSession(entry.id, entry.generation, session).catch(swallowed(this.#log, 'terminal.failed_tab_close_failed', { profile: entry.id }));
       if (!entry.closed && !tab.cancel) {
         tab.state = 'ended';
         this.#discard(entry, tab);
@@ -621,7 +626,8 @@ export class TerminalWindows<W extends PageWindow = PageWindow> implements Dispo
     }
     entry.listeners.dispose();
     this.windows.delete(entry.window);
-    this.#closeAll(entry).catch(() => undefined);
+    // A failed close keeps the run unconfirmed; the user settles it from the main window.
+    this.#closeAll(entry).catch((error: unknown) => this.#log.warn('terminal.window_close_unconfirmed', { profile: entry.id }, error));
   }
 
   #runsChanged(): void {

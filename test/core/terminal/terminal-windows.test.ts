@@ -116,8 +116,8 @@ describe('a terminal window', () => {
       const { window, tab } = await running(f);
       assert.equal(f.c.manager.running.get(f.c.id)?.generation, f.terminals.windows.get(window)?.generation);
       await f.ask(window, 'terminal:input', tab, 'echo hello-$((6*7))\r');
-      // Nothing is sent before the page has the tab's widget.
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Nothing is sent before the page has the tab's widget: the output waits in the window's queue.
+      await f.c.until(() => (f.terminals.windows.get(window)?.queued ?? 0) > 0);
       assert.equal(f.output(window, tab), '');
       await f.ask(window, 'terminal:tabReady', tab);
       await f.c.until(() => f.output(window, tab).includes('hello-42'));
