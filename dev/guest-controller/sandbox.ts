@@ -14,6 +14,10 @@ import { endGuest, processStart, readJson, sandboxStatus } from './state.js';
 import type { GuestRecord } from './state.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
+/** The guest's command-line programs (Claude Code, Codex), installed on the host by the setup. */
+const TOOLS = join(HERE, '..', '..', 'vendor', 'guest-tools', 'node_modules');
+/** Where each guest sees them, read-only. */
+const GUEST_TOOLS = '/opt/guest-tools/node_modules';
 /** Port of the forwarder inside the sandbox; the guest's programs use it as their proxy. */
 export const GUEST_PROXY_PORT = 7890;
 /**
@@ -176,6 +180,7 @@ export class Sandbox {
       ...files.flatMap(([path], i) => ['--ro-bind-data', String(4 + i), path]),
       '--bind', home, '/home/guest',
       '--dir', '/run/egress', '--bind', egress, '/run/egress/proxy.sock',
+      ...(fs.existsSync(TOOLS) ? ['--ro-bind', TOOLS, GUEST_TOOLS] : []),
       '--clearenv', '--setenv', 'PATH', '/usr/bin:/bin', '--setenv', 'HOME', '/home/guest',
       '--chdir', '/home/guest',
       '--json-status-fd', '3',
@@ -297,7 +302,7 @@ export class Sandbox {
       LOGNAME: 'guest',
       SHELL: '/bin/bash',
       TERM: 'xterm-256color',
-      PATH: '/home/guest/.local/bin:/usr/local/bin:/usr/bin:/bin',
+      PATH: `/home/guest/.local/bin:${GUEST_TOOLS}/.bin:/usr/local/bin:/usr/bin:/bin`,
       LANG: 'C.UTF-8',
       http_proxy: proxy,
       https_proxy: proxy,
