@@ -15,7 +15,7 @@ import type { GuestRecord } from './state.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 /** The guest's command-line programs (Claude Code, Codex), installed on the host by the setup. */
-const TOOLS = join(HERE, '..', '..', 'vendor', 'guest-tools', 'node_modules');
+export const GUEST_TOOLS_HOST = join(HERE, '..', '..', 'vendor', 'guest-tools', 'node_modules');
 /** Where each guest sees them, read-only. */
 const GUEST_TOOLS = '/opt/guest-tools/node_modules';
 /** Port of the forwarder inside the sandbox; the guest's programs use it as their proxy. */
@@ -54,9 +54,15 @@ export interface SandboxEvents {
   gone(): void;
 }
 
+/**
+ * The program of a tab, or a shell when it is not installed. A program that ends (Claude Code
+ * without a way to its service shows its first screen and exits) leaves a shell in the tab, so
+ * the tab and the guest stay for the user to look at.
+ */
 function missing(program: string, label: string): string[] {
-  const text = `${label} 未安装在此客体中，已改为打开 shell。`;
-  return ['/bin/bash', '-c', `if command -v ${program} >/dev/null 2>&1; then exec ${program}; fi; echo '${text}'; exec /bin/bash -i`];
+  const absent = `${label} 未安装在此客体中，已改为打开 shell。`;
+  const ended = `${label} 已退出，此标签改为 shell。`;
+  return ['/bin/bash', '-c', `if command -v ${program} >/dev/null 2>&1; then ${program}; echo; echo '${ended}'; else echo '${absent}'; fi; exec /bin/bash -i`];
 }
 
 function commandFor(kind: string): string[] {
@@ -148,10 +154,10 @@ export class Sandbox {
   }
 
   /**
-   * Starts the sandbox with `egress` (the way out's socket) bound in; resolves with its record
-   * once the agent inside is ready.
+   * Starts the sandbox with `egress` (the way out's socket) bound in and `tools` bound
+   * read-only; resolves with its record once the agent inside is ready.
    */
-  async start(egress: string): Promise<GuestRecord> {
+  async start(egress: string, tools: string | null): Promise<GuestRecord> {
     const home = join(this.dir, 'home');
     fs.mkdirSync(home, { recursive: true, mode: 0o700 });
     const hostId = this.hostId();
@@ -180,7 +186,7 @@ export class Sandbox {
       ...files.flatMap(([path], i) => ['--ro-bind-data', String(4 + i), path]),
       '--bind', home, '/home/guest',
       '--dir', '/run/egress', '--bind', egress, '/run/egress/proxy.sock',
-      ...(fs.existsSync(TOOLS) ? ['--ro-bind', TOOLS, GUEST_TOOLS] : []),
+      ...(tools !== null && fs.existsSync(tools) ? ['--ro-bind', tools, GUEST_TOOLS] : []),
       '--clearenv', '--setenv', 'PATH', '/usr/bin:/bin', '--setenv', 'HOME', '/home/guest',
       '--chdir', '/home/guest',
       '--json-status-fd', '3',

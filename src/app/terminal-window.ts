@@ -29,7 +29,12 @@ export function createTerminalWindows({ shell, manager, log, pagesDir }: Termina
     createWindow: () => {
       const window = shell.createWindow({ kind: 'terminal', title: TITLE, width: 1000, height: 700, minWidth: 600, minHeight: 400, bridge: TERMINAL_BRIDGE });
       // A page that does not load takes its window with it.
-      window.loadPage(TERMINAL_PAGE).catch(() => window.destroy());
+      window.loadPage(TERMINAL_PAGE).catch((error: unknown) => {
+        log.warn('terminal.page_unloaded', undefined, error);
+        window.destroy();
+      });
+      window.on('page-gone', ({ reason }) => log.warn('terminal.page_gone', { reason }));
+      window.on('load-failed', ({ code }) => log.warn('terminal.page_load_failed', { code }));
       return window;
     },
     send: (window, event, payload) => shell.send(window, event, payload),

@@ -441,6 +441,7 @@ export class TerminalWindows<W extends PageWindow = PageWindow> implements Dispo
       this.#publish(entry, tab);
       this.#flush(entry, tab);
     } catch (error) {
+      this.#log.warn('terminal.tab_start_failed', { profile: entry.id, kind: tab.kind }, error);
       const session = tab.session;
       if (session !== null && entry.generation !== null && !entry.closing) manager.closeTerminalSession(entry.id, entry.generation, session).catch(swallowed(this.#log, 'terminal.failed_tab_close_failed', { profile: entry.id }));
       if (!entry.closed && !tab.cancel) {
@@ -507,6 +508,7 @@ export class TerminalWindows<W extends PageWindow = PageWindow> implements Dispo
 
   /** A stalled or flooded page: the guest's authority ends, and so does the window. */
   #overflow(entry: WindowEntry<W>): void {
+    this.#log.warn('terminal.page_overflow', { profile: entry.id, bytes: entry.bytes, queued: entry.queued });
     this.#manager.sessions.runs.get(entry.id)?.runtime?.revoke();
     entry.window.destroy();
   }
@@ -635,7 +637,10 @@ export class TerminalWindows<W extends PageWindow = PageWindow> implements Dispo
       if (entry.closed || entry.generation === null) continue;
       const run = this.#manager.running.get(entry.id);
       // A window lives with its run and never follows a new run of the environment.
-      if (!run || run.generation !== entry.generation || run.lockLost || run.state === 'unconfirmed') entry.window.destroy();
+      if (!run || run.generation !== entry.generation || run.lockLost || run.state === 'unconfirmed') {
+        this.#log.info('terminal.window_run_ended', { profile: entry.id, state: run?.state ?? 'gone' });
+        entry.window.destroy();
+      }
       else this.#publishControl(entry);
     }
   }
