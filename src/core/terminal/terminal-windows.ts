@@ -638,7 +638,7 @@ export class TerminalWindows<W extends PageWindow = PageWindow> implements Dispo
       const run = this.#manager.running.get(entry.id);
       // A window lives with its run and never follows a new run of the environment.
       if (!run || run.generation !== entry.generation || run.lockLost || run.state === 'unconfirmed') {
-        this.#log.info('terminal.window_run_ended', { profile: entry.id, state: run?.state ?? 'gone' });
+        if (!entry.closing) this.#log.info('terminal.window_run_ended', { profile: entry.id, state: run?.state ?? 'gone' });
         entry.window.destroy();
       }
       else this.#publishControl(entry);
