@@ -6,7 +6,7 @@
 // same bytes from a local source (goal ≥ 0.8×); and the keystroke round trip (input to echo
 // drawn) against a bare pseudo-terminal's (goal median ≤ 2×). TERMINAL_BENCH_MB sets the size.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -32,9 +32,14 @@ const median = (list: number[]): number => [...list].sort((x, y) => x - y)[Math.
 /** A file of printable lines, so the guest sends text frames. */
 function writeLines(path: string, bytes: number): void {
   const line = `${'0123456789abcdefghijklmnopqrstuvwxyz'.repeat(3)}\n`;
-  const block = line.repeat(Math.ceil((1 << 20) / line.length)).slice(0, 1 << 20);
-  const chunks = Array.from({ length: Math.ceil(bytes / block.length) }, () => block);
-  writeFileSync(path, chunks.join('').slice(0, bytes));
+  const block = Buffer.from(line.repeat(Math.ceil((1 << 20) / line.length)).slice(0, 1 << 20));
+  // Written a block at a time, so the bench's own memory does not count against the relay's.
+  const fd = openSync(path, 'w');
+  try {
+    for (let written = 0; written < bytes; written += block.length) writeSync(fd, block, 0, Math.min(block.length, bytes - written));
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** Seconds a bare pseudo-terminal takes to hand over `cat <file>`, read by Python as fast as it can. */
@@ -124,6 +129,7 @@ const results: string[] = [];
   const bare = await barePty(file);
   const start = received;
   const began = performance.now();
+  const baseRss = process.memoryUsage().rss;
   let sampling = true;
   const sample = (): void => {
     peakRss = Math.max(peakRss, process.memoryUsage().rss);
@@ -136,7 +142,7 @@ const results: string[] = [];
   sampling = false;
   results.push(
     `(a) relay: ${MB} MiB in ${relay.toFixed(2)} s = ${(MB / relay).toFixed(1)} MiB/s; bare pty ${bare.toFixed(2)} s = ${(MB / bare).toFixed(1)} MiB/s; ratio ${(bare / relay).toFixed(2)}× (goal ≥ 0.5×)`,
-    `    unacknowledged bytes at most ${peakUnacked} (credit window 1048576); peak RSS ${(peakRss / 1048576).toFixed(0)} MiB`,
+    `    unacknowledged bytes at most ${peakUnacked} (credit window 1048576); main process RSS ${(baseRss / 1048576).toFixed(0)} MiB before, at most ${(peakRss / 1048576).toFixed(0)} MiB during the relay`,
   );
   await terminals.request(page, 'terminal:close', []);
   terminals.dispose();

@@ -17,7 +17,7 @@ import { checkAdmission, checkRun, type GuestRuns, type RunEntry, type RunGuest,
 import { isDesktopApp, isTerminalKind, nodeGraph } from '../guest/index.js';
 import type { RuntimeSessions, RuntimeSessionEvents, TerminalKind, TerminalResult } from '../guest/index.js';
 import type { GuestBridge } from '../controller/index.js';
-import type { Account, ProxyNode } from '../service/index.js';
+import type { ProxyNode } from '../service/index.js';
 import type { ProfileRecord } from '../session/index.js';
 
 export const GUEST_MESSAGES = Object.freeze({
@@ -36,11 +36,7 @@ export const MAX_TERMINAL_OPENINGS = 11;
 export interface GuestSideHost {
   readonly runs: Runs;
   readonly sessions: RuntimeSessions;
-  readonly token: string;
-  readonly account: Account | null;
   readonly nodes: readonly ProxyNode[];
-  readonly updating: boolean;
-  readonly powerSuspended: boolean;
   /** The cached environment list. */
   readonly profiles: readonly ProfileRecord[];
   progress(id: string, text: string, extra: Record<string, unknown>): void;

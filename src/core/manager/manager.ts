@@ -168,23 +168,11 @@ export class Manager extends Emitter<ManagerEvents> {
     this.#guest = new GuestSide({
       runs,
       sessions: this.sessions,
-      get token() {
-        return records().token;
-      },
-      get account() {
-        return records().account;
-      },
       get nodes() {
         return records().nodes;
       },
       get profiles() {
         return records().state.profiles;
-      },
-      get updating() {
-        return runs.updating;
-      },
-      get powerSuspended() {
-        return runs.powerSuspended;
       },
       progress: (id, text, extra) => this.progress(id, text, extra),
       notice: (id, text) => this.notice(id, text),
