@@ -5,6 +5,7 @@
 // development guest controller, so the terminal buttons, the consent and the terminal window
 // show on Linux too; nothing a user can set does that in a shipped build.
 import { readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PREVIEW_CHANNEL } from '../src/core/build/index.js';
 import { ROOT, type BuildOptions } from '../scripts/build.js';
@@ -17,7 +18,8 @@ export function developmentBuild(service: DevService, out: string, options: { si
   const files: Record<string, string> = {
     'development-ca.pem': service.ca,
     'development-geo.json': JSON.stringify({ services: ipServices(service) }),
-    'development-runtime.json': JSON.stringify({ controller: DEVELOPMENT_CONTROLLER }),
+    // The development guest runs as a host user of its own, which may not enter this user's home.
+    'development-runtime.json': JSON.stringify({ controller: DEVELOPMENT_CONTROLLER, guestRoot: join(tmpdir(), 'tavoli-dev-guests') }),
   };
   // The start page sets a cookie, so the demo shows it reaching the service.
   const manifest = { api: service.base, start_url: `${service.httpBase}/start?visit` };

@@ -18,7 +18,10 @@ export const MANIFEST_FILE = 'manifest.json';
 export const DEVELOPMENT_CA_FILE = 'development-ca.pem';
 /** A development build's egress lookup services (the local service's IP answers); never read when packaged. */
 export const DEVELOPMENT_GEO_FILE = 'development-geo.json';
-/** A development build's guest controller ({"controller": absolute path}); never read when packaged. */
+/**
+ * A development build's guest controller and, optionally, where its guest directories go
+ * ({"controller": absolute path, "guestRoot": absolute folder}); never read when packaged.
+ */
 export const DEVELOPMENT_RUNTIME_FILE = 'development-runtime.json';
 const MAX_BUILD_FILE_BYTES = 1024 * 1024;
 
@@ -35,6 +38,8 @@ export interface BuildConfig {
   geoServices?: GeoServices;
   /** A development preview build's guest controller (the development one); none when packaged. */
   developmentController?: string;
+  /** A development build's folder of guest directories (its guests' host users must reach it); none when packaged. */
+  developmentGuestRoot?: string;
 }
 
 export async function readJson(path: string, code: PlainCode): Promise<unknown> {
@@ -90,17 +95,20 @@ export async function developmentGeoServices(appRoot: string, log: Logger): Prom
   return isHttpBase(first) && isHttpBase(second) && isHttpBase(third) ? [first, second, third] : undefined;
 }
 
-/** The development guest controller a development build names, or undefined. */
-export async function developmentController(appRoot: string): Promise<string | undefined> {
+/** The development guest controller a development build names, and its guest folder, or nothing. */
+export async function developmentController(appRoot: string): Promise<{ controller?: string; guestRoot?: string }> {
   const read = await readRegularFile(join(appRoot, DEVELOPMENT_RUNTIME_FILE), MAX_BUILD_FILE_BYTES).catch(() => null);
   let value: unknown;
   try {
     value = read ? JSON.parse(read.data.toString('utf8')) : undefined;
   } catch {
-    return undefined;
+    return {};
   }
-  const controller: unknown = isPlainObject(value) ? value.controller : undefined;
-  return typeof controller === 'string' && isAbsolute(controller) ? controller : undefined;
+  const absolute = (member: unknown): string | undefined => (typeof member === 'string' && isAbsolute(member) ? member : undefined);
+  if (!isPlainObject(value)) return {};
+  const controller = absolute(value.controller);
+  const guestRoot = absolute(value.guestRoot);
+  return { ...(controller ? { controller } : {}), ...(controller && guestRoot ? { guestRoot } : {}) };
 }
 
 function isHttpBase(value: unknown): value is string {

@@ -49,11 +49,11 @@ export async function startApp(deps: AppDependencies): Promise<ClientApp | null>
     }
     const authorities = deps.isPackaged ? [] : await developmentCertificates(deps.appRoot, log);
     const geoServices = deps.isPackaged ? undefined : await developmentGeoServices(deps.appRoot, log);
-    const controller = deps.isPackaged ? undefined : await developmentController(deps.appRoot);
+    const development = deps.isPackaged ? {} : await developmentController(deps.appRoot);
     await shell.app.whenReady();
     const app = new ClientApp(
       shell,
-      { metadata, brand, preview, manifest, trust, authorities, ...(geoServices ? { geoServices } : {}), ...(controller ? { developmentController: controller } : {}) },
+      { metadata, brand, preview, manifest, trust, authorities, ...(geoServices ? { geoServices } : {}), ...(development.controller ? { developmentController: development.controller } : {}), ...(development.guestRoot ? { developmentGuestRoot: development.guestRoot } : {}) },
       deps,
       logs,
     );

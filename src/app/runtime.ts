@@ -1,7 +1,7 @@
 // Where the guest runtime may run and with which controller: the shipped platform check, or in a
 // development build (never a shipped one) the development guest controller its folder names;
 // where guest directories are made; and what the main window is told of it.
-import { lstatSync } from 'node:fs';
+import { chmodSync, lstatSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import type { RuntimeAvailability } from '../channels/main-window.js';
@@ -12,7 +12,7 @@ import type { BuildConfig } from './build-config.js';
 
 
 export interface RuntimePlace {
-  readonly config: Pick<BuildConfig, 'preview' | 'developmentController' | 'brand'>;
+  readonly config: Pick<BuildConfig, 'preview' | 'developmentController' | 'developmentGuestRoot' | 'brand'>;
   readonly platform: NodeJS.Platform;
   readonly arch: string;
 }
@@ -37,11 +37,20 @@ export function runtimeAssetCheck(place: RuntimePlace, resourcesDir: string): ()
   return () => runtimeAsset({ resourcesDir, platform: place.platform, arch: place.arch, preview });
 }
 
-/** Guest directories: under the brand's folder in the user's home in a preview build, compact. */
+/**
+ * Guest directories: under the brand's folder in the user's home in a preview build, compact;
+ * a development build may name another folder (its guests' host users must be able to reach it).
+ */
 export function guestDirectory(place: RuntimePlace): ((dataDir: string, account: RuntimeAccount, id: string) => string) | undefined {
   if (!place.config.preview) return undefined;
-  const root = join(homedir(), place.config.brand.guestRoot);
-  return (_dataDir, account, id) => runtimeDirectory(root, account, id, { compact: true });
+  const development = place.config.developmentGuestRoot;
+  const root = development ?? join(homedir(), place.config.brand.guestRoot);
+  return (_dataDir, account, id) => {
+    const directory = runtimeDirectory(root, account, id, { compact: true });
+    // The development guest's host user passes through the base to its own directory; the base lists nothing to it.
+    if (development !== undefined) chmodSync(root, 0o711);
+    return directory;
+  };
 }
 
 export function runtimeAvailability(place: RuntimePlace): RuntimeAvailability {

@@ -49,6 +49,7 @@ describe('application folder build', () => {
         assert.equal(app?.config.preview, true);
         const answer = (await shell.invoke(shell.windows()[0] as FakeWindow, 'runtimeAvailability')) as { data: { enabled: boolean } };
         enabled[String(isPackaged)] = answer.data.enabled;
+        assert.equal(app?.config.developmentGuestRoot, isPackaged ? undefined : join(tmpdir(), 'tavoli-dev-guests'));
         if (!isPackaged) assert.equal(app?.manager.sessions.assetCheck().bin, DEVELOPMENT_CONTROLLER);
         else assert.throws(() => app?.manager.sessions.assetCheck(), { message: 'Claude Code 隔离环境尚未通过此平台验收，功能未启用' });
         app?.shell.app.exit(0);
