@@ -40,6 +40,8 @@ before(async () => {
 
 after(async () => {
   shell.app.exit(0);
+  // The browser writes its profile until it has ended.
+  await (shell as unknown as { browser: { connection?: { exited?: Promise<unknown> } } | null }).browser?.connection?.exited;
   rmSync(root, { recursive: true, force: true });
 });
 
