@@ -1,11 +1,15 @@
 // What a development build lays over the release metadata and manifest: the brand's site and
 // the control API point at the local service. The signed variant is the second brand's preview
 // with the service's permit key pinned in its "runtime-trust.json", so every run of it holds a
-// signed runtime permit from the service.
+// signed runtime permit from the service. Both are preview builds whose guests run in the
+// development guest controller, so the terminal buttons, the consent and the terminal window
+// show on Linux too; nothing a user can set does that in a shipped build.
 import { readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PREVIEW_CHANNEL } from '../src/core/build/index.js';
 import { ROOT, type BuildOptions } from '../scripts/build.js';
+import { DEVELOPMENT_CONTROLLER } from './guest-controller/asset.js';
 import { ipServices } from './service/routes/ip-info.js';
 import type { DevService } from './service/server.js';
 
@@ -16,6 +20,8 @@ export function developmentBuild(service: DevService, out: string, options: { si
     'development-geo.json': JSON.stringify({ services: ipServices(service) }),
     // npm start logs each start-up step's time.
     'development-trace.json': JSON.stringify({ startup: true }),
+    // The development guest runs as a host user of its own, which may not enter this user's home.
+    'development-runtime.json': JSON.stringify({ controller: DEVELOPMENT_CONTROLLER, guestRoot: join(tmpdir(), 'tavoli-dev-guests') }),
   };
   // The start page sets a cookie, so the demo shows it reaching the service.
   const manifest = { api: service.base, start_url: `${service.httpBase}/start?visit` };
@@ -23,7 +29,11 @@ export function developmentBuild(service: DevService, out: string, options: { si
     return {
       out,
       // Its own product name, so its user data folder is not a release build's.
-      metadata: { productName: 'Tavoli Development', clientBrands: { ...release.clientBrands, tavoli: { site: service.base, appId: 'dev.tavoli.apps-preview' } } },
+      metadata: {
+        productName: 'Tavoli Development',
+        tavoliChannel: PREVIEW_CHANNEL,
+        clientBrands: { ...release.clientBrands, tavoli: { site: service.base, appId: 'dev.tavoli.apps-preview' } },
+      },
       manifest,
       files,
     };

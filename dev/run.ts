@@ -48,7 +48,11 @@ try {
 const [socks, http] = upstreams as [Upstream, Upstream];
 const demo = service.state.addAccount({
   ...DEMO,
-  nodes: [socks.node('本地 SOCKS5'), http.node('本地 HTTP · 无限流量')],
+  nodes: [
+    // A name for this machine that the guest's node graph accepts (it refuses local servers).
+    socks.node('本地 SOCKS5', { server: 'socks.host.test' }),
+    http.node('本地 HTTP · 无限流量'),
+  ],
 });
 service.state.seedProfiles(demo.email, [
   { id: DEMO_ID, name: '演示环境', node: '本地 SOCKS5', lang: 'auto', timezone: 'auto', platform: 'auto', seed: 20240601 },

@@ -10,9 +10,19 @@ import { build } from 'esbuild';
 import { runCaptured } from '../src/base/process.js';
 import { metadataBrand } from '../src/core/build/brand.js';
 import { VIEWER_TRANSPORT, VIEWER_UPSTREAM } from '../src/core/desktop/assets.js';
+import { verifyTerminalAssets } from '../src/core/terminal/terminal-assets.js';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const PAGES = join(ROOT, 'src', 'renderer');
+
+/** The terminal widget's files, copied beside the terminal page from the pinned packages. */
+const TERMINAL_ASSETS: Record<string, string> = {
+  'xterm.mjs': '@xterm/xterm/lib/xterm.mjs',
+  'xterm.css': '@xterm/xterm/css/xterm.css',
+  'xterm.LICENSE': '@xterm/xterm/LICENSE',
+  'addon-fit.mjs': '@xterm/addon-fit/lib/addon-fit.mjs',
+  'addon-fit.LICENSE': '@xterm/addon-fit/LICENSE',
+};
 
 /** Metadata keys an application folder carries; the rest of package.json is for the source tree. */
 const METADATA_KEYS = ['name', 'productName', 'description', 'version', 'private', 'type', 'clientBrand', 'clientBrands', 'tavoliChannel', 'tavoliPreviewBuild'];
@@ -134,6 +144,10 @@ export async function buildApp(options: BuildOptions): Promise<string> {
   }
 
   copyPageFiles(PAGES, join(out, 'renderer'));
+  const assets = join(out, 'renderer', 'terminal-assets');
+  for (const [name, from] of Object.entries(TERMINAL_ASSETS)) copyFileSync(join(ROOT, 'node_modules', from), join(assets, name));
+  // Bytes other than the recorded ones (another package version) fail the build, not a window.
+  verifyTerminalAssets(assets);
   const scripts = pageScripts();
   if (scripts.length > 0) {
     await build({

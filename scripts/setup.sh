@@ -47,6 +47,17 @@ else
 fi
 npm rebuild esbuild --loglevel=error >/dev/null
 
+# The development guest's programs: the real command-line tools from npm, pinned by their own
+# lock file, in a host folder that each guest gets read-only. Their install script puts the
+# native program in place, so scripts run here.
+tools=vendor/guest-tools
+if ! cmp -s dev/guest-tools/package-lock.json "$tools/package-lock.json" || [ ! -x "$tools/node_modules/.bin/claude" ] || [ ! -x "$tools/node_modules/.bin/codex" ]; then
+  rm -rf "$tools"
+  mkdir -p "$tools"
+  cp dev/guest-tools/package.json dev/guest-tools/package-lock.json "$tools/"
+  (cd "$tools" && npm ci --no-audit --no-fund --loglevel=error)
+fi
+
 # The stand-in proxy core goes where a real one would be, unless a real one is already there.
 mkdir -p vendor/linux
 if [ ! -e vendor/linux/mihomo ] || grep -q 'dev/proxy-core' vendor/linux/mihomo 2>/dev/null; then

@@ -21,6 +21,7 @@
 //   neverExit    ignore revocation, the end of the channel and SIGTERM
 //   desktopPages the stand-in applications' pages come from this origin (default: installed copies)
 //   installStepMs  how long each of the five install steps of a desktop application takes
+//   tools        false: the guest gets no command-line programs (default: the setup's vendor/guest-tools)
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
@@ -35,7 +36,7 @@ import { unmountDisk } from './disk.js';
 import { EgressGate, ProxyCore } from './egress.js';
 import { readGraph } from './nodes.js';
 import type { GuestNode } from './nodes.js';
-import { Sandbox, TERMINAL_KINDS } from './sandbox.js';
+import { GUEST_TOOLS_HOST, Sandbox, TERMINAL_KINDS } from './sandbox.js';
 import {
   LAYOUT,
   endGuest,
@@ -68,6 +69,7 @@ interface DevSettings {
   neverExit: boolean;
   desktopPages: string | null;
   installStepMs: number;
+  tools: string | null;
 }
 
 function devSettings(dir: string): DevSettings {
@@ -78,7 +80,7 @@ function devSettings(dir: string): DevSettings {
   const core = typeof given.core === 'string' && isAbsolute(given.core) ? given.core : join(ROOT, 'vendor', 'linux', 'mihomo');
   const desktopPages = typeof given.desktopPages === 'string' && /^https:\/\/127\.0\.0\.1:\d+$/.test(given.desktopPages) ? given.desktopPages : null;
   const installStepMs = typeof given.installStepMs === 'number' && given.installStepMs >= 0 ? given.installStepMs : 300;
-  return { failCloseMs, core, faults, neverExit: given.neverExit === true, desktopPages, installStepMs };
+  return { failCloseMs, core, faults, neverExit: given.neverExit === true, desktopPages, installStepMs, tools: given.tools === false ? null : GUEST_TOOLS_HOST };
 }
 
 function input(value: unknown, names: string[]): Record<string, unknown> {
@@ -413,7 +415,7 @@ class Controller {
     this.send({ t: 'progress', stage: 'environment.start', detail: { step: 'sandbox' } });
     const egress = await this.gate.listen();
     if (egress === null) throw new Refusal('no_authority');
-    const record = await this.sandbox.start(egress);
+    const record = await this.sandbox.start(egress, this.settings.tools);
     writeGuest(this.dir, { ...record, core: this.core.pid, coreStart: this.core.start, ...this.core.namespace });
     this.send({ t: 'progress', stage: 'environment.start', detail: { step: 'network' } });
     if (!this.authority() || !(await this.gate.openGate())) throw new Refusal('no_authority');

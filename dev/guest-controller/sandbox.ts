@@ -14,6 +14,10 @@ import { endGuest, processStart, readJson, sandboxStatus } from './state.js';
 import type { GuestRecord } from './state.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
+/** The guest's command-line programs (Claude Code, Codex), installed on the host by the setup. */
+export const GUEST_TOOLS_HOST = join(HERE, '..', '..', 'vendor', 'guest-tools', 'node_modules');
+/** Where each guest sees them, read-only. */
+const GUEST_TOOLS = '/opt/guest-tools/node_modules';
 /** Port of the forwarder inside the sandbox; the guest's programs use it as their proxy. */
 export const GUEST_PROXY_PORT = 7890;
 /**
@@ -50,9 +54,15 @@ export interface SandboxEvents {
   gone(): void;
 }
 
+/**
+ * The program of a tab, or a shell when it is not installed. A program that ends (Claude Code
+ * without a way to its service shows its first screen and exits) leaves a shell in the tab, so
+ * the tab and the guest stay for the user to look at.
+ */
 function missing(program: string, label: string): string[] {
-  const text = `${label} 未安装在此客体中，已改为打开 shell。`;
-  return ['/bin/bash', '-c', `if command -v ${program} >/dev/null 2>&1; then exec ${program}; fi; echo '${text}'; exec /bin/bash -i`];
+  const absent = `${label} 未安装在此客体中，已改为打开 shell。`;
+  const ended = `${label} 已退出，此标签改为 shell。`;
+  return ['/bin/bash', '-c', `if command -v ${program} >/dev/null 2>&1; then ${program}; echo; echo '${ended}'; else echo '${absent}'; fi; exec /bin/bash -i`];
 }
 
 function commandFor(kind: string): string[] {
@@ -144,10 +154,10 @@ export class Sandbox {
   }
 
   /**
-   * Starts the sandbox with `egress` (the way out's socket) bound in; resolves with its record
-   * once the agent inside is ready.
+   * Starts the sandbox with `egress` (the way out's socket) bound in and `tools` bound
+   * read-only; resolves with its record once the agent inside is ready.
    */
-  async start(egress: string): Promise<GuestRecord> {
+  async start(egress: string, tools: string | null): Promise<GuestRecord> {
     const home = join(this.dir, 'home');
     fs.mkdirSync(home, { recursive: true, mode: 0o700 });
     const hostId = this.hostId();
@@ -176,6 +186,7 @@ export class Sandbox {
       ...files.flatMap(([path], i) => ['--ro-bind-data', String(4 + i), path]),
       '--bind', home, '/home/guest',
       '--dir', '/run/egress', '--bind', egress, '/run/egress/proxy.sock',
+      ...(tools !== null && fs.existsSync(tools) ? ['--ro-bind', tools, GUEST_TOOLS] : []),
       '--clearenv', '--setenv', 'PATH', '/usr/bin:/bin', '--setenv', 'HOME', '/home/guest',
       '--chdir', '/home/guest',
       '--json-status-fd', '3',
@@ -297,7 +308,7 @@ export class Sandbox {
       LOGNAME: 'guest',
       SHELL: '/bin/bash',
       TERM: 'xterm-256color',
-      PATH: '/home/guest/.local/bin:/usr/local/bin:/usr/bin:/bin',
+      PATH: `/home/guest/.local/bin:${GUEST_TOOLS}/.bin:/usr/local/bin:/usr/bin:/bin`,
       LANG: 'C.UTF-8',
       http_proxy: proxy,
       https_proxy: proxy,

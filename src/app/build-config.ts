@@ -2,7 +2,7 @@
 // channel), the built-in manifest, and a development build's local certificate authority and
 // egress services. Also where the proxy core and the source tree are found.
 import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import { swallowed, type Logger } from '../base/log.js';
 import { readRegularFile } from '../base/files.js';
 import { isPlainObject } from '../base/strict.js';
@@ -20,6 +20,11 @@ export const DEVELOPMENT_CA_FILE = 'development-ca.pem';
 export const DEVELOPMENT_GEO_FILE = 'development-geo.json';
 /** A development build's trace settings (`{ "startup": true }` logs each start-up step's time); never read when packaged. */
 export const DEVELOPMENT_TRACE_FILE = 'development-trace.json';
+/**
+ * A development build's guest controller and, optionally, where its guest directories go
+ * ({"controller": absolute path, "guestRoot": absolute folder}); never read when packaged.
+ */
+export const DEVELOPMENT_RUNTIME_FILE = 'development-runtime.json';
 const MAX_BUILD_FILE_BYTES = 1024 * 1024;
 
 /** What start-up reads from the application folder, checked. */
@@ -33,6 +38,10 @@ export interface BuildConfig {
   authorities?: readonly string[];
   /** The egress lookup's three services: a development build's local ones; the public ones otherwise. */
   geoServices?: GeoServices;
+  /** A development preview build's guest controller (the development one); none when packaged. */
+  developmentController?: string;
+  /** A development build's folder of guest directories (its guests' host users must reach it); none when packaged. */
+  developmentGuestRoot?: string;
 }
 
 export async function readJson(path: string, code: PlainCode): Promise<unknown> {
@@ -99,6 +108,22 @@ export async function developmentStartupTrace(appRoot: string, log: Logger): Pro
     log.debug('app.development_trace_invalid', null, error);
     return false;
   }
+}
+
+/** The development guest controller a development build names, and its guest folder, or nothing. */
+export async function developmentController(appRoot: string): Promise<{ controller?: string; guestRoot?: string }> {
+  const read = await readRegularFile(join(appRoot, DEVELOPMENT_RUNTIME_FILE), MAX_BUILD_FILE_BYTES).catch(() => null);
+  let value: unknown;
+  try {
+    value = read ? JSON.parse(read.data.toString('utf8')) : undefined;
+  } catch {
+    return {};
+  }
+  const absolute = (member: unknown): string | undefined => (typeof member === 'string' && isAbsolute(member) ? member : undefined);
+  if (!isPlainObject(value)) return {};
+  const controller = absolute(value.controller);
+  const guestRoot = absolute(value.guestRoot);
+  return { ...(controller ? { controller } : {}), ...(controller && guestRoot ? { guestRoot } : {}) };
 }
 
 function isHttpBase(value: unknown): value is string {

@@ -1,5 +1,6 @@
 // The started client: the object graph (the manager, power events, web sign-in), the main
 // window with its events, and quitting once every environment is confirmed stopped.
+import { join } from 'node:path';
 import { logFolder, silentLog, type EntryLog, type Logger } from '../base/log.js';
 import type { MainEvents } from '../channels/main-window.js';
 import { MAIN_BRIDGE } from '../channels/main-window.js';
@@ -9,14 +10,17 @@ import type { GeoServices } from '../core/network/index.js';
 import type { GeoModule } from '../core/run/index.js';
 import { RuntimeDiagnostics } from '../core/occupancy/index.js';
 import { RuntimePower } from '../core/guest/index.js';
+import type { TerminalWindows } from '../core/terminal/index.js';
 import { WebLogin } from '../core/service/index.js';
 import type { InstallMode, Updater, UpdaterOptions } from '../core/updates/index.js';
 import { trustedCertificates } from '../platform/http.js';
 import type { Shell, ShellWindow } from '../shell/types.js';
 import { proxyCoreExecutable, type BuildConfig } from './build-config.js';
-import { MAIN_PAGE, registerMainWindowChannels, type MainWindowContext, type StartupRecorder } from './main-window.js';
+import { MAIN_PAGE, registerMainWindowChannels, type MainWindowContext, type PreviewConsent, type StartupRecorder } from './main-window.js';
 import { MESSAGES, sentence } from '../platform/messages.js';
 import { createUpdater, installUpdate, startUpdateTimers } from './updates.js';
+import { guestDirectory, runtimeAssetCheck } from './runtime.js';
+import { createTerminalWindows, registerTerminalWindowChannels } from './terminal-window.js';
 
 
 export interface ShellSettings {
@@ -62,6 +66,10 @@ export class ClientApp implements MainWindowContext {
   /** The release or preview updater; none when this build takes no updates. */
   readonly updater: Updater | null;
   installingUpdate = false;
+  /** The terminal windows, one per environment. */
+  readonly terminals: TerminalWindows<ShellWindow>;
+  /** The preview consent: given once per start of the client. */
+  readonly consent: PreviewConsent = { accepted: false, opening: false };
   private window: ShellWindow | null = null;
   private quitting = false;
   private closeAsked = false;
@@ -93,6 +101,9 @@ export class ClientApp implements MainWindowContext {
       log: this.log,
       runtimePermit: config.trust,
     };
+    const place = { config, platform: this.platform, arch: this.arch };
+    const directory = guestDirectory(place);
+    options.runtime = { asset: runtimeAssetCheck(place, app.resourcesPath), ...(directory ? { directory } : {}) };
     if (config.geoServices) options.dependencies = { geo: geoAt(config.geoServices) };
     const ca = trustedCertificates(config.authorities);
     if (ca) options.ca = ca;
@@ -121,6 +132,7 @@ export class ClientApp implements MainWindowContext {
     });
     this.webLogins = new WebLogin({ brand: config.brand });
     this.updater = createUpdater({ config, shell, platform: this.platform, arch: this.arch, appRoot: deps.appRoot, ca, log: this.log, ...(deps.updaterOptions ? { options: deps.updaterOptions } : {}) });
+    this.terminals = createTerminalWindows({ shell, manager, log: this.log, pagesDir: join(deps.appRoot, 'renderer') });
   }
 
   /** The main window while it exists. */
@@ -153,6 +165,7 @@ export class ClientApp implements MainWindowContext {
       // A development run checks only when asked.
       if (this.deps.isPackaged) startUpdateTimers(this.updater, this.log);
     }
+    registerTerminalWindowChannels(this.shell, this.terminals);
     this.shell.app.on('window-all-closed', () => this.shell.app.quit());
     this.shell.app.on('before-quit', (event) => {
       if (this.manager.running.size === 0) return;

@@ -4,17 +4,35 @@ import { ensurePrivateDir } from '../base/files.js';
 import type { Logger } from '../base/log.js';
 import { isPlainObject, isProfileId } from '../base/strict.js';
 import { MAIN_CHANNEL_NAMES } from '../channels/main-window.js';
-import type { ChannelData, MainChannel, MainEvents, RuntimeAvailability, UpdateState } from '../channels/main-window.js';
+import type { ChannelData, MainChannel, MainEvents, OpenTerminalAnswer, UpdateState } from '../channels/main-window.js';
 import type { Manager } from '../core/manager/index.js';
-import { PREVIEW_PLATFORM, VERIFIED_PLATFORMS, platformKey } from '../core/guest/index.js';
+import type { TerminalWindows } from '../core/terminal/index.js';
 import type { WebLogin } from '../core/service/index.js';
 import type { InstallMode, Updater } from '../core/updates/index.js';
 import type { Sender, Shell, ShellWindow } from '../shell/types.js';
 import type { BuildConfig } from './build-config.js';
 import { writeCookieExport } from './cookie-export.js';
 import { fault, MESSAGES } from '../platform/messages.js';
+import { runtimeAvailability } from './runtime.js';
 
 export const MAIN_PAGE = 'index.html';
+
+/** The preview consent box of the first terminal of a process. */
+export const PREVIEW_CONSENT = Object.freeze({
+  title: '隔离环境内部测试（未验收）',
+  message: '仅用于不含敏感资料的测试环境。',
+  detail:
+    '需要 Apple Silicon 和 macOS 14+。首次启动会下载固定校验的 Debian 镜像并安装客体工具，占用较多磁盘和内存。真实网络隔离、故障关闭、Claude Desktop 的 Google 登录浏览器跳转尚未修好，Codex 登录及崩溃恢复尚未验收；不要输入重要账号或挂载宿主项目。Claude 登录后如需打开链接，请勿默认使用宿主浏览器。当前仅允许同时一个隔离客体；关闭或取消准备仍可能保留未确认占用。此内测版不自动更新正式版。',
+  buttons: ['取消', '同意并测试'],
+});
+
+/** The preview consent of this process and the one opening in its confirmation step. */
+export interface PreviewConsent {
+  /** Given once, for the rest of the process's life. */
+  accepted: boolean;
+  /** A terminal or desktop opening is in its confirmation step. */
+  opening: boolean;
+}
 
 /** Names the start-up recording hook is called with. */
 export type StartupEvent = 'created' | 'load_rejected' | 'ipc_enter' | 'ipc_done' | 'ipc_failed';
@@ -35,6 +53,8 @@ export interface MainWindowContext {
   readonly log: Logger;
   /** The log's own folder. */
   readonly logs: { readonly folder: string };
+  readonly terminals: TerminalWindows<ShellWindow>;
+  readonly consent: PreviewConsent;
   bringForward(): Promise<void>;
   /** Pushes one event to the main window's page. */
   send<E extends keyof MainEvents>(event: E, payload: MainEvents[E]): void;
@@ -157,6 +177,7 @@ function mainWindowOperations(context: MainWindowContext): Operations {
     openExternal: ([url]) => context.shell.openExternal(externalAddress(url)),
     openLogFolder: () => openLogFolder(context),
     runtimeAvailability: () => runtimeAvailability(context),
+    openTerminal: ([id, kind]) => openTerminal(context, id, kind),
     updateState: (): UpdateState => context.updater?.state ?? { status: 'disabled', reason: MESSAGES['app.updates_off'] },
     checkUpdate: () => {
       if (!context.updater) throw fault('app.updates_off');
@@ -194,14 +215,40 @@ async function openLogFolder(context: Pick<MainWindowContext, 'shell' | 'logs'>)
   if (failure) throw fault('app.log_folder_unopened');
 }
 
-export function runtimeAvailability(context: Pick<MainWindowContext, 'config' | 'platform' | 'arch'>): RuntimeAvailability {
-    const key = platformKey(context.platform, context.arch);
-  const preview = context.config.preview;
-  return {
-    enabled: VERIFIED_PLATFORMS.includes(key) || (preview && key === PREVIEW_PLATFORM),
-    experimental: preview,
-    reason: preview ? MESSAGES['app.runtime_preview'] : MESSAGES['app.runtime_release'],
-  };
+const MAIN_TERMINAL_KINDS: readonly unknown[] = ['claude', 'codex', 'shell'];
+
+/** The preview checks, the consent once per process and one guest at a time, then the window. */
+export async function openTerminal(context: MainWindowContext, id: unknown, kind: unknown): Promise<OpenTerminalAnswer> {
+  const { manager, terminals, consent } = context;
+  // Never a lock or a download on a platform the guest runtime does not run on.
+  manager.sessions.assetCheck();
+  if (!isProfileId(id)) throw fault('profile.missing');
+  manager.profile(id);
+  if (!MAIN_TERMINAL_KINDS.includes(kind)) throw fault('terminal.bad_open');
+  if (!context.config.preview) return terminals.open(id, kind);
+  if (consent.opening) throw fault('app.preview_opening');
+  consent.opening = true;
+  try {
+    if (!consent.accepted) {
+      const answer = await context.shell.showMessageBox(context.mainWindow, {
+        type: 'warning',
+        title: PREVIEW_CONSENT.title,
+        message: PREVIEW_CONSENT.message,
+        detail: PREVIEW_CONSENT.detail,
+        buttons: [...PREVIEW_CONSENT.buttons],
+        defaultId: 0,
+        cancelId: 0,
+      });
+      if (answer !== 1) return { canceled: true };
+      consent.accepted = true;
+    }
+    const otherGuest = [...manager.sessions.runs.keys()].some((other) => other !== id);
+    const otherWindow = [...terminals.windows.values()].some((entry) => entry.id !== id && !entry.closed);
+    if (otherGuest || otherWindow) throw fault('app.one_guest');
+    return terminals.open(id, kind);
+  } finally {
+    consent.opening = false;
+  }
 }
 
 const MAX_TEXT = 4096;

@@ -8,7 +8,7 @@ import { FileLog, LaterLog, logFolder, type EntryLog } from '../base/log.js';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { SIGNED_RUNTIME_BRAND, TRUST_FILE, runtimeTrust } from '../core/build/index.js';
 import type { Shell } from '../shell/types.js';
-import { appRootOf, developmentCertificates, developmentGeoServices, developmentStartupTrace, readJson, readManifest, readMetadata, sourceTreeOf } from './build-config.js';
+import { appRootOf, developmentCertificates, developmentController, developmentGeoServices, developmentStartupTrace, readJson, readManifest, readMetadata, sourceTreeOf } from './build-config.js';
 import { ClientApp, type AppDependencies, type ClientLog } from './client.js';
 import { fault } from '../platform/messages.js';
 import { StartupTrace } from './startup-trace.js';
@@ -57,10 +57,16 @@ export async function startApp(deps: AppDependencies): Promise<ClientApp | null>
     }
     const authorities = deps.isPackaged ? [] : await developmentCertificates(deps.appRoot, log);
     const geoServices = deps.isPackaged ? undefined : await developmentGeoServices(deps.appRoot, log);
+    const development = deps.isPackaged ? {} : await developmentController(deps.appRoot);
     trace.step('development_files');
     await shell.app.whenReady();
     trace.step('browser_ready');
-    const app = new ClientApp(shell, { metadata, brand, preview, manifest, trust, authorities, ...(geoServices ? { geoServices } : {}) }, deps, logs);
+    const app = new ClientApp(
+      shell,
+      { metadata, brand, preview, manifest, trust, authorities, ...(geoServices ? { geoServices } : {}), ...(development.controller ? { developmentController: development.controller } : {}), ...(development.guestRoot ? { developmentGuestRoot: development.guestRoot } : {}) },
+      deps,
+      logs,
+    );
     trace.step('client');
     app.start();
     trace.step('main_window_opened');

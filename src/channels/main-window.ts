@@ -36,6 +36,12 @@ export interface RuntimeAvailability {
 /** The updater's state, or "disabled" with its reason when this build takes no updates. */
 export type UpdateState = UpdaterState | { status: 'disabled'; reason: string };
 
+/** The kinds of terminal the main window opens. */
+export type MainTerminalKind = 'claude' | 'codex' | 'shell';
+
+/** The answer of `openTerminal`: the consent was declined, or the window opened or got the tab. */
+export type OpenTerminalAnswer = { canceled: true } | { opened: true };
+
 /** Request channels in registration order. */
 export const MAIN_WINDOW_CHANNELS = {
   snapshot: channel<[], Snapshot>(),
@@ -57,6 +63,7 @@ export const MAIN_WINDOW_CHANNELS = {
   openExternal: channel<[url: string], void>(),
   openLogFolder: channel<[], void>(),
   runtimeAvailability: channel<[], RuntimeAvailability>(),
+  openTerminal: channel<[id: string, kind: MainTerminalKind], OpenTerminalAnswer>(),
   updateState: channel<[], UpdateState>(),
   checkUpdate: channel<[], boolean>(),
   installUpdate: channel<[], InstallMode>(),

@@ -93,6 +93,9 @@ export const MESSAGES = Object.freeze({
   'app.preview_title': '{brand}浏览器 · 隔离环境内测（未验收）',
   'app.runtime_preview': '内部测试，未通过虚拟机与网络隔离验收；首次启动需确认',
   'app.runtime_release': 'Claude Code / 隔离终端尚未完成本平台验收，当前未启用',
+  'app.preview_opening': '正在确认内测启动，请稍候',
+  'app.one_guest': '内测版仅允许同时一个隔离客体，请先确认停止现有客体',
+  'terminal.bad_open': '终端参数无效',
   'brand.invalid': '客户端品牌无效',
   'trust.brand_mismatch': '运行许可受信配置与客户端品牌不匹配',
 

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../../scripts/build.js';
 import { developmentBuild } from '../../dev/build-settings.js';
+import { DEVELOPMENT_CONTROLLER } from '../../dev/guest-controller/asset.js';
 import { startService } from '../../dev/service/server.js';
 import { startApp } from '../../src/app/main.js';
 import { FakeShell, type FakeWindow } from '../support/fake-shell.js';
@@ -34,6 +35,29 @@ describe('application folder build', () => {
     assert.equal(app?.config.manifest.api, site);
     assert.equal(app?.manager.apiBase, site);
     assert.equal((shell.windows()[0] as FakeWindow).title, 'Tavoli浏览器');
+  });
+
+  test('the development build is a preview whose guests run in the development controller; a packaged start never reads that', async () => {
+    const service = await startService();
+    try {
+      const out = await buildApp(developmentBuild(service, join(root, 'dev')));
+      const enabled: Record<string, boolean> = {};
+      for (const isPackaged of [false, true]) {
+        const shell = new FakeShell({ userDataPath: join(root, `dev-user-data-${isPackaged}`) });
+        Object.defineProperty(shell.app, 'appDataPath', { value: join(root, `dev-app-data-${isPackaged}`) });
+        const app = await startApp({ appRoot: out, isPackaged, createShell: () => shell, platform: 'linux', arch: 'x64' });
+        assert.equal(app?.config.preview, true);
+        const answer = (await shell.invoke(shell.windows()[0] as FakeWindow, 'runtimeAvailability')) as { data: { enabled: boolean } };
+        enabled[String(isPackaged)] = answer.data.enabled;
+        assert.equal(app?.config.developmentGuestRoot, isPackaged ? undefined : join(tmpdir(), 'tavoli-dev-guests'));
+        if (!isPackaged) assert.equal(app?.manager.sessions.assetCheck().bin, DEVELOPMENT_CONTROLLER);
+        else assert.throws(() => app?.manager.sessions.assetCheck(), { message: 'Claude Code 隔离环境尚未通过此平台验收，功能未启用' });
+        app?.shell.app.exit(0);
+      }
+      assert.deepEqual(enabled, { false: true, true: false });
+    } finally {
+      await service.close();
+    }
   });
 
   test('the signed development build is the second brand\'s preview pinning the local service\'s permit key', async () => {

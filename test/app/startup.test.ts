@@ -60,7 +60,8 @@ describe('start-up', () => {
     assert.deepEqual(Object.keys(MAIN_BRIDGE.listen), ['onChanged', 'onProgress', 'onNotice', 'onUpdate']);
     assert.deepEqual(shell.channels(), [
       'snapshot', 'login', 'webLogin', 'logout', 'refresh', 'syncProfiles', 'createProfile', 'updateProfile', 'deleteProfile', 'launch', 'focusBrowser',
-      'checkNode', 'importCookies', 'exportCookies', 'stop', 'stopAll', 'openExternal', 'openLogFolder', 'runtimeAvailability', 'updateState', 'checkUpdate', 'installUpdate', 'version',
+      'checkNode', 'importCookies', 'exportCookies', 'stop', 'stopAll', 'openExternal', 'openLogFolder', 'runtimeAvailability', 'openTerminal', 'updateState', 'checkUpdate', 'installUpdate', 'version',
+      'terminal:ready', 'terminal:newTab', 'terminal:tabReady', 'terminal:closeTab', 'terminal:input', 'terminal:resize', 'terminal:ack', 'terminal:close',
     ]);
     assert.equal(settings[0]?.productName, 'Tavoli');
     assert.match(settings[0]?.pagesDir ?? '', /renderer$/);

@@ -57,17 +57,19 @@ export interface ClientOptions extends Partial<Omit<ManagerOptions, 'dataDir' | 
   profile?: Partial<ProfileRecord>;
   /** How many environments the account has (default 1). */
   environments?: number;
+  /** The node's server name instead of the loopback address (a guest refuses local servers). */
+  nodeServer?: string;
 }
 
 /** A fresh account with one environment, signed in on a new manager. */
 export async function runClient(service: DevService, options: ClientOptions = {}): Promise<RunClient> {
-  const { startUrl, profile, environments = 1, ...rest } = options;
+  const { startUrl, profile, environments = 1, nodeServer, ...rest } = options;
   const upstream = await startMicrosocks();
   const dir = mkdtempSync(join(tmpdir(), 'run-test-'));
   const email = `run-${randomBytes(6).toString('hex')}@example.com`;
   const ids = Array.from({ length: environments }, () => randomBytes(6).toString('hex'));
   const id = ids[0] as string;
-  service.state.addAccount({ email, nodes: [upstream.node(NODE)] });
+  service.state.addAccount({ email, nodes: [upstream.node(NODE, nodeServer ? { server: nodeServer } : {})] });
   service.state.seedProfiles(
     email,
     ids.map((each, i) => ({ id: each, name: `测试环境 ${i + 1}`, node: NODE, lang: 'auto', timezone: 'auto', platform: 'auto', seed: 4242 + i, ...profile })),

@@ -232,6 +232,11 @@ export class RuntimeSessions implements StopContext, DesktopContext {
     return this.#desktops.desktopRun(id, generation, app);
   }
 
+  /** The platform check of the guest runtime: fails where it may not run. */
+  assetCheck(): RuntimeAsset {
+    return this.#options.asset();
+  }
+
   /** A guest with a first terminal; completes with that terminal. */
   start(input: StartInput): Promise<TerminalResult> {
     const kind = input?.kind ?? 'claude';

@@ -1,3 +1,4 @@
 export * from './manager.js';
 export * from './session-records.js';
 export * from './snapshot.js';
+export * from './guest-side.js';

@@ -4,11 +4,14 @@
 import { join } from 'node:path';
 import { Emitter } from '../../base/events.js';
 import { bringToFront, formatJson, formatNetscape, normalize, parseCookieFile, toParams, type CookieConnection, type CookieFileFormat } from '../browser/index.js';
-import type { Logger } from '../../base/log.js';
+import { silentLog, type Logger } from '../../base/log.js';
+import { RuntimeSessions, type RuntimeSessionEvents, type RuntimeSessionsOptions, type TerminalResult } from '../guest/index.js';
+import type { GuestBridge } from '../controller/index.js';
 import type { Account, ControlApi, ProxyNode } from '../service/index.js';
-import { Runs, resolveDependencies, type EgressInfo, type ManagerDependencies, type RunDependencies, type RunEntry, type RunLimits } from '../run/index.js';
+import { Runs, resolveDependencies, type EgressInfo, type GuestRuns, type ManagerDependencies, type RunDependencies, type RunEntry, type RunLimits } from '../run/index.js';
 import { checkNode, type NodeCheck } from '../network/index.js';
 import type { RuntimeTrust } from '../build/index.js';
+import { GuestSide } from './guest-side.js';
 import type { DiagnosticsRecorder } from '../occupancy/index.js';
 import type { LocalFields, PersistedState, ProfileRecord } from '../session/index.js';
 import type { Snapshot } from './snapshot.js';
@@ -38,7 +41,22 @@ export interface ManagerOptions {
   runLimits?: Partial<RunLimits>;
   /** Where failures that are not passed on are told; default nowhere. */
   log?: Logger;
+  /**
+   * The guest runtime: its platform check, guest directories and controller bridges. Without
+   * it the platform check refuses, so no guest ever starts.
+   */
+  runtime?: ManagerRuntimeOptions;
 }
+
+export type ManagerRuntimeOptions = Partial<Omit<RuntimeSessionsOptions, 'api' | 'base' | 'dataDir' | 'clock' | 'diagnostics'>> & {
+  /** Where guest directories are made (default: the data folder's "runtimes"). */
+  dataDir?: string;
+};
+
+/** The platform check without a guest runtime: it never runs here. */
+const NO_RUNTIME = (): never => {
+  throw fault('guest.platform');
+};
 
 export type { ManagerDependencies };
 
@@ -54,15 +72,20 @@ export interface ManagerEvents {
   notice: { id?: string; text: string };
   /** An environment's proxy process ended. */
   'proxy-exit': string;
+  'terminal-data': RuntimeSessionEvents['terminal-data'];
+  'terminal-closed': RuntimeSessionEvents['terminal-closed'];
 }
 
 export class Manager extends Emitter<ManagerEvents> {
   readonly dataDir: string;
+  /** The guest runs of the environments. */
+  readonly sessions: RuntimeSessions;
   readonly #records: SessionRecords;
   readonly #runs: Runs;
   readonly #nodeCheck: { bin: string; ca: ManagerOptions['ca']; deps: RunDependencies; log: ManagerOptions['log'] };
   /** The start-up clean-up of runs a killed client left; settles once tried (never fails). */
   readonly crashSweep: Promise<void>;
+  readonly #guest: GuestSide;
 
   constructor(options: ManagerOptions) {
     super(options.log);
@@ -70,6 +93,12 @@ export class Manager extends Emitter<ManagerEvents> {
     this.#nodeCheck = { bin: options.mihomoBin, ca: options.ca, deps: resolveDependencies(options.dependencies), log: options.log };
     // The records exist before any run can ask for them: runs begin only after construction.
     const records = (): SessionRecords => this.#records;
+    const guest = (): GuestSide => this.#guest;
+    const guests: GuestRuns = {
+      of: (entry) => guest().guestRuns().of(entry),
+      awaitsRelease: (entry) => guest().guestRuns().awaitsRelease(entry),
+      confirmReleased: (entry) => guest().guestRuns().confirmReleased(entry),
+    };
     this.#runs = new Runs({
       owner: {
         get token() {
@@ -103,7 +132,9 @@ export class Manager extends Emitter<ManagerEvents> {
         get installation() {
           return records().state.deviceId;
         },
+        closeIdleGuest: (entry) => guest().closeIdleGuest(entry),
       },
+      guests,
       apiBase: options.manifest.api,
       dataDir: options.dataDir,
       mihomoBin: options.mihomoBin,
@@ -129,6 +160,35 @@ export class Manager extends Emitter<ManagerEvents> {
     });
     // Before any launch: what a killed client of this installation left is ended and released.
     this.crashSweep = this.#runs.sweepCrashedRuns();
+    const runtime = options.runtime ?? {};
+    const { dataDir: guestDir, ...sessionOptions } = runtime;
+    this.sessions = new RuntimeSessions({
+      asset: NO_RUNTIME,
+      ...sessionOptions,
+      api: this.#records.api,
+      base: options.manifest.api,
+      dataDir: guestDir ?? join(options.dataDir, 'runtimes'),
+      clock: options.clock,
+      diagnostics: options.diagnostics ?? null,
+      ...(options.log ? { log: options.log } : {}),
+    });
+    const runs = this.#runs;
+    this.#guest = new GuestSide({
+      runs,
+      sessions: this.sessions,
+      get nodes() {
+        return records().nodes;
+      },
+      get profiles() {
+        return records().state.profiles;
+      },
+      progress: (id, text, extra) => this.progress(id, text, extra),
+      notice: (id, text) => this.notice(id, text),
+      emitChange: () => this.emitChange(),
+      terminalData: (value) => this.emit('terminal-data', value),
+      terminalClosed: (value) => this.emit('terminal-closed', value),
+      log: options.log ?? silentLog,
+    });
   }
 
   // ── state ──────────────────────────────────────────────────────────────────────
@@ -367,5 +427,31 @@ export class Manager extends Emitter<ManagerEvents> {
   /** Stops every environment at once; fails when any stop cannot be confirmed. */
   stopAll(): Promise<void> {
     return this.#runs.stopAll();
+  }
+
+  // ── guest ──────────────────────────────────────────────────────────────────────
+
+  /** Starts the environment's guest for a first terminal of `kind` (default "claude"). */
+  launchRuntime(id: string, kind?: unknown, onSession?: (terminal: TerminalResult) => void, desktopApp?: unknown): Promise<TerminalResult> {
+    return this.#guest.launchRuntime(id, kind, onSession, desktopApp);
+  }
+
+  /** A terminal of `kind` in the environment's guest; starts the guest when there is none. */
+  openTerminalSession(id: string, kind: unknown, onSession?: (terminal: TerminalResult) => void): Promise<TerminalResult> {
+    return this.#guest.openTerminalSession(id, kind, onSession);
+  }
+
+  closeTerminalSession(id: string, generation: string, session: string): Promise<void> {
+    return this.#guest.closeTerminalSession(id, generation, session);
+  }
+
+  /** Input and resizing of one terminal of the current run. */
+  terminal(id: string, generation: string, session: string): Pick<GuestBridge, 'input' | 'resize'> {
+    return this.#guest.terminal(id, generation, session);
+  }
+
+  /** Stops the environment's guest, or keeps it idle while its browser runs. */
+  closeRuntime(id: string): Promise<void> {
+    return this.#guest.closeRuntime(id);
   }
 }

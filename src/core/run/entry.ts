@@ -47,6 +47,22 @@ export interface RunGuest {
   stop(): Promise<void>;
   /** Ends the guest's authority and egress at once; synchronous, idempotent. */
   revoke(reason: string, point: string): void;
+  /** Proves an unconfirmed guest stopped with the guest's own recovery; without one, `stop`. */
+  recover?(): Promise<void>;
+}
+
+/**
+ * The guest runtime as the runs see it. A guest run of the environment may exist without being
+ * attached to the entry (a failed start that left it unconfirmed), and its released generation
+ * may wait for the run's acknowledgement after the guest itself is gone.
+ */
+export interface GuestRuns {
+  /** The environment's guest run of this entry's generation, attached or not; null without one. */
+  of(entry: RunEntry): RunGuest | null;
+  /** A guest run or stopped guest run of the environment waits for this generation's release acknowledgement. */
+  awaitsRelease(entry: RunEntry): boolean;
+  /** Acknowledges the released generation to the guest runtime. */
+  confirmReleased(entry: RunEntry): Promise<void>;
 }
 
 /**
@@ -146,6 +162,12 @@ export class RunEntry {
   runtime: RunGuest | null = null;
   runtimeStarting: Promise<unknown> | null = null;
   runtimeClosing: Promise<unknown> | null = null;
+  /** The guest part was canceled: nothing new may join it. */
+  runtimeCanceled = false;
+  /** Terminal openings under way. */
+  terminalPending = 0;
+  /** Desktop openings under way. */
+  desktopPending = 0;
 
   #life: RunLife = { state: 'starting' };
 

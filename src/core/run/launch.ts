@@ -57,10 +57,14 @@ export interface LaunchPort extends ConnectionPort {
   syncCookies(id: string): Promise<void>;
   cleanup(entry: RunEntry): Promise<void>;
   cleanupIdle(entry: RunEntry): void;
+  closeIdleGuest?(entry: RunEntry): void;
 }
 
 /** What the reaction to a browser's exit uses. */
-export type BrowserExitPort = Pick<LaunchPort, 'running' | 'emitChange' | 'cleanup' | 'log'>;
+export interface BrowserExitPort extends Pick<LaunchPort, 'running' | 'emitChange' | 'cleanup' | 'log'> {
+  /** Closes the entry's guest when it is idle and durable (the browser no longer keeps it); failures ignored. */
+  closeIdleGuest?(entry: RunEntry): void;
+}
 
 /** Start page when the manifest names none. */
 export const START_URL = 'https://ip-check.tavoli.example/';
@@ -295,6 +299,8 @@ export function onBrowserExit(host: BrowserExitPort, id: string, entry: RunEntry
   if (host.running.get(id) !== entry || entry.cdp !== cdp) return;
   entry.cdp = null;
   clearTimers(entry);
+  // The browser kept an idle guest in its generation; without the browser it is closed.
+  if (entry.runtime && !entry.runtimeStarting && !entry.closing) host.closeIdleGuest?.(entry);
   if (!entry.runtime && !entry.runtimeStarting && !entry.closing) {
     // The occupancy is never released while a late launch continuation could still create work.
     const launching = entry.browserStarting;

@@ -11,11 +11,11 @@ import { reserve, type LeaseRequest, type ReservePort } from './admission.js';
 import { startCookieSync, syncCookies, uploadKeptCookies, version, type CookieSyncPort } from './cookie-sync.js';
 import { keepPendingCookies } from './pending-cookies.js';
 import { resolveDependencies, type ManagerDependencies, type RunDependencies } from './deps.js';
-import type { EgressInfo, RunEntry } from './entry.js';
+import type { EgressInfo, GuestRuns, RunEntry } from './entry.js';
 import { connection, launch, type LaunchPort } from './launch.js';
 import { DEFAULT_RUN_LIMITS, type RunLimits } from './limits.js';
 import { CrashedRuns } from './crashed-runs.js';
-import { cleanup, cleanupIdle, lostLock, recoverStop, stop, stopAll, stopProxyNow, type StopPort } from './stop.js';
+import { cleanup, cleanupIdle, guestOf, lostLock, recoverStop, stop, stopAll, stopProxyNow, type StopPort } from './stop.js';
 
 /** What the runs need of the signed-in session and the environment records. */
 export interface RunOwner {
@@ -40,6 +40,8 @@ export interface RunOwner {
   released(entry: RunEntry): void;
   /** This installation's id. */
   readonly installation: string;
+  /** The browser exited while the entry's guest runs: an idle guest is closed now. */
+  closeIdleGuest?(entry: RunEntry): void;
 }
 
 export interface RunsOptions {
@@ -60,6 +62,8 @@ export interface RunsOptions {
   limits?: Partial<RunLimits> | undefined;
   /** Where the runs tell failures they do not pass on; default nowhere. */
   log?: Logger | undefined;
+  /** The guest runtime, when the client has one. */
+  guests?: GuestRuns | undefined;
 }
 
 type Ports = ReservePort & CookieSyncPort & LaunchPort & StopPort;
@@ -120,6 +124,7 @@ export class Runs {
       cookies: deps.cookies,
       limits,
       diagnostics,
+      guests: options.guests,
       mihomoBin,
       dataDir,
       ca: options.ca,
@@ -146,7 +151,7 @@ export class Runs {
         // While the run is closing, the loss is its own stop's doing: egress ends, nothing more.
         if (!entry.closing) lostLock(ports, entry.id, entry);
         else {
-          entry.runtime?.revoke('protocol_rejected', 'manager_closing');
+          guestOf(ports, entry)?.revoke('protocol_rejected', 'manager_closing');
           stopProxyNow(entry, log);
         }
       },
@@ -180,6 +185,7 @@ export class Runs {
       lostLock: (entry) => lostLock(ports, entry.id, entry),
       cleanup: (entry) => cleanup(ports, entry),
       cleanupIdle: (entry) => cleanupIdle(ports, entry),
+      closeIdleGuest: (entry) => owner.closeIdleGuest?.(entry),
     };
     this.#ports = ports;
   }
@@ -190,6 +196,16 @@ export class Runs {
    */
   sweepCrashedRuns(): Promise<void> {
     return this.#crashed.sweep();
+  }
+
+  /** The sign-in token of the session, as the run checks compare it. */
+  get token(): string {
+    return this.#ports.token;
+  }
+
+  /** Starts the cleanup of a run that has nothing left to do. */
+  cleanupIdle(entry: RunEntry): void {
+    cleanupIdle(this.#ports, entry);
   }
 
   /** The environment's run entry, existing or new; browser and guest share it. */

@@ -3,7 +3,7 @@
 // after every local step was positively confirmed.
 import { performance } from 'node:perf_hooks';
 import { swallowed, type Logger } from '../../base/log.js';
-import type { Recovery, RunEntry } from './entry.js';
+import type { GuestRuns, Recovery, RunEntry, RunGuest } from './entry.js';
 import type { RunLimits } from './limits.js';
 import { record, type DiagnosticPhase, type DiagnosticsRecorder } from '../occupancy/index.js';
 import { shutdownReason } from '../occupancy/index.js';
@@ -24,6 +24,13 @@ export interface StopPort {
   keepCookies(entry: RunEntry, payload: string): Promise<void>;
   /** The run's release was confirmed: the cached record must no longer show its lock. */
   released(entry: RunEntry): void;
+  /** The guest runtime, when the client has one. */
+  readonly guests?: GuestRuns | undefined;
+}
+
+/** The environment's guest run: the guest runtime's, or else the one attached to the entry. */
+export function guestOf(host: { readonly guests?: GuestRuns | undefined }, entry: RunEntry): RunGuest | null {
+  return host.guests?.of(entry) ?? entry.runtime;
 }
 
 /** Waits for `operation`, failing with the unconfirmed-stop message past `limit`; the operation goes on. */
@@ -98,7 +105,7 @@ async function runCleanup(host: StopPort, entry: RunEntry): Promise<void> {
   if (entry.proxyUnconfirmed || entry.preparationUnconfirmed) failed = { phase: 'stop_resources', error: fault('run.resources') };
 
   // The guest's networking ends before the browser's cookies are saved.
-  const guest = entry.runtime;
+  const guest = guestOf(host, entry);
   if (guest) {
     try {
       await stopPhase(host, entry, 'stop_native', () => bounded(guest.stop(), host.limits.guestMs));
@@ -134,6 +141,14 @@ async function runCleanup(host: StopPort, entry: RunEntry): Promise<void> {
       failed = { phase: 'stop_unlock', error };
     }
   }
+  const guests = host.guests;
+  if (!failed && guests?.awaitsRelease(entry)) {
+    try {
+      await stopPhase(host, entry, 'stop_ack', () => guests.confirmReleased(entry));
+    } catch (error) {
+      failed = { phase: 'stop_ack', error };
+    }
+  }
   if (!failed) {
     host.released(entry);
     if (host.running.get(entry.id) === entry) host.running.delete(entry.id);
@@ -144,7 +159,7 @@ async function runCleanup(host: StopPort, entry: RunEntry): Promise<void> {
   const reason = shutdownReason(failed.error);
   entry.failStop({ phase: failed.phase, reason });
   entry.lease.revoke('owner_revoked', 'manager_closing');
-  entry.runtime?.revoke('protocol_rejected', 'manager_closing');
+  guestOf(host, entry)?.revoke('protocol_rejected', 'manager_closing');
   stopProxyNow(entry, host.log);
   host.log.error('run.stop_unconfirmed', { profile: entry.id, generation: entry.generation, phase: failed.phase, reason }, failed.error);
   host.emitChange();
@@ -213,7 +228,7 @@ export function stop(host: StopPort, id: string): Promise<void> {
   if (entry.browserStarting || entry.runtimeStarting) {
     // A preparation may sit in a long download: its egress ends now, its late results are awaited below.
     entry.lease.revoke('explicit_revoke', 'manager_closing');
-    entry.runtime?.revoke('protocol_rejected', 'manager_closing');
+    guestOf(host, entry)?.revoke('protocol_rejected', 'manager_closing');
     stopProxyNow(entry, host.log);
   }
   const task = (async () => {
@@ -237,7 +252,7 @@ export function recoverStop(host: StopPort, id: string, generation: string): Pro
   entry.beginStop('recovery');
   // Its authority goes to nothing: the lease is revoked before anything waits.
   entry.lease.revoke('explicit_revoke', 'recovery');
-  entry.runtime?.revoke('owner_revoked', 'recovery');
+  guestOf(host, entry)?.revoke('owner_revoked', 'recovery');
   clearTimers(entry);
   const recovery = entry.recoveryWork;
   // beginStop('recovery') leaves the entry unconfirmed, or refuses.
@@ -264,9 +279,9 @@ async function runRecovery(host: StopPort, entry: RunEntry, recovery: Recovery):
         await settled(entry.ready, entry.browserStarting, entry.runtimeStarting, entry.connection, entry.runtimeClosing, work?.cleanup ?? null, work?.stopping ?? null, entry.syncing);
         current();
       });
-      const guest = entry.runtime;
+      const guest = guestOf(host, entry);
       if (guest) {
-        await stopPhase(host, entry, 'stop_native', () => guest.stop());
+        await stopPhase(host, entry, 'stop_native', () => (guest.recover ? guest.recover() : guest.stop()));
         current();
       }
       const cdp = entry.cdp;
@@ -283,6 +298,8 @@ async function runRecovery(host: StopPort, entry: RunEntry, recovery: Recovery):
       recovery.localStopped = true;
     }
     await stopPhase(host, entry, 'stop_unlock', () => entry.lease.release({ stopped: true }));
+    const guests = host.guests;
+    if (guests?.awaitsRelease(entry)) await stopPhase(host, entry, 'stop_ack', () => guests.confirmReleased(entry));
     current();
     host.released(entry);
     entry.runtime = null;
@@ -303,7 +320,7 @@ export function lostLock(host: StopPort, id: string, entry?: RunEntry): void {
   const work = current.beginStop('lost');
   // The guest first: the lease's revocation reaches a run that is already closing, whose answer
   // would revoke the guest as a closing run's.
-  current.runtime?.revoke('protocol_rejected', 'manager_lost');
+  guestOf(host, current)?.revoke('protocol_rejected', 'manager_lost');
   current.lease.revoke('owner_revoked', 'manager_lost');
   stopProxyNow(current, host.log);
   host.notice(id, MESSAGES['run.lost']);

@@ -48,6 +48,8 @@ const direct = (port: number): string => `curl -s -m 3 --noproxy '*' http://127.
 describe('bridge with a running guest', () => {
   test('a shell typed into through the bridge answers; resize, binary output and close reach it; stop leaves no guest process', () =>
     withGuest(async (guest, node) => {
+      // Without the setup's programs, so that a missing one is seen to give way to a shell.
+      guest.configure({ tools: false });
       const bridge = guest.bridge();
       const closed: string[] = [];
       bridge.on('terminal-closed', ({ session }) => closed.push(session));
@@ -88,6 +90,23 @@ describe('bridge with a running guest', () => {
       assert.deepEqual(await bridge.stop(), { stopped: true, code: 0, remaining: 0 });
       assert.deepEqual(await bridge.exited, { code: 0 });
       assert.deepEqual(guest.leftovers().map(processLine), []);
+    }));
+
+  test('the setup\'s Claude Code runs in its tab and Codex is on the guest\'s path, both read-only', () =>
+    withGuest(async (guest, node) => {
+      const bridge = guest.bridge();
+      await startGuest(bridge, node);
+      // Their first screens (no service is reachable beyond the node); each tab then keeps a shell.
+      const claude = await openTerminal(bridge, 'claude');
+      await claude.output.until(/2\.1\.358/);
+      await claude.output.until(/已退出，此标签改为 shell/, 60_000);
+      await bridge.input(claude.session, 'touch /opt/guest-tools/node_modules/x 2>/dev/null || echo read-only-$((6*7))\r');
+      await claude.output.until(/read-only-42/);
+      // Codex's own screen waits for the terminal's answers to its queries, which a widget gives.
+      await bridge.input(claude.session, 'codex --version\r');
+      await claude.output.until(/codex-cli 0\.177\.3/);
+      assert.deepEqual(await bridge.stop(), { stopped: true, code: 0, remaining: 0 });
+      assert.deepEqual(await bridge.exited, { code: 0 });
     }));
 
   test('a terminal id of the wrong length reaches the caller as answered and cannot be attached', () =>

@@ -1,0 +1,2 @@
+export * from './terminal-assets.js';
+export * from './terminal-windows.js';
