@@ -118,7 +118,7 @@ describe('credentials between two computers through the development guest', () =
       service.state.addAccount({ email: 'two@example.test' });
       const token = service.state.tokenFor('two@example.test');
       const vault = new CredentialVault({ origin: service.base, user: '1' });
-      await vault.create('correct horse battery staple');
+      service.routes.cliAuth.setVault('two@example.test', await vault.create('correct horse battery staple'));
       const coordinator = (bridge: RuntimeBridge): CredentialSync => {
         const saved = new Map<Provider, Baseline>();
         return new CredentialSync({

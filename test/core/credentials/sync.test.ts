@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import {
   CREDENTIAL_SYNC_FAILURE, CredentialAPI, CredentialSync, CredentialSyncError, CredentialVault, hashOf,
-  type Baseline, type GuestInput, type GuestOperation, type Provider, type SyncStatus,
+  type Baseline, type GuestInput, type GuestOperation, type Provider, type SyncStatus, type VaultMetadata,
 } from '../../../src/core/credentials/index.js';
 import { startService, type DevService } from '../../../dev/service/server.js';
 import { turns, until } from '../../support/wait.js';
@@ -16,18 +16,20 @@ const DEVICE = randomBytes(16).toString('hex');
 let service: DevService;
 let token: string | null;
 let vault: CredentialVault;
+let meta: VaultMetadata;
 
 before(async () => {
   service = await startService();
   service.state.addAccount({ email: EMAIL });
   token = service.state.tokenFor(EMAIL);
   vault = new CredentialVault({ origin: service.base, user: '1' });
-  await vault.create(PASSPHRASE);
+  meta = await vault.create(PASSPHRASE);
 });
 after(() => service.close());
 beforeEach(() => {
   service.faults.clear();
   service.routes.cliAuth.reset();
+  service.routes.cliAuth.setVault(EMAIL, meta);
   token = service.state.tokenFor(EMAIL);
 });
 
