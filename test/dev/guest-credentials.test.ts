@@ -3,14 +3,19 @@
 // an expected digest, cleared, and refused when anything about them is off.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { RuntimeBridge } from '../../src/core/controller/index.js';
 import { randomBytes } from 'node:crypto';
 import {
-  CredentialAPI, CredentialSync, CredentialVault, snapshotOf, type Baseline, type Provider,
+  CredentialAPI, CredentialSettings, CredentialSettingsError, CredentialSync, CredentialSyncError, CredentialVault, SETTINGS_FAILURE,
+  SETTINGS_FILE, snapshotOf, type Baseline, type CredentialRun, type Provider,
 } from '../../src/core/credentials/index.js';
-import { startService } from '../../dev/service/server.js';
+import { startService, type DevService } from '../../dev/service/server.js';
 import { TerminalOutput, startGuest, withGuestDir } from '../support/guest.js';
 import { startMicrosocks } from '../support/proxies.js';
+import { keyedStorage } from '../support/secure-storage.js';
 
 async function shell(bridge: RuntimeBridge): Promise<(command: string) => Promise<string>> {
   const created = await bridge.request('terminals.create', { kind: 'shell' });
@@ -157,6 +162,131 @@ describe('credentials between two computers through the development guest', () =
         await bridge.stop();
       });
     } finally {
+      await service.close();
+      await upstream.stop();
+    }
+  });
+});
+
+const PROFILE = '0123456789ab';
+const PASSPHRASE = 'correct horse battery staple';
+const CLAUDE_PATH = `/api/browser/cli-auth/profiles/${PROFILE}/claude`;
+
+/** One installation of the client: its own data folder and sign-in, and the settings that own sync there. */
+class Computer {
+  readonly dir = mkdtempSync(join(tmpdir(), 'cli-auth-computer-'));
+  readonly user: string;
+  readonly token: string;
+  readonly settings: CredentialSettings;
+
+  constructor(service: DevService, readonly email: string) {
+    const account = service.state.accounts.get(email);
+    assert.ok(account);
+    const user = String(account.id);
+    this.token = service.state.tokenFor(email);
+    this.settings = new CredentialSettings({
+      dataDir: this.dir,
+      storage: { ...keyedStorage(), isAvailable: () => true, backend: () => 'gnome_libsecret' },
+      account: () => ({ user, token: this.token, available: true }),
+      idle: () => true,
+      base: () => service.base,
+      denied: () => undefined,
+      changed: () => undefined,
+      ca: [service.ca],
+    });
+    this.user = user;
+  }
+
+  /** The run of the environment's guest on this computer, through the development controller. */
+  run(bridge: RuntimeBridge): CredentialRun & { device: string } {
+    const device = randomBytes(16).toString('hex');
+    return {
+      profile: PROFILE, user: this.user, token: this.token, device,
+      lease: { device, valid: () => true, signed: false, online: () => true },
+      cancelled: () => false,
+      hasDesktop: () => false,
+      request: (operation, provider, input) => bridge.request(`credentials.${operation}`, { provider, ...input }, 7000),
+    };
+  }
+
+  baseline(provider: Provider): unknown {
+    const data = JSON.parse(readFileSync(join(this.dir, SETTINGS_FILE), 'utf8')) as { accounts: Record<string, { baselines: Record<string, Record<string, unknown>> }> };
+    return data.accounts[this.user]?.baselines[PROFILE]?.[provider] ?? null;
+  }
+
+  remove(): void {
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+async function settingsRefusal(promise: Promise<unknown>): Promise<void> {
+  await assert.rejects(promise, (error: unknown) => error instanceof CredentialSettingsError && error.message === SETTINGS_FAILURE);
+}
+
+describe('two computers, one account, through the development guests', () => {
+  test('a 409 race leaves one winner and the other in "conflict", and a never-synced login then stops the restore', async () => {
+    const upstream = await startMicrosocks();
+    const service = await startService();
+    const email = 'race@example.test';
+    service.state.addAccount({ email, cliAuthSync: { schema: 1 } });
+    const a = new Computer(service, email);
+    const b = new Computer(service, email);
+    try {
+      await a.settings.configure({ enabled: true, passphrase: PASSPHRASE, confirmation: PASSPHRASE, remember: false });
+      await b.settings.configure({ enabled: true, passphrase: PASSPHRASE, confirmation: '', remember: false });
+      await withGuestDir({}, async (guestA) => {
+        await withGuestDir({}, async (guestB) => {
+          const bridgeA = guestA.bridge();
+          const bridgeB = guestB.bridge();
+          await Promise.all([startGuest(bridgeA, upstream.node('upstream')), startGuest(bridgeB, upstream.node('upstream'))]);
+          const runA = a.run(bridgeA);
+          const runB = b.run(bridgeB);
+          // Both restore an empty cloud, then each guest signs in on its own.
+          await a.settings.attach(runA);
+          await b.settings.attach(runB);
+          const shellA = await shell(bridgeA);
+          const shellB = await shell(bridgeB);
+          const loginA = `{"claudeAiOauth":{"accessToken":"a-${randomBytes(6).toString('hex')}","refreshToken":"r","expiresAt":1}}`;
+          const loginB = `{"claudeAiOauth":{"accessToken":"b-${randomBytes(6).toString('hex')}","refreshToken":"r","expiresAt":2}}`;
+          await shellA(`mkdir -p ~/.claude && printf '%s' '${loginA}' > ~/.claude/.credentials.json`);
+          await shellB(`mkdir -p ~/.claude && printf '%s' '${loginB}' > ~/.claude/.credentials.json`);
+
+          // A's write reaches the service after both read revision 0; B's lands first.
+          const hold = service.faults.hold(`PUT ${CLAUDE_PATH}`);
+          const racing = a.settings.syncNow(PROFILE);
+          await hold.arrived;
+          await b.settings.syncNow(PROFILE);
+          hold.release();
+          await assert.rejects(racing, (error: unknown) => error instanceof CredentialSyncError && error.syncCode === 'conflict');
+
+          const { writes, refused } = service.routes.cliAuth;
+          assert.deepEqual(writes.map((w) => [w.device, w.record.revision]), [[runB.device, 1]]);
+          assert.deepEqual(refused.map((r) => r.reason), ['revision']);
+          assert.deepEqual(service.routes.cliAuth.record(email, PROFILE, 'claude'), writes[0]?.record);
+          assert.equal(a.settings.snapshot().profiles[PROFILE]?.state, 'conflict');
+          assert.equal(b.settings.snapshot().profiles[PROFILE]?.state, 'synced');
+          assert.equal((a.baseline('claude') as { revision: number }).revision, 0, 'the loser confirmed nothing');
+          // Nothing overwritten on either side, and the loser stays stopped while nothing changes.
+          await assert.rejects(a.settings.syncNow(PROFILE), (error: unknown) => error instanceof CredentialSyncError && error.syncCode === 'conflict');
+          assert.equal(writes.length, 1);
+          assert.equal(await shellA('cat ~/.claude/.credentials.json'), loginA);
+          assert.equal(await shellB('cat ~/.claude/.credentials.json'), loginB);
+
+          // A's next run: its guest holds a login it never synced, other than the cloud's. Neither side wins.
+          a.settings.detach(PROFILE);
+          const from = service.requests.length;
+          await settingsRefusal(a.settings.attach(a.run(bridgeA)));
+          assert.equal(await shellA('cat ~/.claude/.credentials.json'), loginA);
+          assert.equal(writes.length, 1);
+          assert.ok(service.requests.slice(from).every((r) => r.method === 'GET'), 'the refused restore wrote nothing');
+          assert.equal((a.baseline('claude') as { revision: number }).revision, 0);
+          b.settings.detach(PROFILE);
+          await Promise.all([bridgeA.stop(), bridgeB.stop()]);
+        });
+      });
+    } finally {
+      a.remove();
+      b.remove();
       await service.close();
       await upstream.stop();
     }

@@ -197,16 +197,50 @@ describe('conflicts', () => {
 });
 
 describe('writes in doubt', () => {
-  it('counts a write whose answer was lost as done once the server shows it, and never sends it again', async () => {
-    const { sync, guest } = rig();
+  /** The requests to one record's path since `from`, as "METHOD" words. */
+  const traffic = (provider: Provider, from: number): string[] =>
+    service.requests.slice(from).filter((r) => r.path === PATH(provider)).map((r) => r.method);
+
+  const lost: [string, () => void][] = [
+    ['the connection closed after the write was stored', () => service.faults.set(`PUT ${PATH('codex')}`, { lose: true, times: 1 })],
+    ['a 502 after the write was stored', () => service.routes.cliAuth.answerNextWrite({ status: 502, text: 'bad gateway' })],
+  ];
+  for (const [name, inject] of lost) {
+    it(`recovers a write whose answer was lost (${name}) by one read, and never sends it again`, async () => {
+      const { sync, guest, saved } = rig();
+      await sync.restore();
+      guest.logins.set('codex', LOGIN);
+      inject();
+      const from = service.requests.length;
+      await sync.sync();
+      assert.equal(sync.status.state, 'synced');
+      // Read, write, one read to find the write's outcome; no second write of any mutation.
+      assert.deepEqual(traffic('codex', from), ['GET', 'GET', 'PUT', 'GET']);
+      assert.equal(service.routes.cliAuth.writes.length, 1);
+      assert.deepEqual(service.routes.cliAuth.refused, []);
+      assert.equal(saved.get('codex')?.revision, 1);
+      assert.equal(saved.get('codex')?.recordHash, hashOf(stored('codex')));
+      await sync.sync();
+      assert.equal(service.routes.cliAuth.writes.length, 1);
+      sync.close();
+    });
+  }
+
+  it('leaves a write in doubt when the one read fails too, and does not send it again', async () => {
+    const { sync, guest, saved } = rig();
     await sync.restore();
     guest.logins.set('codex', LOGIN);
     service.faults.set(`PUT ${PATH('codex')}`, { lose: true, times: 1 });
-    await sync.sync();
-    assert.equal(sync.status.state, 'synced');
+    // The reads before the write pass; the one after it meets a 503.
+    service.faults.set(`GET ${PATH('codex')}`, { status: 503, skip: 2, times: 1 });
+    const from = service.requests.length;
+    await failure(sync.sync(), 'unavailable');
+    assert.deepEqual(traffic('codex', from), ['GET', 'GET', 'PUT', 'GET']);
+    assert.equal(saved.get('codex')?.revision, 0, 'nothing confirmed, nothing checkpointed');
+    // The write did land: a later pass sees the cloud moved past the baseline and stops, writing nothing.
+    await failure(sync.sync(), 'conflict');
     assert.equal(service.routes.cliAuth.writes.length, 1);
-    await sync.sync();
-    assert.equal(service.routes.cliAuth.writes.length, 1);
+    assert.equal(traffic('codex', from).filter((m) => m === 'PUT').length, 1);
     sync.close();
   });
 
