@@ -190,6 +190,27 @@ describe('conflicts', () => {
     b.sync.close();
   });
 
+  it('ends in "conflict" when the vault was recreated elsewhere: the service refuses a write of the old epoch', async () => {
+    const { sync, guest, saved } = rig();
+    await sync.restore();
+    guest.logins.set('claude', LOGIN);
+    service.routes.cliAuth.setVault(EMAIL, { ...meta, epoch: randomBytes(16).toString('hex') });
+    await failure(sync.sync(), 'conflict');
+    assert.deepEqual(service.routes.cliAuth.refused.map((r) => r.reason), ['epoch']);
+    assert.equal(stored('claude'), null);
+    assert.equal(saved.get('claude')?.revision, 0);
+    sync.close();
+  });
+
+  it('stops the restore at a cloud record of another vault epoch', async () => {
+    const { sync, guest } = rig();
+    const other = { epoch: randomBytes(16).toString('hex'), revision: 1, mutation: randomBytes(16).toString('hex'),
+      payload: { nonce: randomBytes(12).toString('base64'), data: randomBytes(64).toString('base64'), tag: randomBytes(16).toString('base64') } };
+    service.routes.cliAuth.setRecord(EMAIL, PROFILE, 'codex', other);
+    await failure(sync.restore(), 'conflict');
+    assert.ok(guest.calls.every(([op]) => op === 'export'));
+  });
+
   it('treats a persisted baseline of an unknown hash version as a conflict', async () => {
     const saved = new Map<Provider, Baseline>([['codex', { hashVersion: 3 } as Baseline]]);
     await failure(rig({ saved }).sync.restore(), 'conflict');
