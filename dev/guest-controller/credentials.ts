@@ -15,8 +15,8 @@ export const LOGIN_FILES: Readonly<Record<string, readonly string[]>> = {
 
 export const SNAPSHOT_LIMIT = 131072;
 export const CREDENTIALS_TIME_LIMIT_MS = 7000;
-/** One login file is far smaller than a snapshot may be. */
-const FILE_LIMIT = 65536;
+/** No file larger than the snapshot itself can be part of one; the snapshot's own bound is checked after encoding. */
+const FILE_LIMIT = SNAPSHOT_LIMIT;
 
 /** A failure whose word is the controller's answer. */
 export class CredentialRefusal extends Error {}
@@ -94,6 +94,18 @@ function digestOf(present: readonly [string, Buffer][], salt: string): string {
 export interface ExportOptions {
   /** Misbehaviour on request: every export answers with a digest of its own, as if the files kept changing. */
   drift?: boolean;
+  /**
+   * Misbehaviour on request: right after the export the program rewrites its login file (a token
+   * refresh), so the digest the export gave is no longer the files' when an import or clear comes.
+   */
+  refresh?: GuestOwner;
+}
+
+function snapshotOf(present: readonly [string, Buffer][], salt: string): Record<string, unknown> {
+  const credentials = Object.fromEntries(present.map(([path, bytes]) => [path, bytes.toString('base64')]));
+  const snapshot = { state: 'present', digest: digestOf(present, salt), credentials };
+  if (Buffer.byteLength(JSON.stringify(snapshot), 'utf8') > SNAPSHOT_LIMIT) refuse('too_large');
+  return snapshot;
 }
 
 /** The snapshot of one program's login: "missing", or "present" with the files as Base64 under their paths. */
@@ -104,9 +116,10 @@ export function exportLogin(home: string, provider: unknown, options: ExportOpti
     if (bytes) present.push([relative, bytes]);
   }
   if (present.length === 0) return { state: 'missing', digest: null };
-  const credentials = Object.fromEntries(present.map(([path, bytes]) => [path, bytes.toString('base64')]));
-  const snapshot = { state: 'present', digest: digestOf(present, options.drift ? crypto.randomBytes(8).toString('hex') : ''), credentials };
-  if (Buffer.byteLength(JSON.stringify(snapshot), 'utf8') > SNAPSHOT_LIMIT) refuse('too_large');
+  const snapshot = snapshotOf(present, options.drift ? crypto.randomBytes(8).toString('hex') : '');
+  if (options.refresh) {
+    for (const [relative, bytes] of present) writeLogin(home, relative, Buffer.concat([bytes, Buffer.from('\n')]), options.refresh);
+  }
   return snapshot;
 }
 
@@ -162,6 +175,8 @@ export function importLogin(home: string, value: unknown, owner: GuestOwner): Re
     if (!bytes) refuse('invalid_credentials');
     return [name, bytes];
   });
+  // What is written must come back out of an export.
+  snapshotOf(decoded, '');
   if (currentDigest(home, value.provider) !== expected) refuse('changed');
   for (const relative of files) if (!names.includes(relative)) removeLogin(home, relative);
   for (const [relative, bytes] of decoded) writeLogin(home, relative, bytes, owner);

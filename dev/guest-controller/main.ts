@@ -15,6 +15,8 @@
 //                "shape" | "deep" | "unknown-id" | "bad-progress" | "stray-output" | "short-id" |
 //                "duplicate-node" (proxy.status lists every node twice) |
 //                "drift" (credentials.export: a new digest at every export, so an import over it is refused) |
+//                "refresh" (credentials.export: the login file is rewritten right after the export, as a
+//                token refresh would, so an import or clear over the exported digest is refused) |
 //                "unproven" (stop answers that the guest is not proven stopped, and stops nothing)
 //                "display" → "refuse" | "silent" | "stall" | "crash" | "flood" | "malformed"
 //                "clipboard" → "refuse" | "hang" | "oversize" | "stray"   (display.ts)
@@ -372,7 +374,8 @@ class Controller {
     return withinLimit(() => {
       if (op === 'credentials.export') {
         const { provider } = input(value, ['provider']);
-        return exportLogin(home, provider, { drift: fault === 'drift' });
+        const owner = { uid: this.sandbox.hostId() };
+        return exportLogin(home, provider, { drift: fault === 'drift', ...(fault === 'refresh' ? { refresh: owner } : {}) });
       }
       if (op === 'credentials.import') return importLogin(home, value, { uid: this.sandbox.hostId() });
       return clearLogin(home, value);

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { RuntimeBridge } from '../../src/core/controller/index.js';
 import { randomBytes } from 'node:crypto';
 import {
-  CredentialAPI, CredentialSettings, CredentialSettingsError, CredentialSync, CredentialSyncError, CredentialVault, SETTINGS_FAILURE,
+  CredentialAPI, CredentialSettings, CredentialSettingsError, CredentialSync, CredentialSyncError, CredentialVault, NOT_IDLE, SETTINGS_FAILURE,
   SETTINGS_FILE, snapshotOf, type Baseline, type CredentialRun, type Provider,
 } from '../../src/core/credentials/index.js';
 import { startService, type DevService } from '../../dev/service/server.js';
@@ -85,6 +85,19 @@ describe('credentials in the development guest', () => {
         const now = await exported('claude');
         await bridge.request('credentials.clear', { provider: 'claude', expected: now.digest });
         assert.equal((await run('test -e ~/.claude/.credentials.json && echo there || echo gone')).trim(), 'gone');
+
+        // The snapshot's bound holds after encoding: a file whose snapshot would pass 131072 bytes is
+        // refused on export and on import, and a file just inside it is exported whole.
+        await run(`printf '%*s' 98000 '' > ~/.codex/auth.json`);
+        const large = await exported('codex');
+        assert.equal(Buffer.from((large.credentials as Record<string, string>)['.codex/auth.json'] as string, 'base64').length, 98000);
+        await run(`printf '%*s' 98400 '' > ~/.codex/auth.json`);
+        assert.match(await refusal(exported('codex')), /too_large/);
+        await run(`printf '%s' '${CODEX_LOGIN.trim()}' > ~/.codex/auth.json`);
+        const small = await exported('codex');
+        const oversized = { '.codex/auth.json': Buffer.alloc(98400, 0x20).toString('base64') };
+        assert.match(await refusal(bridge.request('credentials.import', { provider: 'codex', expected: small.digest, credentials: oversized })), /too_large/);
+        assert.deepEqual(await exported('codex'), small, 'a refused import writes nothing');
 
         // The guest owns its home: a link planted there is never followed.
         await run('ln -s /etc/passwd ~/.claude/.credentials.json');
@@ -284,6 +297,94 @@ describe('two computers, one account, through the development guests', () => {
           await Promise.all([bridgeA.stop(), bridgeB.stop()]);
         });
       });
+    } finally {
+      a.remove();
+      b.remove();
+      await service.close();
+      await upstream.stop();
+    }
+  });
+});
+
+describe('misbehaving guests under the coordinator', () => {
+  test('a login changed between export and import, a refusal, a drifting digest and a hang each stop the restore without overwriting the guest', async () => {
+    const upstream = await startMicrosocks();
+    const service = await startService();
+    const email = 'guests@example.test';
+    service.state.addAccount({ email, cliAuthSync: { schema: 1 } });
+    const a = new Computer(service, email);
+    const b = new Computer(service, email);
+    const refusedAttach = async (computer: Computer, bridge: RuntimeBridge): Promise<void> => settingsRefusal(computer.settings.attach(computer.run(bridge)));
+    try {
+      await a.settings.configure({ enabled: true, passphrase: PASSPHRASE, confirmation: PASSPHRASE, remember: false });
+      await b.settings.configure({ enabled: true, passphrase: PASSPHRASE, confirmation: '', remember: false });
+      const first = `{"claudeAiOauth":{"accessToken":"one-${randomBytes(6).toString('hex')}","refreshToken":"r","expiresAt":1}}`;
+      const second = `{"claudeAiOauth":{"accessToken":"two-${randomBytes(6).toString('hex')}","refreshToken":"r","expiresAt":2}}`;
+      await withGuestDir({}, async (guestA) => {
+        const bridgeA = guestA.bridge();
+        await startGuest(bridgeA, upstream.node('upstream'));
+        const shellA = await shell(bridgeA);
+        const login = (): Promise<string> => shellA('cat ~/.claude/.credentials.json');
+        await a.settings.attach(a.run(bridgeA));
+        await shellA(`mkdir -p ~/.claude && printf '%s' '${first}' > ~/.claude/.credentials.json`);
+        await a.settings.syncNow(PROFILE);
+        a.settings.detach(PROFILE);
+
+        // Another computer takes the login over and refreshes it: the cloud moves to revision 2.
+        await withGuestDir({}, async (guestB) => {
+          const bridgeB = guestB.bridge();
+          await startGuest(bridgeB, upstream.node('upstream'));
+          await b.settings.attach(b.run(bridgeB));
+          const shellB = await shell(bridgeB);
+          assert.equal(await shellB('cat ~/.claude/.credentials.json'), first);
+          await shellB(`printf '%s' '${second}' > ~/.claude/.credentials.json`);
+          await b.settings.syncNow(PROFILE);
+          b.settings.detach(PROFILE);
+          await bridgeB.stop();
+        });
+        assert.equal(service.routes.cliAuth.record(email, PROFILE, 'claude')?.revision, 2);
+
+        // The program rewrites its file between the export and the import: the import is refused
+        // over the stale digest, and the guest keeps the program's own file.
+        guestA.configure({ faults: { 'credentials.export': 'refresh' } });
+        await refusedAttach(a, bridgeA);
+        guestA.configure({});
+        assert.equal(await login(), `${first}\n`);
+        // The import was turned away: the change counts as in doubt until the guest is proven stopped.
+        await assert.rejects(a.settings.configure({ enabled: false, passphrase: '', confirmation: '', remember: false }),
+          (error: unknown) => error instanceof CredentialSettingsError && error.message === NOT_IDLE);
+
+        // A refused import, and a digest that never matches (the login no longer counts as confirmed).
+        await shellA(`printf '%s' '${first}' > ~/.claude/.credentials.json`);
+        const misbehaviours: Record<string, string>[] = [{ 'credentials.import': 'refuse' }, { 'credentials.export': 'drift' }];
+        for (const faults of misbehaviours) {
+          guestA.configure({ faults });
+          await refusedAttach(a, bridgeA);
+          assert.equal(await login(), first, JSON.stringify(faults));
+        }
+        guestA.configure({});
+        assert.equal((a.baseline('claude') as { revision: number }).revision, 1, 'nothing confirmed past revision 1');
+
+        // A well-behaved guest takes the newer cloud login over its confirmed older one, byte for byte.
+        await a.settings.attach(a.run(bridgeA));
+        assert.equal(await login(), second);
+        assert.equal((a.baseline('claude') as { revision: number }).revision, 2);
+        a.settings.detach(PROFILE);
+
+        // A guest that never answers: the restore ends at the 7000 ms bound and the run's bridge is given up.
+        guestA.configure({ faults: { 'credentials.export': 'hang' } });
+        await refusedAttach(a, bridgeA);
+        await bridgeA.exited;
+        guestA.configure({});
+        const stopOnly = guestA.stopOnly();
+        await stopOnly.capabilities();
+        assert.equal((await stopOnly.stop()).stopped, true);
+        stopOnly.revoke(true, 'owner_revoked', 'recovery');
+        await stopOnly.exited;
+        a.settings.confirmStopped(PROFILE);
+        await a.settings.configure({ enabled: false, passphrase: '', confirmation: '', remember: false });
+      });
+      assert.equal(service.routes.cliAuth.writes.length, 2, 'no guest misbehaviour reached the cloud');
     } finally {
       a.remove();
       b.remove();
