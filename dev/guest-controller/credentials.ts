@@ -109,9 +109,10 @@ function snapshotOf(present: readonly [string, Buffer][], salt: string): Record<
 }
 
 /** The snapshot of one program's login: "missing", or "present" with the files as Base64 under their paths. */
-export function exportLogin(home: string, provider: unknown, options: ExportOptions = {}): Record<string, unknown> {
+export function exportLogin(home: string, provider: unknown, options: ExportOptions = {}, due: Deadline = NO_DEADLINE): Record<string, unknown> {
   const present: [string, Buffer][] = [];
   for (const relative of filesOf(provider)) {
+    due();
     const bytes = readLogin(home, relative);
     if (bytes) present.push([relative, bytes]);
   }
@@ -123,8 +124,8 @@ export function exportLogin(home: string, provider: unknown, options: ExportOpti
   return snapshot;
 }
 
-function currentDigest(home: string, provider: unknown): string | null {
-  return exportLogin(home, provider).digest as string | null;
+function currentDigest(home: string, provider: unknown, due: Deadline): string | null {
+  return exportLogin(home, provider, {}, due).digest as string | null;
 }
 
 function expectedOf(value: unknown): string | null {
@@ -163,7 +164,7 @@ function writeLogin(home: string, relative: string, bytes: Buffer, owner: GuestO
 }
 
 /** Writes a login exported elsewhere, only over the state whose digest is `expected`. */
-export function importLogin(home: string, value: unknown, owner: GuestOwner): Record<string, unknown> {
+export function importLogin(home: string, value: unknown, owner: GuestOwner, due: Deadline = NO_DEADLINE): Record<string, unknown> {
   if (!exact(value, ['provider', 'expected', 'credentials']) || !isPlainObject(value.credentials)) refuse('invalid_input');
   const files = filesOf(value.provider);
   const expected = expectedOf(value.expected);
@@ -177,9 +178,16 @@ export function importLogin(home: string, value: unknown, owner: GuestOwner): Re
   });
   // What is written must come back out of an export.
   snapshotOf(decoded, '');
-  if (currentDigest(home, value.provider) !== expected) refuse('changed');
-  for (const relative of files) if (!names.includes(relative)) removeLogin(home, relative);
-  for (const [relative, bytes] of decoded) writeLogin(home, relative, bytes, owner);
+  if (currentDigest(home, value.provider, due) !== expected) refuse('changed');
+  for (const relative of files) {
+    if (names.includes(relative)) continue;
+    due();
+    removeLogin(home, relative);
+  }
+  for (const [relative, bytes] of decoded) {
+    due();
+    writeLogin(home, relative, bytes, owner);
+  }
   return { imported: true };
 }
 
@@ -193,25 +201,31 @@ function removeLogin(home: string, relative: string): void {
 }
 
 /** Removes a login, only when its digest is still `expected`. */
-export function clearLogin(home: string, value: unknown): Record<string, unknown> {
+export function clearLogin(home: string, value: unknown, due: Deadline = NO_DEADLINE): Record<string, unknown> {
   if (!exact(value, ['provider', 'expected'])) refuse('invalid_input');
   const files = filesOf(value.provider);
-  if (currentDigest(home, value.provider) !== expectedOf(value.expected)) refuse('changed');
-  for (const relative of files) removeLogin(home, relative);
+  if (currentDigest(home, value.provider, due) !== expectedOf(value.expected)) refuse('changed');
+  for (const relative of files) {
+    due();
+    removeLogin(home, relative);
+  }
   return { cleared: true };
 }
 
-/** Runs one credential operation within the time limit. */
-export async function withinLimit<T>(work: () => T, limitMs: number = CREDENTIALS_TIME_LIMIT_MS): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    return await Promise.race([
-      Promise.resolve().then(work),
-      new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new CredentialRefusal('timeout')), limitMs);
-      }),
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
+/** Throws "timeout" once an operation's time is up; called before every step that reads or changes a file. */
+export type Deadline = () => void;
+
+const NO_DEADLINE: Deadline = () => undefined;
+
+/**
+ * Runs one credential operation within the time limit. The file work is synchronous (bounded,
+ * non-blocking opens of regular files only), so the limit is checked between its steps: a slow
+ * file system makes the operation stop with "timeout" before its next step, never halfway through
+ * a file.
+ */
+export function withinLimit<T>(work: (due: Deadline) => T, limitMs: number = CREDENTIALS_TIME_LIMIT_MS): T {
+  const end = performance.now() + limitMs;
+  return work(() => {
+    if (performance.now() > end) refuse('timeout');
+  });
 }

@@ -368,17 +368,17 @@ class Controller {
   }
 
   /** The programs' login files in the guest's home; the guest must be running, as for a terminal. */
-  private credentials(op: string, value: unknown, fault: string | undefined): Promise<Record<string, unknown>> {
+  private credentials(op: string, value: unknown, fault: string | undefined): Record<string, unknown> {
     if (!this.sandbox.running) throw new Refusal('guest_not_running');
     const home = join(this.dir, 'home');
-    return withinLimit(() => {
+    return withinLimit((due) => {
       if (op === 'credentials.export') {
         const { provider } = input(value, ['provider']);
         const owner = { uid: this.sandbox.hostId() };
-        return exportLogin(home, provider, { drift: fault === 'drift', ...(fault === 'refresh' ? { refresh: owner } : {}) });
+        return exportLogin(home, provider, { drift: fault === 'drift', ...(fault === 'refresh' ? { refresh: owner } : {}) }, due);
       }
-      if (op === 'credentials.import') return importLogin(home, value, { uid: this.sandbox.hostId() });
-      return clearLogin(home, value);
+      if (op === 'credentials.import') return importLogin(home, value, { uid: this.sandbox.hostId() }, due);
+      return clearLogin(home, value, due);
     });
   }
 

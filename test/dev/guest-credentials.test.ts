@@ -3,7 +3,7 @@
 // an expected digest, cleared, and refused when anything about them is off.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RuntimeBridge } from '../../src/core/controller/index.js';
@@ -16,6 +16,7 @@ import { startService, type DevService } from '../../dev/service/server.js';
 import { TerminalOutput, startGuest, withGuestDir } from '../support/guest.js';
 import { startMicrosocks } from '../support/proxies.js';
 import { keyedStorage } from '../support/secure-storage.js';
+import { CredentialRefusal, clearLogin, exportLogin, importLogin, withinLimit, type Deadline } from '../../dev/guest-controller/credentials.js';
 
 async function shell(bridge: RuntimeBridge): Promise<(command: string) => Promise<string>> {
   const created = await bridge.request('terminals.create', { kind: 'shell' });
@@ -390,6 +391,34 @@ describe('misbehaving guests under the coordinator', () => {
       b.remove();
       await service.close();
       await upstream.stop();
+    }
+  });
+});
+
+describe('the guest\'s time limit', () => {
+  test('an operation whose time runs out stops before its next file step, leaving the login as it was', () => {
+    const home = mkdtempSync(join(tmpdir(), 'guest-home-'));
+    try {
+      mkdirSync(join(home, '.codex'));
+      writeFileSync(join(home, '.codex/auth.json'), CODEX_LOGIN);
+      const { digest } = exportLogin(home, 'codex');
+      const credentials = { '.codex/auth.json': Buffer.from('{"OPENAI_API_KEY":"k"}').toString('base64') };
+      // The time is up after the digest was read: the import and the clear change nothing.
+      const afterReading = (): Deadline => {
+        let steps = 0;
+        return () => {
+          steps += 1;
+          if (steps > 1) throw new CredentialRefusal('timeout');
+        };
+      };
+      assert.throws(() => importLogin(home, { provider: 'codex', expected: digest, credentials }, { uid: null }, afterReading()), /timeout/);
+      assert.throws(() => clearLogin(home, { provider: 'codex', expected: digest }, afterReading()), /timeout/);
+      assert.equal(readFileSync(join(home, '.codex/auth.json'), 'utf8'), CODEX_LOGIN);
+      // A limit already passed refuses before the first read; one not passed lets the work through.
+      assert.throws(() => withinLimit((due) => exportLogin(home, 'codex', {}, due), -1), /timeout/);
+      assert.equal(withinLimit((due) => exportLogin(home, 'codex', {}, due)).digest, digest);
+    } finally {
+      rmSync(home, { recursive: true, force: true });
     }
   });
 });
