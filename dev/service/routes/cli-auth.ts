@@ -6,12 +6,15 @@
 //   - compare-and-swap: "expected_revision" is the revision held now, the record's is one more;
 //     an older or a newer expected revision (a rollback, a write from a stale copy) gets 409;
 //   - a mutation id is used once: the same write again is answered as before while its record is
-//     still the one held, anything else that reuses the id gets 409.
+//     still the one held, anything else that reuses the id gets 409;
+//   - when a test asks for it, "device" must hold the environment's occupancy (the legacy lock's
+//     device, or the lease id of the signed permit) (409 otherwise).
 // Refusals are kept with a reason word so tests can tell why a write was turned away.
 import { randomBytes } from 'node:crypto';
 import { canonicalBase64, exact, isHex32, isPlainObject, isProfileId } from '../../../src/base/strict.js';
 import { ok, unauthorized, type Router, type ServiceAnswer, type ServiceRequest } from '../router.js';
 import type { ServiceState } from '../state.js';
+import { occupancy } from './lock.js';
 
 const PROVIDERS = new Set(['claude', 'codex']);
 const PREFIX = '/api/browser/cli-auth';
@@ -25,7 +28,7 @@ const MAX_REVISION = Number.MAX_SAFE_INTEGER;
 export type StoredRecord = Record<string, unknown> & { epoch: string; revision: number; mutation: string };
 
 /** Why a write was turned away. */
-export type CliAuthRefusal = 'form' | 'no_vault' | 'epoch' | 'revision' | 'replay' | 'too_large';
+export type CliAuthRefusal = 'form' | 'no_vault' | 'epoch' | 'revision' | 'replay' | 'too_large' | 'occupancy';
 
 interface Applied {
   key: string;
@@ -95,7 +98,9 @@ function isRecord(value: unknown): value is StoredRecord {
 
 const filler = (n: number): string => randomBytes(n).toString('base64');
 
-export function register(router: Router, _state: ServiceState) {
+export function register(router: Router, state: ServiceState) {
+  const table = occupancy(state);
+  const settings = { occupancy: false };
   const stores = new Map<string, Store>();
   /** Answers that replace the normal answer of the next accepted writes (after storing). */
   const afterWrite: ServiceAnswer[] = [];
@@ -111,6 +116,12 @@ export function register(router: Router, _state: ServiceState) {
       stores.set(email, store);
     }
     return store;
+  };
+
+  /** The legacy lock of this account's device, or the signed permit whose lease id the device is. */
+  const holds = (profile: string, device: string, email: string): boolean => {
+    const lock = table.holder(profile);
+    return (lock !== null && lock.device === device && lock.email === email) || table.permitLease(profile) === device;
   };
 
   const vaultEpoch = (store: Store): string | null =>
@@ -191,6 +202,8 @@ export function register(router: Router, _state: ServiceState) {
     }
     if (!isRecord(record) || record.revision !== expected + 1) return refuse('form', badRequest('同步资料格式无效'));
 
+    // Only the computer that holds the environment may change its logins.
+    if (settings.occupancy && !holds(profile, device, account.email)) return refuse('occupancy', conflict('当前设备没有占用该环境'));
     const store = storeOf(account.email);
     const queued = races.get(key);
     if (queued && queued.length > 0) {
@@ -255,8 +268,13 @@ export function register(router: Router, _state: ServiceState) {
       const key = `${profile}/${provider}`;
       races.set(key, [...(races.get(key) ?? []), value === null ? null : clone(value)]);
     },
-    /** Forgets every vault, record, mutation, write, refusal and queued fault. */
+    /** Whether a write's device must hold the environment's occupancy (off until a test turns it on). */
+    requireOccupancy(on: boolean): void {
+      settings.occupancy = on;
+    },
+    /** Forgets every vault, record, mutation, write, refusal and queued fault, and the occupancy rule. */
     reset(): void {
+      settings.occupancy = false;
       stores.clear();
       afterWrite.length = 0;
       races.clear();

@@ -180,6 +180,22 @@ describe('compare-and-swap', () => {
   });
 });
 
+describe('occupancy', () => {
+  test('when asked to, takes writes only from the device that holds the environment', async () => {
+    service.routes.cliAuth.requireOccupancy(true);
+    const device = hex(16);
+    assert.equal(await code(api().put(PROFILE, 'claude', write(sealed(1), device))), 'conflict');
+    service.routes.lock.hold(PROFILE, device, EMAIL);
+    const one = sealed(1);
+    assert.deepEqual(await api().put(PROFILE, 'claude', write(one, device)), one);
+    assert.equal(await code(api().put(PROFILE, 'claude', write(sealed(2)))), 'conflict', 'another device of the account');
+    service.routes.lock.expire(PROFILE);
+    assert.equal(await code(api().put(PROFILE, 'claude', write(sealed(2), device))), 'conflict', 'a lapsed lock');
+    assert.deepEqual(held(), one);
+    assert.deepEqual(reasons(), ['occupancy', 'occupancy', 'occupancy']);
+  });
+});
+
 describe('faults', () => {
   test('a 409 race: another computer\'s write lands first, and this write is turned away', async () => {
     await chain(1);
