@@ -6,7 +6,7 @@ import {
   type Baseline, type GuestInput, type GuestOperation, type Provider, type SyncStatus, type VaultMetadata,
 } from '../../../src/core/credentials/index.js';
 import { startService, type DevService } from '../../../dev/service/server.js';
-import { turns, until } from '../../support/wait.js';
+import { Deferred, turns, until } from '../../support/wait.js';
 
 const EMAIL = 'sync@example.test';
 const PROFILE = '0123456789ab';
@@ -67,7 +67,7 @@ interface Rig {
   clock: { now: number };
 }
 
-function rig(options: { guest?: Guest; saved?: Map<Provider, Baseline>; device?: string } = {}): Rig {
+function rig(options: { guest?: Guest; saved?: Map<Provider, Baseline>; device?: string; guestMs?: number } = {}): Rig {
   const guest = options.guest ?? new Guest();
   const saved = options.saved ?? new Map<Provider, Baseline>();
   const statuses: SyncStatus[] = [];
@@ -82,6 +82,7 @@ function rig(options: { guest?: Guest; saved?: Map<Provider, Baseline>; device?:
     save: (provider, baseline) => saved.set(provider, baseline),
     changed: (status) => statuses.push(status),
     now: () => clock.now,
+    ...(options.guestMs ? { guestMs: options.guestMs } : {}),
   });
   return { sync, guest, saved, statuses, clock };
 }
@@ -367,6 +368,23 @@ describe('guards', () => {
     assert.equal(second.sync.inFlight.guestUnconfirmed, true);
     second.sync.confirmGuestStopped();
     assert.equal(second.sync.inFlight.guestUnconfirmed, false);
+  });
+
+  it('gives up on a guest past its limit, but counts the request as under way until the guest answers', async () => {
+    const first = rig();
+    first.guest.logins.set('claude', LOGIN);
+    await first.sync.restore();
+    await first.sync.sync();
+    first.sync.close();
+    const second = rig({ guestMs: 50 });
+    const answer = new Deferred<unknown>();
+    const ordinary = second.guest.request;
+    second.guest.request = (operation, provider, input) => (operation === 'import' ? answer.promise : ordinary(operation, provider, input));
+    await failure(second.sync.restore(), 'failed');
+    assert.deepEqual(second.sync.inFlight, { queued: 0, guest: 1, guestUnconfirmed: true });
+    answer.resolve({});
+    await until(() => second.sync.inFlight.guest === 0, { what: 'the late answer ended the request' });
+    assert.equal(second.sync.inFlight.guestUnconfirmed, true, 'a late answer does not confirm the change');
   });
 
   const snapshots: [string, unknown][] = [
