@@ -212,6 +212,25 @@ describe('conflicts', () => {
     assert.ok(guest.calls.every(([op]) => op === 'export'));
   });
 
+  it('a 409 race (another write lands between the read and the write) ends in "conflict" after one read, nothing resent', async () => {
+    const { sync, guest, saved } = rig();
+    await sync.restore();
+    guest.logins.set('claude', LOGIN);
+    service.routes.cliAuth.raceNextWrite(PROFILE, 'claude');
+    const from = service.requests.length;
+    await failure(sync.sync(), 'conflict');
+    const theirs = stored('claude');
+    assert.equal(theirs?.revision, 1);
+    assert.deepEqual(service.requests.slice(from).filter((r) => r.path === PATH('claude')).map((r) => r.method), ['GET', 'GET', 'PUT', 'GET']);
+    assert.deepEqual(service.routes.cliAuth.refused.map((r) => r.reason), ['revision']);
+    assert.equal(saved.get('claude')?.revision, 0);
+    // While neither side changes, every pass stops at the same conflict and writes nothing.
+    await failure(sync.sync(), 'conflict');
+    assert.deepEqual(stored('claude'), theirs);
+    assert.equal(service.routes.cliAuth.writes.length, 1);
+    sync.close();
+  });
+
   it('treats a persisted baseline of an unknown hash version as a conflict', async () => {
     const saved = new Map<Provider, Baseline>([['codex', { hashVersion: 3 } as Baseline]]);
     await failure(rig({ saved }).sync.restore(), 'conflict');
