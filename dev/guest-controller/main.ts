@@ -17,7 +17,8 @@
 //                "drift" (credentials.export: a new digest at every export, so an import over it is refused) |
 //                "refresh" (credentials.export: the login file is rewritten right after the export, as a
 //                token refresh would, so an import or clear over the exported digest is refused) |
-//                "unproven" (stop answers that the guest is not proven stopped, and stops nothing)
+//                "unproven" (stop answers that the guest is not proven stopped, and stops nothing) |
+//                "lose" (the operation is carried out and its answer never sent)
 //                "display" → "refuse" | "silent" | "stall" | "crash" | "flood" | "malformed"
 //                "clipboard" → "refuse" | "hang" | "oversize" | "stray"   (display.ts)
 //   neverExit    ignore revocation, the end of the channel and SIGTERM
@@ -237,6 +238,8 @@ class Controller {
     if (managed) this.managing = op;
     try {
       const result = await this.operate(op, value, fault);
+      // Carried out, but the answer is lost on the way: the client cannot tell whether it happened.
+      if (fault === 'lose') return;
       this.send({ t: 'res', id, ok: true, result });
       if (op === 'stop' && result.stopped === true) this.end();
     } catch (error) {

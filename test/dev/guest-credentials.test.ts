@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RuntimeBridge } from '../../src/core/controller/index.js';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import {
   CredentialAPI, CredentialSettings, CredentialSettingsError, CredentialSync, CredentialSyncError, CredentialVault, NOT_IDLE, SETTINGS_FAILURE,
   SETTINGS_FILE, snapshotOf, type Baseline, type CredentialRun, type Provider,
@@ -212,14 +212,17 @@ class Computer {
   }
 
   /** The run of the environment's guest on this computer, through the development controller. */
-  run(bridge: RuntimeBridge): CredentialRun & { device: string } {
+  run(bridge: RuntimeBridge | null): CredentialRun & { device: string } {
     const device = randomBytes(16).toString('hex');
     return {
       profile: PROFILE, user: this.user, token: this.token, device,
       lease: { device, valid: () => true, signed: false, online: () => true },
       cancelled: () => false,
       hasDesktop: () => false,
-      request: (operation, provider, input) => bridge.request(`credentials.${operation}`, { provider, ...input }, 7000),
+      request: (operation, provider, input) => {
+        if (!bridge) throw new Error('no guest');
+        return bridge.request(`credentials.${operation}`, { provider, ...input }, 7000);
+      },
     };
   }
 
@@ -231,6 +234,25 @@ class Computer {
   remove(): void {
     rmSync(this.dir, { recursive: true, force: true });
   }
+}
+
+/** A run whose guest keeps its login files in memory, answering as the development controller does. */
+function memoryRun(computer: Computer): CredentialRun & { files: Map<Provider, Record<string, string>> } {
+  const files = new Map<Provider, Record<string, string>>();
+  return {
+    ...computer.run(null),
+    files,
+    request: async (operation, provider, input) => {
+      if (operation === 'export') {
+        const credentials = files.get(provider);
+        if (!credentials) return { state: 'missing', digest: null };
+        return { state: 'present', digest: createHash('sha256').update(JSON.stringify(credentials)).digest('hex'), credentials };
+      }
+      if ('credentials' in input) files.set(provider, { ...(input.credentials as Record<string, string>) });
+      else files.delete(provider);
+      return {};
+    },
+  };
 }
 
 async function settingsRefusal(promise: Promise<unknown>): Promise<void> {
@@ -308,7 +330,7 @@ describe('two computers, one account, through the development guests', () => {
 });
 
 describe('misbehaving guests under the coordinator', () => {
-  test('a login changed between export and import, a refusal, a drifting digest and a hang each stop the restore without overwriting the guest', async () => {
+  test('a login changed between export and import, a refusal, a drifting digest and a lost answer each stop the restore', async () => {
     const upstream = await startMicrosocks();
     const service = await startService();
     const email = 'guests@example.test';
@@ -372,11 +394,32 @@ describe('misbehaving guests under the coordinator', () => {
         assert.equal((a.baseline('claude') as { revision: number }).revision, 2);
         a.settings.detach(PROFILE);
 
-        // A guest that never answers: the restore ends at the 7000 ms bound and the run's bridge is given up.
-        guestA.configure({ faults: { 'credentials.export': 'hang' } });
+        // The cloud moves on once more, from a third computer whose guest keeps its files in memory.
+        const third = `{"claudeAiOauth":{"accessToken":"three-${randomBytes(6).toString('hex')}","refreshToken":"r","expiresAt":3}}`;
+        const c = new Computer(service, email);
+        try {
+          await c.settings.configure({ enabled: true, passphrase: PASSPHRASE, confirmation: '', remember: false });
+          const memory = memoryRun(c);
+          await c.settings.attach(memory);
+          assert.equal(Buffer.from(memory.files.get('claude')?.['.claude/.credentials.json'] ?? '', 'base64').toString('utf8'), second);
+          memory.files.set('claude', { '.claude/.credentials.json': Buffer.from(third).toString('base64') });
+          await c.settings.syncNow(PROFILE);
+          c.settings.detach(PROFILE);
+        } finally {
+          c.remove();
+        }
+        assert.equal(service.routes.cliAuth.record(email, PROFILE, 'claude')?.revision, 3);
+
+        // The guest imports but its answer is lost: the restore ends at the 7000 ms bound, the run's
+        // bridge is given up, and the change, which did land, is in doubt until the guest is stopped.
+        guestA.configure({ faults: { 'credentials.import': 'lose' } });
         await refusedAttach(a, bridgeA);
         await bridgeA.exited;
         guestA.configure({});
+        await assert.rejects(a.settings.configure({ enabled: false, passphrase: '', confirmation: '', remember: false }),
+          (error: unknown) => error instanceof CredentialSettingsError && error.message === NOT_IDLE);
+        assert.equal(readFileSync(join(guestA.dir, 'home/.claude/.credentials.json'), 'utf8'), third);
+        assert.equal((a.baseline('claude') as { revision: number }).revision, 2, 'an import in doubt confirms nothing');
         const stopOnly = guestA.stopOnly();
         await stopOnly.capabilities();
         assert.equal((await stopOnly.stop()).stopped, true);
@@ -385,7 +428,7 @@ describe('misbehaving guests under the coordinator', () => {
         a.settings.confirmStopped(PROFILE);
         await a.settings.configure({ enabled: false, passphrase: '', confirmation: '', remember: false });
       });
-      assert.equal(service.routes.cliAuth.writes.length, 2, 'no guest misbehaviour reached the cloud');
+      assert.equal(service.routes.cliAuth.writes.length, 3, 'no guest misbehaviour reached the cloud');
     } finally {
       a.remove();
       b.remove();
