@@ -21,6 +21,11 @@ const FILE_LIMIT = SNAPSHOT_LIMIT;
 /** A failure whose word is the controller's answer. */
 export class CredentialRefusal extends Error {}
 
+/** Throws "timeout" once an operation's time is up; called before every step that reads or changes a file. */
+export type Deadline = () => void;
+
+const NO_DEADLINE: Deadline = () => undefined;
+
 export interface GuestOwner {
   /** Host user id that owns the guest's home; null when this process runs as that user. */
   uid: number | null;
@@ -211,11 +216,6 @@ export function clearLogin(home: string, value: unknown, due: Deadline = NO_DEAD
   }
   return { cleared: true };
 }
-
-/** Throws "timeout" once an operation's time is up; called before every step that reads or changes a file. */
-export type Deadline = () => void;
-
-const NO_DEADLINE: Deadline = () => undefined;
 
 /**
  * Runs one credential operation within the time limit. The file work is synchronous (bounded,
