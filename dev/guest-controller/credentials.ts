@@ -15,11 +15,16 @@ export const LOGIN_FILES: Readonly<Record<string, readonly string[]>> = {
 
 export const SNAPSHOT_LIMIT = 131072;
 export const CREDENTIALS_TIME_LIMIT_MS = 7000;
-/** One login file is far smaller than a snapshot may be. */
-const FILE_LIMIT = 65536;
+/** No file larger than the snapshot itself can be part of one; the snapshot's own bound is checked after encoding. */
+const FILE_LIMIT = SNAPSHOT_LIMIT;
 
 /** A failure whose word is the controller's answer. */
 export class CredentialRefusal extends Error {}
+
+/** Throws "timeout" once an operation's time is up; called before every step that reads or changes a file. */
+export type Deadline = () => void;
+
+const NO_DEADLINE: Deadline = () => undefined;
 
 export interface GuestOwner {
   /** Host user id that owns the guest's home; null when this process runs as that user. */
@@ -94,24 +99,38 @@ function digestOf(present: readonly [string, Buffer][], salt: string): string {
 export interface ExportOptions {
   /** Misbehaviour on request: every export answers with a digest of its own, as if the files kept changing. */
   drift?: boolean;
+  /**
+   * Misbehaviour on request: right after the export the program rewrites its login file (a token
+   * refresh), so the digest the export gave is no longer the files' when an import or clear comes.
+   */
+  refresh?: GuestOwner;
 }
 
-/** The snapshot of one program's login: "missing", or "present" with the files as Base64 under their paths. */
-export function exportLogin(home: string, provider: unknown, options: ExportOptions = {}): Record<string, unknown> {
-  const present: [string, Buffer][] = [];
-  for (const relative of filesOf(provider)) {
-    const bytes = readLogin(home, relative);
-    if (bytes) present.push([relative, bytes]);
-  }
-  if (present.length === 0) return { state: 'missing', digest: null };
+function snapshotOf(present: readonly [string, Buffer][], salt: string): Record<string, unknown> {
   const credentials = Object.fromEntries(present.map(([path, bytes]) => [path, bytes.toString('base64')]));
-  const snapshot = { state: 'present', digest: digestOf(present, options.drift ? crypto.randomBytes(8).toString('hex') : ''), credentials };
+  const snapshot = { state: 'present', digest: digestOf(present, salt), credentials };
   if (Buffer.byteLength(JSON.stringify(snapshot), 'utf8') > SNAPSHOT_LIMIT) refuse('too_large');
   return snapshot;
 }
 
-function currentDigest(home: string, provider: unknown): string | null {
-  return exportLogin(home, provider).digest as string | null;
+/** The snapshot of one program's login: "missing", or "present" with the files as Base64 under their paths. */
+export function exportLogin(home: string, provider: unknown, options: ExportOptions = {}, due: Deadline = NO_DEADLINE): Record<string, unknown> {
+  const present: [string, Buffer][] = [];
+  for (const relative of filesOf(provider)) {
+    due();
+    const bytes = readLogin(home, relative);
+    if (bytes) present.push([relative, bytes]);
+  }
+  if (present.length === 0) return { state: 'missing', digest: null };
+  const snapshot = snapshotOf(present, options.drift ? crypto.randomBytes(8).toString('hex') : '');
+  if (options.refresh) {
+    for (const [relative, bytes] of present) writeLogin(home, relative, Buffer.concat([bytes, Buffer.from('\n')]), options.refresh);
+  }
+  return snapshot;
+}
+
+function currentDigest(home: string, provider: unknown, due: Deadline): string | null {
+  return exportLogin(home, provider, {}, due).digest as string | null;
 }
 
 function expectedOf(value: unknown): string | null {
@@ -150,7 +169,7 @@ function writeLogin(home: string, relative: string, bytes: Buffer, owner: GuestO
 }
 
 /** Writes a login exported elsewhere, only over the state whose digest is `expected`. */
-export function importLogin(home: string, value: unknown, owner: GuestOwner): Record<string, unknown> {
+export function importLogin(home: string, value: unknown, owner: GuestOwner, due: Deadline = NO_DEADLINE): Record<string, unknown> {
   if (!exact(value, ['provider', 'expected', 'credentials']) || !isPlainObject(value.credentials)) refuse('invalid_input');
   const files = filesOf(value.provider);
   const expected = expectedOf(value.expected);
@@ -162,9 +181,18 @@ export function importLogin(home: string, value: unknown, owner: GuestOwner): Re
     if (!bytes) refuse('invalid_credentials');
     return [name, bytes];
   });
-  if (currentDigest(home, value.provider) !== expected) refuse('changed');
-  for (const relative of files) if (!names.includes(relative)) removeLogin(home, relative);
-  for (const [relative, bytes] of decoded) writeLogin(home, relative, bytes, owner);
+  // What is written must come back out of an export.
+  snapshotOf(decoded, '');
+  if (currentDigest(home, value.provider, due) !== expected) refuse('changed');
+  for (const relative of files) {
+    if (names.includes(relative)) continue;
+    due();
+    removeLogin(home, relative);
+  }
+  for (const [relative, bytes] of decoded) {
+    due();
+    writeLogin(home, relative, bytes, owner);
+  }
   return { imported: true };
 }
 
@@ -178,25 +206,26 @@ function removeLogin(home: string, relative: string): void {
 }
 
 /** Removes a login, only when its digest is still `expected`. */
-export function clearLogin(home: string, value: unknown): Record<string, unknown> {
+export function clearLogin(home: string, value: unknown, due: Deadline = NO_DEADLINE): Record<string, unknown> {
   if (!exact(value, ['provider', 'expected'])) refuse('invalid_input');
   const files = filesOf(value.provider);
-  if (currentDigest(home, value.provider) !== expectedOf(value.expected)) refuse('changed');
-  for (const relative of files) removeLogin(home, relative);
+  if (currentDigest(home, value.provider, due) !== expectedOf(value.expected)) refuse('changed');
+  for (const relative of files) {
+    due();
+    removeLogin(home, relative);
+  }
   return { cleared: true };
 }
 
-/** Runs one credential operation within the time limit. */
-export async function withinLimit<T>(work: () => T, limitMs: number = CREDENTIALS_TIME_LIMIT_MS): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    return await Promise.race([
-      Promise.resolve().then(work),
-      new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new CredentialRefusal('timeout')), limitMs);
-      }),
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
+/**
+ * Runs one credential operation within the time limit. The file work is synchronous (bounded,
+ * non-blocking opens of regular files only), so the limit is checked between its steps: a slow
+ * file system makes the operation stop with "timeout" before its next step, never halfway through
+ * a file.
+ */
+export function withinLimit<T>(work: (due: Deadline) => T, limitMs: number = CREDENTIALS_TIME_LIMIT_MS): T {
+  const end = performance.now() + limitMs;
+  return work(() => {
+    if (performance.now() > end) refuse('timeout');
+  });
 }

@@ -15,7 +15,10 @@
 //                "shape" | "deep" | "unknown-id" | "bad-progress" | "stray-output" | "short-id" |
 //                "duplicate-node" (proxy.status lists every node twice) |
 //                "drift" (credentials.export: a new digest at every export, so an import over it is refused) |
-//                "unproven" (stop answers that the guest is not proven stopped, and stops nothing)
+//                "refresh" (credentials.export: the login file is rewritten right after the export, as a
+//                token refresh would, so an import or clear over the exported digest is refused) |
+//                "unproven" (stop answers that the guest is not proven stopped, and stops nothing) |
+//                "lose" (the operation is carried out and its answer never sent)
 //                "display" → "refuse" | "silent" | "stall" | "crash" | "flood" | "malformed"
 //                "clipboard" → "refuse" | "hang" | "oversize" | "stray"   (display.ts)
 //   neverExit    ignore revocation, the end of the channel and SIGTERM
@@ -235,6 +238,8 @@ class Controller {
     if (managed) this.managing = op;
     try {
       const result = await this.operate(op, value, fault);
+      // Carried out, but the answer is lost on the way: the client cannot tell whether it happened.
+      if (fault === 'lose') return;
       this.send({ t: 'res', id, ok: true, result });
       if (op === 'stop' && result.stopped === true) this.end();
     } catch (error) {
@@ -366,16 +371,17 @@ class Controller {
   }
 
   /** The programs' login files in the guest's home; the guest must be running, as for a terminal. */
-  private credentials(op: string, value: unknown, fault: string | undefined): Promise<Record<string, unknown>> {
+  private credentials(op: string, value: unknown, fault: string | undefined): Record<string, unknown> {
     if (!this.sandbox.running) throw new Refusal('guest_not_running');
     const home = join(this.dir, 'home');
-    return withinLimit(() => {
+    return withinLimit((due) => {
       if (op === 'credentials.export') {
         const { provider } = input(value, ['provider']);
-        return exportLogin(home, provider, { drift: fault === 'drift' });
+        const owner = { uid: this.sandbox.hostId() };
+        return exportLogin(home, provider, { drift: fault === 'drift', ...(fault === 'refresh' ? { refresh: owner } : {}) }, due);
       }
-      if (op === 'credentials.import') return importLogin(home, value, { uid: this.sandbox.hostId() });
-      return clearLogin(home, value);
+      if (op === 'credentials.import') return importLogin(home, value, { uid: this.sandbox.hostId() }, due);
+      return clearLogin(home, value, due);
     });
   }
 

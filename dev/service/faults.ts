@@ -1,6 +1,7 @@
 // Faults injected per request path: a status, a delay, a redirect, a body that is not JSON,
 // a body too large to hold, an answer held until the test lets it go, a request handled but
-// never answered, or no answer at all. Each fault applies `times` times (default: until cleared).
+// never answered, or no answer at all. Each fault applies `times` times (default: until cleared),
+// after letting `skip` matching requests pass.
 
 export interface Fault {
   /** Wait this long before doing anything else. */
@@ -21,6 +22,8 @@ export interface Fault {
   stream?: StreamFault;
   /** How many requests the fault applies to; undefined means every one. */
   times?: number;
+  /** How many matching requests pass untouched before the fault applies (default none). */
+  skip?: number;
 }
 
 export interface StreamFault {
@@ -79,6 +82,10 @@ export class Faults {
     for (const key of [`${method} ${path}`, path]) {
       const fault = this.table.get(key);
       if (!fault) continue;
+      if (fault.skip !== undefined && fault.skip > 0) {
+        fault.skip -= 1;
+        return null;
+      }
       if (fault.times !== undefined) {
         fault.times -= 1;
         if (fault.times <= 0) this.table.delete(key);

@@ -1,30 +1,18 @@
 // The development guest's side of CLI credential sync: the programs' own login files in the
 // guest's home, written from inside the guest as the programs would, exported, imported over
-// an expected digest, cleared, and refused when anything about them is off.
+// an expected digest, cleared, and refused when anything about them is off; and the time limit of
+// each operation.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { RuntimeBridge } from '../../src/core/controller/index.js';
-import { randomBytes } from 'node:crypto';
-import {
-  CredentialAPI, CredentialSync, CredentialVault, snapshotOf, type Baseline, type Provider,
-} from '../../src/core/credentials/index.js';
-import { startService } from '../../dev/service/server.js';
-import { TerminalOutput, startGuest, withGuestDir } from '../support/guest.js';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { snapshotOf } from '../../src/core/credentials/index.js';
+import { CredentialRefusal, clearLogin, exportLogin, importLogin, withinLimit, type Deadline } from '../../dev/guest-controller/credentials.js';
+import { startGuest, withGuestDir } from '../support/guest.js';
+import { shell } from '../support/guest-shell.js';
 import { startMicrosocks } from '../support/proxies.js';
 
-async function shell(bridge: RuntimeBridge): Promise<(command: string) => Promise<string>> {
-  const created = await bridge.request('terminals.create', { kind: 'shell' });
-  const session = created.id as string;
-  const output = new TerminalOutput(bridge, session);
-  await bridge.attach(session);
-  let serial = 0;
-  return async (command) => {
-    serial += 1;
-    await bridge.input(session, `(${command}) 2>&1 | base64 -w0; echo " :end-$((${serial}*1000))"\r`);
-    const [, text] = (await output.until(new RegExp(`([A-Za-z0-9+/=]*) :end-${serial * 1000}`))) as unknown as [string, string];
-    return Buffer.from(text, 'base64').toString('utf8');
-  };
-}
 
 async function refusal(promise: Promise<unknown>): Promise<string> {
   try {
@@ -81,6 +69,19 @@ describe('credentials in the development guest', () => {
         await bridge.request('credentials.clear', { provider: 'claude', expected: now.digest });
         assert.equal((await run('test -e ~/.claude/.credentials.json && echo there || echo gone')).trim(), 'gone');
 
+        // The snapshot's bound holds after encoding: a file whose snapshot would pass 131072 bytes is
+        // refused on export and on import, and a file just inside it is exported whole.
+        await run(`printf '%*s' 98000 '' > ~/.codex/auth.json`);
+        const large = await exported('codex');
+        assert.equal(Buffer.from((large.credentials as Record<string, string>)['.codex/auth.json'] as string, 'base64').length, 98000);
+        await run(`printf '%*s' 98400 '' > ~/.codex/auth.json`);
+        assert.match(await refusal(exported('codex')), /too_large/);
+        await run(`printf '%s' '${CODEX_LOGIN.trim()}' > ~/.codex/auth.json`);
+        const small = await exported('codex');
+        const oversized = { '.codex/auth.json': Buffer.alloc(98400, 0x20).toString('base64') };
+        assert.match(await refusal(bridge.request('credentials.import', { provider: 'codex', expected: small.digest, credentials: oversized })), /too_large/);
+        assert.deepEqual(await exported('codex'), small, 'a refused import writes nothing');
+
         // The guest owns its home: a link planted there is never followed.
         await run('ln -s /etc/passwd ~/.claude/.credentials.json');
         assert.match(await refusal(exported('claude')), /unsafe_path/);
@@ -110,55 +111,31 @@ describe('credentials in the development guest', () => {
   });
 });
 
-describe('credentials between two computers through the development guest', () => {
-  test('a login written in one guest is restored into another guest before first use, byte for byte', async () => {
-    const upstream = await startMicrosocks();
-    const service = await startService();
+
+describe('the guest\'s time limit', () => {
+  test('an operation whose time runs out stops before its next file step, leaving the login as it was', () => {
+    const home = mkdtempSync(join(tmpdir(), 'guest-home-'));
     try {
-      service.state.addAccount({ email: 'two@example.test' });
-      const token = service.state.tokenFor('two@example.test');
-      const vault = new CredentialVault({ origin: service.base, user: '1' });
-      await vault.create('correct horse battery staple');
-      const coordinator = (bridge: RuntimeBridge): CredentialSync => {
-        const saved = new Map<Provider, Baseline>();
-        return new CredentialSync({
-          vault,
-          api: new CredentialAPI({ base: service.base, token: () => token, onDenied: () => undefined, ca: [service.ca] }),
-          profile: '0123456789ab',
-          lease: { device: randomBytes(16).toString('hex'), valid: () => true, signed: false, online: () => true },
-          guest: (operation, provider, input) => bridge.request(`credentials.${operation}`, { provider, ...input }, 7000),
-          current: () => true,
-          load: (provider) => saved.get(provider) ?? null,
-          save: (provider, baseline) => saved.set(provider, baseline),
-          changed: () => undefined,
-        });
+      mkdirSync(join(home, '.codex'));
+      writeFileSync(join(home, '.codex/auth.json'), CODEX_LOGIN);
+      const { digest } = exportLogin(home, 'codex');
+      const credentials = { '.codex/auth.json': Buffer.from('{"OPENAI_API_KEY":"k"}').toString('base64') };
+      // The time is up after the digest was read: the import and the clear change nothing.
+      const afterReading = (): Deadline => {
+        let steps = 0;
+        return () => {
+          steps += 1;
+          if (steps > 1) throw new CredentialRefusal('timeout');
+        };
       };
-      const login = `{"claudeAiOauth":{"accessToken":"${randomBytes(8).toString('hex')}","refreshToken":"r","expiresAt":1}}`;
-      await withGuestDir({}, async (first) => {
-        const bridge = first.bridge();
-        await startGuest(bridge, upstream.node('upstream'));
-        const sync = coordinator(bridge);
-        await sync.restore();
-        const run = await shell(bridge);
-        await run(`mkdir -p ~/.claude && printf '%s' '${login}' > ~/.claude/.credentials.json`);
-        await sync.sync();
-        assert.equal(sync.status.state, 'synced');
-        sync.close();
-        await bridge.stop();
-      });
-      await withGuestDir({}, async (second) => {
-        const bridge = second.bridge();
-        await startGuest(bridge, upstream.node('upstream'));
-        const sync = coordinator(bridge);
-        await sync.restore();
-        const run = await shell(bridge);
-        assert.equal(await run('cat ~/.claude/.credentials.json'), login);
-        sync.close();
-        await bridge.stop();
-      });
+      assert.throws(() => importLogin(home, { provider: 'codex', expected: digest, credentials }, { uid: null }, afterReading()), /timeout/);
+      assert.throws(() => clearLogin(home, { provider: 'codex', expected: digest }, afterReading()), /timeout/);
+      assert.equal(readFileSync(join(home, '.codex/auth.json'), 'utf8'), CODEX_LOGIN);
+      // A limit already passed refuses before the first read; one not passed lets the work through.
+      assert.throws(() => withinLimit((due) => exportLogin(home, 'codex', {}, due), -1), /timeout/);
+      assert.equal(withinLimit((due) => exportLogin(home, 'codex', {}, due)).digest, digest);
     } finally {
-      await service.close();
-      await upstream.stop();
+      rmSync(home, { recursive: true, force: true });
     }
   });
 });

@@ -33,6 +33,8 @@ export interface Occupancy {
   holder(id: string): LockHolder | null;
   /** True while a signed runtime permit holds `id` (set by the runtime routes). */
   permitted(id: string): boolean;
+  /** The lease id of the signed runtime permit that holds `id`, or null (set by the runtime routes). */
+  permitLease(id: string): string | null;
 }
 
 export const LEGACY_TTL = 150;
@@ -49,6 +51,7 @@ export function occupancy(state: ServiceState): Occupancy {
       frozen: null,
       ttl: LEGACY_TTL,
       permitted: () => false,
+      permitLease: () => null,
       now: () => created.frozen ?? Date.now() + created.offset,
       holder(id) {
         const held = created.locks.get(id);

@@ -115,6 +115,7 @@ export function register(router: Router, state: ServiceState, context: RouteCont
     const lease = leases.get(current.get(id) ?? '');
     return lease !== undefined && effective(lease) === 'active';
   };
+  table.permitLease = (id) => (table.permitted(id) ? (current.get(id) ?? null) : null);
 
   function common(lease: PermitLease, kind: string, issuedAt: number, expiresAt: number): Record<string, ClaimValue> {
     return {

@@ -273,18 +273,21 @@ export class CredentialSync {
   async #guest(operation: GuestOperation, provider: Provider, input: GuestInput): Promise<unknown> {
     this.#check();
     this.#guestRequests += 1;
+    // Counted as under way until the guest really answers, even when the limit gave up on it first.
+    const asked = Promise.resolve().then(() => this.#o.guest(operation, provider, input)).finally(() => {
+      this.#guestRequests -= 1;
+    });
     let timer: NodeJS.Timeout | undefined;
     try {
       const limit = new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new CredentialSyncError('failed')), this.#guestMs);
       });
-      return await Promise.race([Promise.resolve().then(() => this.#o.guest(operation, provider, input)), limit]);
+      return await Promise.race([asked, limit]);
     } catch (error) {
       if (operation !== 'export') this.#guestUnconfirmed = true;
       throw error;
     } finally {
       clearTimeout(timer);
-      this.#guestRequests -= 1;
     }
   }
 

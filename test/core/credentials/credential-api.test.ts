@@ -15,6 +15,7 @@ const EMAIL = 'vault@example.test';
 const PROFILE = '0123456789ab';
 const PREFIX = '/api/browser/cli-auth';
 const DEVICE = randomBytes(16).toString('hex');
+const EPOCH = 'ab'.repeat(16);
 
 let service: DevService;
 let token: string | null;
@@ -28,6 +29,8 @@ after(() => service.close());
 beforeEach(() => {
   service.faults.clear();
   service.routes.cliAuth.reset();
+  // Records are written in the account's vault epoch, as the service requires.
+  service.routes.cliAuth.setVault(EMAIL, { ...sampleMeta(), epoch: EPOCH });
   token = service.state.tokenFor(EMAIL);
   denied = [];
 });
@@ -45,7 +48,7 @@ function sampleMeta(): VaultMetadata {
   };
 }
 
-function sampleRecord(revision: number, epoch = 'ab'.repeat(16)): CloudRecord {
+function sampleRecord(revision: number, epoch = EPOCH): CloudRecord {
   return { epoch, revision, mutation: randomBytes(16).toString('hex'), payload: { nonce: b64(12), data: b64(200), tag: b64(16) } };
 }
 
@@ -87,6 +90,7 @@ describe('construction', () => {
 
 describe('vault metadata', () => {
   it('reads none, creates one create-only, then reads it back', async () => {
+    service.routes.cliAuth.setVault(EMAIL, null);
     const api = client();
     assert.equal(await api.vault(), null);
     const meta = sampleMeta();

@@ -3,10 +3,10 @@ import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import {
   CREDENTIAL_SYNC_FAILURE, CredentialAPI, CredentialSync, CredentialSyncError, CredentialVault, hashOf,
-  type Baseline, type GuestInput, type GuestOperation, type Provider, type SyncStatus,
+  type Baseline, type GuestInput, type GuestOperation, type Provider, type SyncStatus, type VaultMetadata,
 } from '../../../src/core/credentials/index.js';
 import { startService, type DevService } from '../../../dev/service/server.js';
-import { turns, until } from '../../support/wait.js';
+import { Deferred, turns, until } from '../../support/wait.js';
 
 const EMAIL = 'sync@example.test';
 const PROFILE = '0123456789ab';
@@ -16,18 +16,20 @@ const DEVICE = randomBytes(16).toString('hex');
 let service: DevService;
 let token: string | null;
 let vault: CredentialVault;
+let meta: VaultMetadata;
 
 before(async () => {
   service = await startService();
   service.state.addAccount({ email: EMAIL });
   token = service.state.tokenFor(EMAIL);
   vault = new CredentialVault({ origin: service.base, user: '1' });
-  await vault.create(PASSPHRASE);
+  meta = await vault.create(PASSPHRASE);
 });
 after(() => service.close());
 beforeEach(() => {
   service.faults.clear();
   service.routes.cliAuth.reset();
+  service.routes.cliAuth.setVault(EMAIL, meta);
   token = service.state.tokenFor(EMAIL);
 });
 
@@ -65,7 +67,7 @@ interface Rig {
   clock: { now: number };
 }
 
-function rig(options: { guest?: Guest; saved?: Map<Provider, Baseline>; device?: string } = {}): Rig {
+function rig(options: { guest?: Guest; saved?: Map<Provider, Baseline>; device?: string; guestMs?: number } = {}): Rig {
   const guest = options.guest ?? new Guest();
   const saved = options.saved ?? new Map<Provider, Baseline>();
   const statuses: SyncStatus[] = [];
@@ -80,6 +82,7 @@ function rig(options: { guest?: Guest; saved?: Map<Provider, Baseline>; device?:
     save: (provider, baseline) => saved.set(provider, baseline),
     changed: (status) => statuses.push(status),
     now: () => clock.now,
+    ...(options.guestMs ? { guestMs: options.guestMs } : {}),
   });
   return { sync, guest, saved, statuses, clock };
 }
@@ -188,6 +191,46 @@ describe('conflicts', () => {
     b.sync.close();
   });
 
+  it('ends in "conflict" when the vault was recreated elsewhere: the service refuses a write of the old epoch', async () => {
+    const { sync, guest, saved } = rig();
+    await sync.restore();
+    guest.logins.set('claude', LOGIN);
+    service.routes.cliAuth.setVault(EMAIL, { ...meta, epoch: randomBytes(16).toString('hex') });
+    await failure(sync.sync(), 'conflict');
+    assert.deepEqual(service.routes.cliAuth.refused.map((r) => r.reason), ['epoch']);
+    assert.equal(stored('claude'), null);
+    assert.equal(saved.get('claude')?.revision, 0);
+    sync.close();
+  });
+
+  it('stops the restore at a cloud record of another vault epoch', async () => {
+    const { sync, guest } = rig();
+    const other = { epoch: randomBytes(16).toString('hex'), revision: 1, mutation: randomBytes(16).toString('hex'),
+      payload: { nonce: randomBytes(12).toString('base64'), data: randomBytes(64).toString('base64'), tag: randomBytes(16).toString('base64') } };
+    service.routes.cliAuth.setRecord(EMAIL, PROFILE, 'codex', other);
+    await failure(sync.restore(), 'conflict');
+    assert.ok(guest.calls.every(([op]) => op === 'export'));
+  });
+
+  it('a 409 race (another write lands between the read and the write) ends in "conflict" after one read, nothing resent', async () => {
+    const { sync, guest, saved } = rig();
+    await sync.restore();
+    guest.logins.set('claude', LOGIN);
+    service.routes.cliAuth.raceNextWrite(PROFILE, 'claude');
+    const from = service.requests.length;
+    await failure(sync.sync(), 'conflict');
+    const theirs = stored('claude');
+    assert.equal(theirs?.revision, 1);
+    assert.deepEqual(service.requests.slice(from).filter((r) => r.path === PATH('claude')).map((r) => r.method), ['GET', 'GET', 'PUT', 'GET']);
+    assert.deepEqual(service.routes.cliAuth.refused.map((r) => r.reason), ['revision']);
+    assert.equal(saved.get('claude')?.revision, 0);
+    // While neither side changes, every pass stops at the same conflict and writes nothing.
+    await failure(sync.sync(), 'conflict');
+    assert.deepEqual(stored('claude'), theirs);
+    assert.equal(service.routes.cliAuth.writes.length, 1);
+    sync.close();
+  });
+
   it('treats a persisted baseline of an unknown hash version as a conflict', async () => {
     const saved = new Map<Provider, Baseline>([['codex', { hashVersion: 3 } as Baseline]]);
     await failure(rig({ saved }).sync.restore(), 'conflict');
@@ -195,16 +238,50 @@ describe('conflicts', () => {
 });
 
 describe('writes in doubt', () => {
-  it('counts a write whose answer was lost as done once the server shows it, and never sends it again', async () => {
-    const { sync, guest } = rig();
+  /** The requests to one record's path since `from`, as "METHOD" words. */
+  const traffic = (provider: Provider, from: number): string[] =>
+    service.requests.slice(from).filter((r) => r.path === PATH(provider)).map((r) => r.method);
+
+  const lost: [string, () => void][] = [
+    ['the connection closed after the write was stored', () => service.faults.set(`PUT ${PATH('codex')}`, { lose: true, times: 1 })],
+    ['a 502 after the write was stored', () => service.routes.cliAuth.answerNextWrite({ status: 502, text: 'bad gateway' })],
+  ];
+  for (const [name, inject] of lost) {
+    it(`recovers a write whose answer was lost (${name}) by one read, and never sends it again`, async () => {
+      const { sync, guest, saved } = rig();
+      await sync.restore();
+      guest.logins.set('codex', LOGIN);
+      inject();
+      const from = service.requests.length;
+      await sync.sync();
+      assert.equal(sync.status.state, 'synced');
+      // Read, write, one read to find the write's outcome; no second write of any mutation.
+      assert.deepEqual(traffic('codex', from), ['GET', 'GET', 'PUT', 'GET']);
+      assert.equal(service.routes.cliAuth.writes.length, 1);
+      assert.deepEqual(service.routes.cliAuth.refused, []);
+      assert.equal(saved.get('codex')?.revision, 1);
+      assert.equal(saved.get('codex')?.recordHash, hashOf(stored('codex')));
+      await sync.sync();
+      assert.equal(service.routes.cliAuth.writes.length, 1);
+      sync.close();
+    });
+  }
+
+  it('leaves a write in doubt when the one read fails too, and does not send it again', async () => {
+    const { sync, guest, saved } = rig();
     await sync.restore();
     guest.logins.set('codex', LOGIN);
     service.faults.set(`PUT ${PATH('codex')}`, { lose: true, times: 1 });
-    await sync.sync();
-    assert.equal(sync.status.state, 'synced');
+    // The reads before the write pass; the one after it meets a 503.
+    service.faults.set(`GET ${PATH('codex')}`, { status: 503, skip: 2, times: 1 });
+    const from = service.requests.length;
+    await failure(sync.sync(), 'unavailable');
+    assert.deepEqual(traffic('codex', from), ['GET', 'GET', 'PUT', 'GET']);
+    assert.equal(saved.get('codex')?.revision, 0, 'nothing confirmed, nothing checkpointed');
+    // The write did land: a later pass sees the cloud moved past the baseline and stops, writing nothing.
+    await failure(sync.sync(), 'conflict');
     assert.equal(service.routes.cliAuth.writes.length, 1);
-    await sync.sync();
-    assert.equal(service.routes.cliAuth.writes.length, 1);
+    assert.equal(traffic('codex', from).filter((m) => m === 'PUT').length, 1);
     sync.close();
   });
 
@@ -310,6 +387,23 @@ describe('guards', () => {
     assert.equal(second.sync.inFlight.guestUnconfirmed, true);
     second.sync.confirmGuestStopped();
     assert.equal(second.sync.inFlight.guestUnconfirmed, false);
+  });
+
+  it('gives up on a guest past its limit, but counts the request as under way until the guest answers', async () => {
+    const first = rig();
+    first.guest.logins.set('claude', LOGIN);
+    await first.sync.restore();
+    await first.sync.sync();
+    first.sync.close();
+    const second = rig({ guestMs: 50 });
+    const answer = new Deferred<unknown>();
+    const ordinary = second.guest.request;
+    second.guest.request = (operation, provider, input) => (operation === 'import' ? answer.promise : ordinary(operation, provider, input));
+    await failure(second.sync.restore(), 'failed');
+    assert.deepEqual(second.sync.inFlight, { queued: 0, guest: 1, guestUnconfirmed: true });
+    answer.resolve({});
+    await until(() => second.sync.inFlight.guest === 0, { what: 'the late answer ended the request' });
+    assert.equal(second.sync.inFlight.guestUnconfirmed, true, 'a late answer does not confirm the change');
   });
 
   const snapshots: [string, unknown][] = [
