@@ -155,6 +155,29 @@ describe('a desktop application in an environment', () => {
     });
   });
 
+  test('refused after its own guest start, when desktops were no longer allowed, leaves no reservation and the idle guest goes', async () => {
+    await withDesktopClient({ installStepMs: 5 }, async (c) => {
+      const { manager, id } = c;
+      let allowed = true;
+      manager.desktopExclusion = {
+        assertDesktopAllowed: () => {
+          if (!allowed) throw new Error('请先关闭 CLI 登录同步');
+        },
+      };
+      // CLI credential sync comes on while the guest is being prepared.
+      const listener = manager.on('progress', (p) => {
+        if (p.text === STAGES.capabilities) allowed = false;
+      });
+      const error = (await failure(manager.openDesktop(id, APP))) as Error & { runtimeStage?: string };
+      listener.dispose();
+      assert.equal(error.message, '桌面启动未确认');
+      assert.equal(error.runtimeStage, 'desktop.verify', 'nothing reached the controller');
+      await c.until(() => !manager.running.has(id), { what: 'the idle guest and the environment to stop', timeoutMs: GUEST_MS });
+      assert.equal(manager.sessions.runs.has(id), false);
+      assert.equal(held(id), null);
+    });
+  });
+
   test('canceled while it waits for a terminal\'s guest start answers admissionCanceled and leaves that start running', async () => {
     await withDesktopClient({ installStepMs: 5 }, async (c) => {
       const { manager, id } = c;
