@@ -85,8 +85,9 @@ export class DesktopSide {
       host.assertDesktopAllowed();
       if (!host.secrets?.available()) throw fault('desktop_open.secrets_unavailable');
       entry = host.runs.running.get(id);
+      // A cancel mark outlives a guest that was closed; only a guest or a start under way carries it.
       const guest = entry !== undefined && (entry.runtime !== null || entry.runtimeStarting !== null);
-      if (entry && ((guest && (entry.runtimeClosing || entry.runtimeCanceled)) || entry.desktopOpening.has(app))) throw fault('desktop_open.busy');
+      if (entry && (entry.runtimeClosing || (guest && entry.runtimeCanceled) || entry.desktopOpening.has(app))) throw fault('desktop_open.busy');
       if (entry?.runtime && !entry.runtimeStarting) {
         checkAdmission(host.runs, entry);
         plan = { kind: 'joined', reservation: host.sessions.reserveDesktop(id, entry.generation, app) };

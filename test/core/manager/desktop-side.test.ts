@@ -128,6 +128,23 @@ describe('a desktop application in an environment', () => {
     });
   });
 
+  test("joins a terminal's running guest; the guest stays until the last of them stops", async () => {
+    await withDesktopClient({ installStepMs: 5 }, async (c) => {
+      const { manager, id } = c;
+      const terminal = await manager.openTerminalSession(id, 'shell');
+      const run = manager.sessions.runs.get(id);
+      const started = await manager.openDesktop(id, 'chatgpt');
+      assert.equal(started.generation, terminal.generation);
+      assert.equal(manager.sessions.runs.get(id), run, 'the same guest run');
+      await manager.closeTerminalSession(id, terminal.generation, terminal.session);
+      assert.equal(manager.sessions.runs.get(id), run, 'the application keeps the guest');
+      assert.deepEqual(manager.snapshot().profiles[0]?.desktops, [{ app: 'chatgpt', state: 'running' }]);
+      await manager.closeDesktop(id, started.generation, 'chatgpt');
+      assert.equal(manager.running.has(id), false);
+      assert.equal(held(id), null);
+    });
+  });
+
   test('is refused without a real secure storage, for an unknown application, and before any occupancy is taken', async () => {
     await withDesktopClient({}, async (c) => {
       const { manager, id } = c;
