@@ -1,6 +1,7 @@
 // The manager's side of an environment's guest: how a run entry gains a guest for its first
-// terminal, how further terminals join and leave it, and when the guest itself is stopped or
-// kept idle under a running browser. The run entry owns the guest, never a window; every
+// terminal or desktop application (the applications' own road is desktop-side.ts), how further
+// terminals join and leave it, and when the guest itself is stopped or kept idle under a
+// running browser. The run entry owns the guest, never a window; every
 // request passes the run's admission checks before it reaches the guest runs.
 //
 // Guest part of a run entry:
