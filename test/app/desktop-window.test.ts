@@ -32,7 +32,7 @@ after(async () => {
 });
 
 let builds = 0;
-async function client(): Promise<{ app: ClientApp; shell: FakeShell; main: FakeWindow; email: string }> {
+async function client(preview = true): Promise<{ app: ClientApp; shell: FakeShell; main: FakeWindow; email: string }> {
   builds += 1;
   const email = `desktop-app-${builds}@example.com`;
   service.state.addAccount({ email, nodes: [{ name: 'n', type: 'socks5', server: 'n.host.test', port: 1 }] });
@@ -40,7 +40,7 @@ async function client(): Promise<{ app: ClientApp; shell: FakeShell; main: FakeW
   const out = join(root, `app-${builds}`);
   const appRoot = await buildApp({
     out,
-    metadata: { tavoliChannel: PREVIEW, clientBrands: { tavoli: { site: service.base, appId: 't.tavoli' }, nessar: { site: 'https://nessar.test', appId: 't.nessar' } } },
+    metadata: { ...(preview ? { tavoliChannel: PREVIEW } : {}), clientBrands: { tavoli: { site: service.base, appId: 't.tavoli' }, nessar: { site: 'https://nessar.test', appId: 't.nessar' } } },
     manifest: { api: service.base },
     files: { 'development-ca.pem': service.ca, 'development-runtime.json': JSON.stringify({ controller: DEVELOPMENT_CONTROLLER }) },
   });
@@ -104,6 +104,12 @@ describe('openDesktop', () => {
     });
     assert.deepEqual(await shell.invoke(main, 'openDesktop', ids[0], 'chatgpt'), { ok: false, error: '登录状态已改变，请重新确认', relogin: false });
     assert.equal(desktopWindows(shell).length, 0);
+    app.shell.app.exit(0);
+  });
+  test('in a release build on this platform is refused by the platform check, before any box', async () => {
+    const { app, shell, main } = await client(false);
+    assert.deepEqual(await shell.invoke(main, 'openDesktop', ids[0], 'claude-desktop'), { ok: false, error: 'Claude Code 隔离环境尚未通过此平台验收，功能未启用', relogin: false });
+    assert.equal(shell.messageBoxes.length, 0);
     app.shell.app.exit(0);
   });
 });
