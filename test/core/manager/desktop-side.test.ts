@@ -335,4 +335,23 @@ describe('a desktop window over the manager', () => {
       windows.dispose();
     });
   });
+
+  test('closing it while the application installs cancels at once, keeps the window until the stop is settled, then releases', async () => {
+    await withDesktopClient({ installStepMs: 4000 }, async (c) => {
+      const { manager, id } = c;
+      const { shell, windows, states } = windowsOf(c);
+      windows.open(id, APP);
+      const window = shell.windows().at(-1) as FakeWindow;
+      await windows.request(window, 'desktop:ready', []);
+      await c.until(() => c.progress.some((p) => p.text === STAGES['desktop.install']), { what: 'the install to begin', timeoutMs: GUEST_MS });
+      window.close();
+      assert.equal(window.isDestroyed(), false, 'held while the stop runs');
+      assert.equal(states(window).at(-1)?.text, WINDOW_TEXTS.cancelingPreparation);
+      await c.until(() => window.isDestroyed(), { what: () => `the window to close after the stop: ${JSON.stringify(states(window).map((s) => s.text))}`, timeoutMs: GUEST_MS });
+      assert.ok(states(window).some((s) => s.text === WINDOW_TEXTS.cancelAsked), 'the controller was asked to cancel the install');
+      await c.until(() => !manager.running.has(id), { what: 'the environment to stop', timeoutMs: GUEST_MS });
+      assert.equal(held(id), null);
+      windows.dispose();
+    });
+  });
 });
