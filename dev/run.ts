@@ -22,6 +22,7 @@ import { LINUX_LOG } from '../src/core/updates/index.js';
 import { defaultAppDataPath } from '../src/shell/chromium/shell.js';
 import { nextVersion, publishNewerBuild } from './release.js';
 import { startService } from './service/server.js';
+import { developmentKeyring } from './keyring.js';
 import { standInBrowser, visibleBrowser } from './system-browser.js';
 import { startMicrosocks, startTinyproxy, type Upstream } from './upstreams.js';
 
@@ -90,9 +91,14 @@ if (browser) console.log(`web sign-in opens in a headless stand-in browser; what
 // browser of the user's own choosing, named in BROWSER, is left alone).
 const shown = !headless && !process.env.BROWSER && process.platform === 'linux' ? visibleBrowser({ ca: service.ca }) : null;
 
+// The desktop applications refuse a plain-text secure storage: without a desktop session the
+// client gets a development keyring on a bus of its own, kept across runs.
+const keyring = await developmentKeyring(join(ROOT, 'build', SIGNED ? 'dev-signed-keyring' : 'dev-keyring'));
+if (keyring) console.log('secure storage: a development keyring on a private session bus');
+
 const client = startProcess(process.execPath, ['--enable-source-maps', join(DEV_APP, 'main.js')], {
   cwd: DEV_APP,
-  env: browser ? { ...process.env, BROWSER: browser.command } : shown ? { ...process.env, ...shown.env } : process.env,
+  env: { ...(browser ? { ...process.env, BROWSER: browser.command } : shown ? { ...process.env, ...shown.env } : process.env), ...keyring?.env },
   stdout: 'inherit',
   stderr: 'inherit',
   graceMs: 30_000,
@@ -108,6 +114,7 @@ process.on('SIGTERM', () => void client.terminate());
 const exit = await client.exited;
 if (exit.code === 0) await followUpdate(join(defaultAppDataPath(), String(build.metadata?.productName), 'updates'));
 await Promise.all(upstreams.map((u) => u.stop()));
+await keyring?.stop();
 await service.close();
 browser?.remove();
 shown?.remove();

@@ -11,6 +11,7 @@ import type { GeoModule } from '../core/run/index.js';
 import { RuntimeDiagnostics } from '../core/occupancy/index.js';
 import { RuntimePower } from '../core/guest/index.js';
 import type { TerminalWindows } from '../core/terminal/index.js';
+import { DesktopSecrets, secretStorage, type DesktopWindows } from '../core/desktop/index.js';
 import { WebLogin } from '../core/service/index.js';
 import type { InstallMode, Updater, UpdaterOptions } from '../core/updates/index.js';
 import { trustedCertificates } from '../platform/http.js';
@@ -21,6 +22,7 @@ import { MESSAGES, sentence } from '../platform/messages.js';
 import { createUpdater, installUpdate, startUpdateTimers } from './updates.js';
 import { guestDirectory, runtimeAssetCheck } from './runtime.js';
 import { createTerminalWindows, registerTerminalWindowChannels } from './terminal-window.js';
+import { checkDesktopAssets, createDesktopWindows, registerDesktopWindowChannels } from './desktop-window.js';
 
 
 export interface ShellSettings {
@@ -68,6 +70,8 @@ export class ClientApp implements MainWindowContext {
   installingUpdate = false;
   /** The terminal windows, one per environment. */
   readonly terminals: TerminalWindows<ShellWindow>;
+  /** The desktop windows, one per environment and application. */
+  readonly desktops: DesktopWindows<ShellWindow>;
   /** The preview consent: given once per start of the client. */
   readonly consent: PreviewConsent = { accepted: false, opening: false };
   private window: ShellWindow | null = null;
@@ -132,7 +136,15 @@ export class ClientApp implements MainWindowContext {
     });
     this.webLogins = new WebLogin({ brand: config.brand });
     this.updater = createUpdater({ config, shell, platform: this.platform, arch: this.arch, appRoot: deps.appRoot, ca, log: this.log, ...(deps.updaterOptions ? { options: deps.updaterOptions } : {}) });
+    // The desktop keyring lives only under the system's secure storage, never a plain-text backend.
+    manager.desktopSecrets = new DesktopSecrets(app.userDataPath, secretStorage(shell.secureStorage));
     this.terminals = createTerminalWindows({ shell, manager, log: this.log, pagesDir: join(deps.appRoot, 'renderer') });
+    this.desktops = createDesktopWindows({ shell, manager, log: this.log, platform: this.platform });
+  }
+
+  /** The desktop page's asset check, before every desktop window opens. */
+  checkDesktopAssets(): Promise<unknown> {
+    return checkDesktopAssets(join(this.deps.appRoot, 'renderer'));
   }
 
   /** The main window while it exists. */
@@ -166,6 +178,7 @@ export class ClientApp implements MainWindowContext {
       if (this.deps.isPackaged) startUpdateTimers(this.updater, this.log);
     }
     registerTerminalWindowChannels(this.shell, this.terminals);
+    registerDesktopWindowChannels(this.shell, this.desktops);
     this.shell.app.on('window-all-closed', () => this.shell.app.quit());
     this.shell.app.on('before-quit', (event) => {
       if (this.manager.running.size === 0) return;

@@ -4,7 +4,8 @@ import { ensurePrivateDir } from '../base/files.js';
 import type { Logger } from '../base/log.js';
 import { isPlainObject, isProfileId } from '../base/strict.js';
 import { MAIN_CHANNEL_NAMES } from '../channels/main-window.js';
-import type { ChannelData, MainChannel, MainEvents, OpenTerminalAnswer, UpdateState } from '../channels/main-window.js';
+import type { ChannelData, MainChannel, MainEvents, OpenDesktopAnswer, OpenTerminalAnswer, UpdateState } from '../channels/main-window.js';
+import type { DesktopWindows } from '../core/desktop/index.js';
 import type { Manager } from '../core/manager/index.js';
 import type { TerminalWindows } from '../core/terminal/index.js';
 import type { WebLogin } from '../core/service/index.js';
@@ -23,6 +24,15 @@ export const PREVIEW_CONSENT = Object.freeze({
   message: '仅用于不含敏感资料的测试环境。',
   detail:
     '需要 Apple Silicon 和 macOS 14+。首次启动会下载固定校验的 Debian 镜像并安装客体工具，占用较多磁盘和内存。真实网络隔离、故障关闭、Claude Desktop 的 Google 登录浏览器跳转尚未修好，Codex 登录及崩溃恢复尚未验收；不要输入重要账号或挂载宿主项目。Claude 登录后如需打开链接，请勿默认使用宿主浏览器。当前仅允许同时一个隔离客体；关闭或取消准备仍可能保留未确认占用。此内测版不自动更新正式版。',
+  buttons: ['取消', '同意并测试'],
+});
+
+/** The consent box of every desktop application opening; never remembered. */
+export const DESKTOP_CONSENT = Object.freeze({
+  title: '官方桌面客体内测（未验收）',
+  message: '仅在不含敏感资料的测试环境使用。',
+  detail:
+    '将在本机 Debian 客体内按固定版本验证并安装官方应用，可能下载数百 MB。登录和文件只保存在本机，不漫游；与 CLI 登录同步互斥。不共享宿主剪贴板、文件、相机或音频。取消安装不保证回滚，关闭画面不等于停止应用。ChatGPT 精确登录回调尚未核实，当前不放行未验证回调；两应用真实 GUI 和登录均未验收。停止未确认时不会释放占用。',
   buttons: ['取消', '同意并测试'],
 });
 
@@ -54,6 +64,9 @@ export interface MainWindowContext {
   /** The log's own folder. */
   readonly logs: { readonly folder: string };
   readonly terminals: TerminalWindows<ShellWindow>;
+  readonly desktops: DesktopWindows<ShellWindow>;
+  /** The desktop page's asset check, run before every desktop window opens. */
+  checkDesktopAssets(): Promise<unknown>;
   readonly consent: PreviewConsent;
   bringForward(): Promise<void>;
   /** Pushes one event to the main window's page. */
@@ -178,6 +191,7 @@ function mainWindowOperations(context: MainWindowContext): Operations {
     openLogFolder: () => openLogFolder(context),
     runtimeAvailability: () => runtimeAvailability(context),
     openTerminal: ([id, kind]) => openTerminal(context, id, kind),
+    openDesktop: ([id, app]) => openDesktop(context, id, app),
     updateState: (): UpdateState => context.updater?.state ?? { status: 'disabled', reason: MESSAGES['app.updates_off'] },
     checkUpdate: () => {
       if (!context.updater) throw fault('app.updates_off');
@@ -242,10 +256,54 @@ export async function openTerminal(context: MainWindowContext, id: unknown, kind
       if (answer !== 1) return { canceled: true };
       consent.accepted = true;
     }
-    const otherGuest = [...manager.sessions.runs.keys()].some((other) => other !== id);
-    const otherWindow = [...terminals.windows.values()].some((entry) => entry.id !== id && !entry.closed);
-    if (otherGuest || otherWindow) throw fault('app.one_guest');
+    if (otherGuest(context, id)) throw fault('app.one_guest');
     return terminals.open(id, kind);
+  } finally {
+    consent.opening = false;
+  }
+}
+
+const MAIN_DESKTOP_APPS: readonly unknown[] = ['claude-desktop', 'chatgpt'];
+
+/** Another environment has a guest run, or a terminal or desktop window. */
+function otherGuest(context: Pick<MainWindowContext, 'manager' | 'terminals' | 'desktops'>, id: string): boolean {
+  const { manager, terminals, desktops } = context;
+  return (
+    [...manager.sessions.runs.keys()].some((other) => other !== id) ||
+    [...terminals.windows.values()].some((entry) => entry.id !== id && !entry.closed) ||
+    [...desktops.windows.values()].some((entry) => entry.id !== id && !entry.closed)
+  );
+}
+
+/** The desktop checks, the consent every time and one guest at a time, the asset check, then the window. */
+export async function openDesktop(context: MainWindowContext, id: unknown, app: unknown): Promise<OpenDesktopAnswer> {
+  const { manager, consent } = context;
+  // Never a lock or a download on a platform the guest runtime does not run on.
+  manager.sessions.assetCheck();
+  if (!isProfileId(id)) throw fault('profile.missing');
+  manager.profile(id);
+  if (!MAIN_DESKTOP_APPS.includes(app)) throw fault('desktop_open.bad_app');
+  manager.assertDesktopAllowed();
+  if (!manager.desktopSecrets?.available()) throw fault('desktop_open.secrets_unavailable');
+  if (consent.opening) throw fault('app.preview_opening');
+  consent.opening = true;
+  const token = manager.token;
+  try {
+    const answer = await context.shell.showMessageBox(context.mainWindow, {
+      type: 'warning',
+      title: DESKTOP_CONSENT.title,
+      message: DESKTOP_CONSENT.message,
+      detail: DESKTOP_CONSENT.detail,
+      buttons: [...DESKTOP_CONSENT.buttons],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    if (answer !== 1) return { canceled: true };
+    if (manager.token !== token) throw fault('app.desktop_session_changed');
+    manager.assertDesktopAllowed();
+    if (otherGuest(context, id)) throw fault('app.one_guest');
+    await context.checkDesktopAssets();
+    return context.desktops.open(id, app);
   } finally {
     consent.opening = false;
   }

@@ -42,6 +42,12 @@ export type MainTerminalKind = 'claude' | 'codex' | 'shell';
 /** The answer of `openTerminal`: the consent was declined, or the window opened or got the tab. */
 export type OpenTerminalAnswer = { canceled: true } | { opened: true };
 
+/** The desktop applications the main window opens. */
+export type MainDesktopApp = 'claude-desktop' | 'chatgpt';
+
+/** The answer of `openDesktop`: the consent was declined, or the window opened or came forward. */
+export type OpenDesktopAnswer = { canceled: true } | { opened: true };
+
 /** Request channels in registration order. */
 export const MAIN_WINDOW_CHANNELS = {
   snapshot: channel<[], Snapshot>(),
@@ -64,6 +70,7 @@ export const MAIN_WINDOW_CHANNELS = {
   openLogFolder: channel<[], void>(),
   runtimeAvailability: channel<[], RuntimeAvailability>(),
   openTerminal: channel<[id: string, kind: MainTerminalKind], OpenTerminalAnswer>(),
+  openDesktop: channel<[id: string, app: MainDesktopApp], OpenDesktopAnswer>(),
   updateState: channel<[], UpdateState>(),
   checkUpdate: channel<[], boolean>(),
   installUpdate: channel<[], InstallMode>(),

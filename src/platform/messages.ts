@@ -95,6 +95,7 @@ export const MESSAGES = Object.freeze({
   'app.runtime_release': 'Claude Code / 隔离终端尚未完成本平台验收，当前未启用',
   'app.preview_opening': '正在确认内测启动，请稍候',
   'app.one_guest': '内测版仅允许同时一个隔离客体，请先确认停止现有客体',
+  'app.desktop_session_changed': '登录状态已改变，请重新确认',
   'terminal.bad_open': '终端参数无效',
   'brand.invalid': '客户端品牌无效',
   'trust.brand_mismatch': '运行许可受信配置与客户端品牌不匹配',
@@ -304,6 +305,12 @@ export const MESSAGES = Object.freeze({
   'workload.duplicate': '此桌面应用已在启动或运行',
   'workload.gone': '隔离工作负载已失效',
   'workload.desktop_busy': '桌面或登录资料操作尚未结束',
+  'desktop_open.bad_app': '桌面应用参数无效',
+  'desktop_open.secrets_unavailable': '桌面安全存储不可用',
+  'desktop_open.busy': '桌面正在启动或关闭',
+  'desktop_open.wait_canceled': '桌面等待已取消',
+  'desktop_open.session_gone': '桌面会话已失效',
+  'desktop_open.not_opening': '桌面启动请求已失效',
 
   // Credentials: one fixed sentence per layer.
   'credential_api.invalid': SYNC_FAILURE,

@@ -102,7 +102,7 @@ describe('main window', () => {
     assert.equal(await c.page(`document.querySelectorAll('#profile-list img').length`), 0);
     assert.notEqual(await c.page('document.title'), '1');
     assert.deepEqual(cards[0]?.lines, ['东京 1', '还没启动过']);
-    assert.deepEqual(cards[0]?.buttons, ['浏览器', 'Claude Code (off)', 'Codex (off)', '隔离终端 (off)', '检测节点', '编辑', '克隆', '删除']);
+    assert.deepEqual(cards[0]?.buttons, ['浏览器', 'Claude Code (off)', 'Codex (off)', '隔离终端 (off)', 'Claude Desktop (off)', 'ChatGPT 桌面端 (off)', '检测节点', '编辑', '克隆', '删除']);
     await signOut();
   });
 
@@ -148,10 +148,10 @@ describe('main window', () => {
     await signIn(email);
     const cards = await c.page<Card[]>(CARDS);
     assert.deepEqual(cards, [
-      { name: '我的另一台', lines: ['东京 1', '还没启动过', '你在另一台电脑上打开了这个环境'], buttons: ['浏览器 (off)', 'Claude Code (off)', 'Codex (off)', '隔离终端 (off)', '检测节点', '编辑', '克隆 (off)', '删除 (off)'] },
-      { name: '别人在用', lines: ['东京 1', '还没启动过', `${other} 正在使用`], buttons: ['浏览器 (off)', 'Claude Code (off)', 'Codex (off)', '隔离终端 (off)', '检测节点', '编辑', '克隆 (off)', '删除 (off)'] },
-      { name: '旧节点的', lines: ['已下线节点（节点已不在订阅里）', '还没启动过'], buttons: ['浏览器', 'Claude Code (off)', 'Codex (off)', '隔离终端 (off)', '检测节点 (off)', '编辑', '克隆 (off)', '删除'] },
-      { name: '超额', lines: ['东京 1', '还没启动过', '超出当前套餐的环境数量，暂时不能打开'], buttons: ['浏览器 (off)', 'Claude Code (off)', 'Codex (off)', '隔离终端 (off)', '检测节点', '编辑', '克隆 (off)', '删除'] },
+      { name: '我的另一台', lines: ['东京 1', '还没启动过', '你在另一台电脑上打开了这个环境'], buttons: ['浏览器 (off)', 'Claude Code (off)', 'Codex (off)', '隔离终端 (off)', 'Claude Desktop (off)', 'ChatGPT 桌面端 (off)', '检测节点', '编辑', '克隆 (off)', '删除 (off)'] },
+      { name: '别人在用', lines: ['东京 1', '还没启动过', `${other} 正在使用`], buttons: ['浏览器 (off)', 'Claude Code (off)', 'Codex (off)', '隔离终端 (off)', 'Claude Desktop (off)', 'ChatGPT 桌面端 (off)', '检测节点', '编辑', '克隆 (off)', '删除 (off)'] },
+      { name: '旧节点的', lines: ['已下线节点（节点已不在订阅里）', '还没启动过'], buttons: ['浏览器', 'Claude Code (off)', 'Codex (off)', '隔离终端 (off)', 'Claude Desktop (off)', 'ChatGPT 桌面端 (off)', '检测节点 (off)', '编辑', '克隆 (off)', '删除'] },
+      { name: '超额', lines: ['东京 1', '还没启动过', '超出当前套餐的环境数量，暂时不能打开'], buttons: ['浏览器 (off)', 'Claude Code (off)', 'Codex (off)', '隔离终端 (off)', 'Claude Desktop (off)', 'ChatGPT 桌面端 (off)', '检测节点', '编辑', '克隆 (off)', '删除'] },
     ]);
     assert.equal(await c.page(`document.getElementById('profile-count').textContent`), '4 / 3');
     assert.equal(await c.page(`document.getElementById('new-profile').disabled`), true);

@@ -47,11 +47,13 @@ export interface DesktopRun extends RunView {
   readonly state: string;
   readonly closing: boolean;
   readonly lockLost: boolean;
-  readonly runtimeStarting?: boolean;
-  readonly runtimeClosing?: boolean;
+  /** A guest start under way (read for its truth only). */
+  readonly runtimeStarting?: unknown;
+  /** A guest close under way (read for its truth only). */
+  readonly runtimeClosing?: unknown;
   readonly runtimeCanceled?: boolean;
   /** The applications being opened. */
-  readonly desktopOpening?: ReadonlySet<string>;
+  readonly desktopOpening?: { has(app: string): boolean };
 }
 
 /** A guest run as far as the windows read it. */

@@ -75,6 +75,11 @@ export class DesktopSecrets {
     this.#folder = join(dataFolder, SECRETS_FOLDER);
   }
 
+  /** The platform's secure storage has a real backend now. */
+  available(): boolean {
+    return this.#available();
+  }
+
   /** Runs `work` with the scope's key (64 hex digits as ASCII bytes); the bytes are zeroed after. */
   async use<T>(scope: SecretScope, work: (key: Buffer) => T | Promise<T>): Promise<T> {
     let key: Buffer | null = null;

@@ -1,6 +1,7 @@
 // The manager's side of an environment's guest: how a run entry gains a guest for its first
-// terminal, how further terminals join and leave it, and when the guest itself is stopped or
-// kept idle under a running browser. The run entry owns the guest, never a window; every
+// terminal or desktop application (the applications' own road is desktop-side.ts), how further
+// terminals join and leave it, and when the guest itself is stopped or kept idle under a
+// running browser. The run entry owns the guest, never a window; every
 // request passes the run's admission checks before it reaches the guest runs.
 //
 // Guest part of a run entry:
@@ -15,7 +16,7 @@ import type { DiagnosticPoint, StageKey } from '../occupancy/index.js';
 import { STAGES, startupMessage } from '../occupancy/index.js';
 import { checkAdmission, checkRun, type GuestRuns, type RunEntry, type RunGuest, type Runs } from '../run/index.js';
 import { isDesktopApp, isTerminalKind, nodeGraph } from '../guest/index.js';
-import type { RuntimeSessions, RuntimeSessionEvents, TerminalKind, TerminalResult } from '../guest/index.js';
+import type { DesktopApp, DesktopGuest, RuntimeSessions, RuntimeSessionEvents, TerminalKind, TerminalResult } from '../guest/index.js';
 import type { GuestBridge } from '../controller/index.js';
 import type { ProxyNode } from '../service/index.js';
 import type { ProfileRecord } from '../session/index.js';
@@ -48,10 +49,13 @@ export interface GuestSideHost {
   readonly log: Logger;
 }
 
+/** What a guest start gives: its first terminal, or the first desktop application's pending reservation. */
+export type GuestStart = TerminalResult | DesktopGuest;
+
 /** The guest as the run entry holds it once started: the start's result and the way to end it. */
 export class AttachedGuest implements RunGuest {
   constructor(
-    readonly result: TerminalResult,
+    readonly result: GuestStart,
     private readonly sessions: RuntimeSessions,
   ) {}
 
@@ -68,6 +72,9 @@ function revokeRun(sessions: RuntimeSessions, id: string, generation: string, re
   const run = sessions.runs.get(id);
   if (run?.generation === generation) run.runtime?.revoke(true, reason, point as DiagnosticPoint);
 }
+
+/** A first terminal of `kind`, or (with `app`) a desktop application's pending reservation. */
+type StartPlan = { kind: TerminalKind; onSession?: ((terminal: TerminalResult) => void) | undefined; app?: undefined } | { kind: TerminalKind; app: DesktopApp };
 
 function isAuto(value: string): boolean {
   return value.trim() === '' || value === 'auto';
@@ -115,7 +122,7 @@ export class GuestSide implements Disposable {
       sessions.on('terminal-closed', (value) => {
         host.terminalClosed(value);
         const entry = current(value.id, value.generation);
-        if (entry) this.#idle(entry);
+        if (entry) this.idle(entry);
       }),
     );
     this.#store.add(sessions.on('changed', () => host.emitChange()));
@@ -146,14 +153,14 @@ export class GuestSide implements Disposable {
     };
   }
 
-  /** Starts the environment's guest for a first terminal of `kind`. */
-  launchRuntime(id: string, kind: unknown = 'claude', onSession?: (terminal: TerminalResult) => void, desktopApp?: unknown): Promise<TerminalResult> {
+  /** Starts the environment's guest for a first terminal of `kind`, or with `desktopApp` for that application. */
+  launchRuntime(id: string, kind?: unknown, onSession?: (terminal: TerminalResult) => void): Promise<TerminalResult>;
+  launchRuntime(id: string, kind: unknown, onSession: ((terminal: TerminalResult) => void) | undefined, desktopApp: unknown): Promise<GuestStart>;
+  launchRuntime(id: string, kind: unknown = 'claude', onSession?: (terminal: TerminalResult) => void, desktopApp?: unknown): Promise<GuestStart> {
     const host = this.#host;
     let entry: RunEntry;
     try {
       if (!isTerminalKind(kind) || (desktopApp !== undefined && !isDesktopApp(desktopApp))) throw fail('guest.bad_kind', GUEST_MESSAGES.badApp);
-      // Desktop applications join with the desktop windows; until then only terminals start a guest.
-      if (desktopApp !== undefined) throw fail('guest.bad_kind', GUEST_MESSAGES.badApp);
       // Never a lock or a download on a platform the guest runtime does not run on.
       host.sessions.assetCheck();
       const record = host.profiles.find((p) => p.id === id);
@@ -170,7 +177,8 @@ export class GuestSide implements Disposable {
     const { generation } = entry;
     const progress = (stage: StageKey): void => host.progress(id, STAGES[stage], { generation, workload: 'runtime' });
     progress('ownership');
-    const start = this.#start(entry, kind, progress, onSession);
+    const plan: StartPlan = desktopApp === undefined ? { kind, onSession } : { kind, app: desktopApp as DesktopApp };
+    const start = this.#start(entry, plan, progress);
     entry.runtimeStarting = start;
     host.emitChange();
     return start.then(
@@ -186,7 +194,7 @@ export class GuestSide implements Disposable {
     );
   }
 
-  async #start(entry: RunEntry, kind: TerminalKind, progress: (stage: StageKey) => void, onSession?: (terminal: TerminalResult) => void): Promise<TerminalResult> {
+  async #start(entry: RunEntry, plan: StartPlan, progress: (stage: StageKey) => void): Promise<GuestStart> {
     const host = this.#host;
     const runs = host.runs;
     let stage: StageKey = 'ownership';
@@ -209,16 +217,16 @@ export class GuestSide implements Disposable {
       }
 
       stage = 'configuration';
-      const result = await host.sessions.start({
+      const input = {
         profile: entry.profile,
         account: entry.account ?? {},
         token: entry.token,
         nodes: [...entry.nodes],
         info,
-        kind,
-        onSession,
+        kind: plan.kind,
         owner: { generation: entry.generation, lease: entry.lease, admission: () => checkAdmission(runs, entry) },
-      });
+      };
+      const result: GuestStart = plan.app === undefined ? await host.sessions.start({ ...input, onSession: plan.onSession }) : await host.sessions.prepareGuest(input, 'desktop', plan.app);
       checkRun(runs, entry);
       if (entry.runtimeCanceled) {
         await host.sessions.stop(entry.id);
@@ -271,7 +279,7 @@ export class GuestSide implements Disposable {
       return await host.sessions.add(id, entry.generation, kind, onSession);
     } finally {
       entry.terminalPending--;
-      this.#idle(entry);
+      this.idle(entry);
       host.emitChange();
     }
   }
@@ -293,7 +301,7 @@ export class GuestSide implements Disposable {
       host.runs.lostLock(id, entry);
       throw error;
     }
-    if (this.#nothingRuns(entry)) await this.closeRuntime(id);
+    if (this.nothingRuns(entry)) await this.closeRuntime(id);
   }
 
   /** The bridge for input and resizing of one terminal. */
@@ -353,21 +361,22 @@ export class GuestSide implements Disposable {
     );
   }
 
-  #nothingRuns(entry: RunEntry): boolean {
+  /** No terminal or desktop opening is under way and the guest run holds no workload. */
+  nothingRuns(entry: RunEntry): boolean {
     return entry.terminalPending === 0 && entry.desktopPending === 0 && !this.#host.sessions.hasWorkloads(entry.id);
   }
 
-  /** After an opening ends or a terminal ends: an idle guest of the current entry is closed. */
-  #idle(entry: RunEntry): void {
+  /** After an opening ends, a terminal ends or an application stops: an idle guest of the current entry is closed. */
+  idle(entry: RunEntry): void {
     const host = this.#host;
-    if (host.runs.running.get(entry.id) !== entry || !entry.runtime || !this.#nothingRuns(entry)) return;
+    if (host.runs.running.get(entry.id) !== entry || !entry.runtime || !this.nothingRuns(entry)) return;
     this.closeRuntime(entry.id).catch(swallowed(host.log, 'guest.idle_close_failed', { profile: entry.id }));
   }
 
   /** The browser exited: an idle guest it kept in its generation is closed. */
   closeIdleGuest(entry: RunEntry): void {
     const run = this.#host.sessions.runs.get(entry.id);
-    if (!entry.runtime || entry.runtimeStarting || run?.runtime?.durableGeneration !== true || !this.#nothingRuns(entry)) return;
+    if (!entry.runtime || entry.runtimeStarting || run?.runtime?.durableGeneration !== true || !this.nothingRuns(entry)) return;
     this.closeRuntime(entry.id).catch(swallowed(this.#host.log, 'guest.idle_close_failed', { profile: entry.id }));
   }
 }

@@ -5,16 +5,18 @@ import { join } from 'node:path';
 import { Emitter } from '../../base/events.js';
 import { bringToFront, formatJson, formatNetscape, normalize, parseCookieFile, toParams, type CookieConnection, type CookieFileFormat } from '../browser/index.js';
 import { silentLog, type Logger } from '../../base/log.js';
-import { RuntimeSessions, type RuntimeSessionEvents, type RuntimeSessionsOptions, type TerminalResult } from '../guest/index.js';
+import { RuntimeSessions, type DesktopStarted, type RuntimeSessionEvents, type RuntimeSessionsOptions, type TerminalResult } from '../guest/index.js';
+import type { DesktopDisplay } from '../desktop/index.js';
 import type { GuestBridge } from '../controller/index.js';
 import type { Account, ControlApi, ProxyNode } from '../service/index.js';
 import { Runs, resolveDependencies, type EgressInfo, type GuestRuns, type ManagerDependencies, type RunDependencies, type RunEntry, type RunLimits } from '../run/index.js';
 import { checkNode, type NodeCheck } from '../network/index.js';
 import type { RuntimeTrust } from '../build/index.js';
-import { GuestSide } from './guest-side.js';
+import { GuestSide, type GuestStart } from './guest-side.js';
+import { DesktopSide, type DesktopCancelAnswer, type DesktopExclusion, type DesktopSecretStore } from './desktop-side.js';
 import type { DiagnosticsRecorder } from '../occupancy/index.js';
 import type { LocalFields, PersistedState, ProfileRecord } from '../session/index.js';
-import type { Snapshot } from './snapshot.js';
+import type { Snapshot, SnapshotDesktop } from './snapshot.js';
 import { SessionRecords, type CredentialLock, type Manifest, type ProfileInput, type TokenStorage } from './session-records.js';
 import { fault } from '../../platform/messages.js';
 
@@ -86,6 +88,11 @@ export class Manager extends Emitter<ManagerEvents> {
   /** The start-up clean-up of runs a killed client left; settles once tried (never fails). */
   readonly crashSweep: Promise<void>;
   readonly #guest: GuestSide;
+  readonly #desktops: DesktopSide;
+  /** The desktop keyring on the platform's secure storage, attached by the shell. */
+  desktopSecrets: DesktopSecretStore | undefined;
+  /** Desktops and CLI credential sync exclude each other; the credential settings attach this rule. */
+  desktopExclusion: DesktopExclusion | undefined;
 
   constructor(options: ManagerOptions) {
     super(options.log);
@@ -156,15 +163,19 @@ export class Manager extends Emitter<ManagerEvents> {
       runs: this.#runs,
       changed: (snapshot) => this.emit('changed', snapshot),
       notice: (id, text) => this.notice(id, text),
+      desktops: (id) => this.#desktopList(id),
       log: options.log,
     });
     // Before any launch: what a killed client of this installation left is ended and released.
     this.crashSweep = this.#runs.sweepCrashedRuns();
     const runtime = options.runtime ?? {};
     const { dataDir: guestDir, ...sessionOptions } = runtime;
+    const allowed = sessionOptions.desktops?.allowed;
     this.sessions = new RuntimeSessions({
       asset: NO_RUNTIME,
       ...sessionOptions,
+      // The guest's own desktop reservations check the same exclusion as the manager's openings.
+      desktops: { ...sessionOptions.desktops, allowed: () => (allowed?.() ?? true) && this.#desktopAllowed() },
       api: this.#records.api,
       base: options.manifest.api,
       dataDir: guestDir ?? join(options.dataDir, 'runtimes'),
@@ -187,6 +198,23 @@ export class Manager extends Emitter<ManagerEvents> {
       emitChange: () => this.emitChange(),
       terminalData: (value) => this.emit('terminal-data', value),
       terminalClosed: (value) => this.emit('terminal-closed', value),
+      log: options.log ?? silentLog,
+    });
+    const guestSide = this.#guest;
+    const desktopSecrets = (): DesktopSecretStore | undefined => this.desktopSecrets;
+    this.#desktops = new DesktopSide({
+      runs,
+      sessions: this.sessions,
+      apiBase: options.manifest.api,
+      get secrets() {
+        return desktopSecrets();
+      },
+      assertDesktopAllowed: () => this.assertDesktopAllowed(),
+      launchRuntime: (id, app) => guestSide.launchRuntime(id, 'claude', undefined, app),
+      closeRuntime: (id) => guestSide.closeRuntime(id),
+      nothingRuns: (entry) => guestSide.nothingRuns(entry),
+      idle: (entry) => guestSide.idle(entry),
+      emitChange: () => this.emitChange(),
       log: options.log ?? silentLog,
     });
   }
@@ -432,8 +460,8 @@ export class Manager extends Emitter<ManagerEvents> {
   // ── guest ──────────────────────────────────────────────────────────────────────
 
   /** Starts the environment's guest for a first terminal of `kind` (default "claude"). */
-  launchRuntime(id: string, kind?: unknown, onSession?: (terminal: TerminalResult) => void, desktopApp?: unknown): Promise<TerminalResult> {
-    return this.#guest.launchRuntime(id, kind, onSession, desktopApp);
+  launchRuntime(id: string, kind?: unknown, onSession?: (terminal: TerminalResult) => void, desktopApp?: unknown): Promise<GuestStart> {
+    return desktopApp === undefined ? this.#guest.launchRuntime(id, kind, onSession) : this.#guest.launchRuntime(id, kind, onSession, desktopApp);
   }
 
   /** A terminal of `kind` in the environment's guest; starts the guest when there is none. */
@@ -453,5 +481,51 @@ export class Manager extends Emitter<ManagerEvents> {
   /** Stops the environment's guest, or keeps it idle while its browser runs. */
   closeRuntime(id: string): Promise<void> {
     return this.#guest.closeRuntime(id);
+  }
+
+  // ── desktop applications ───────────────────────────────────────────────────────
+
+  /**
+   * The one check point of the exclusion between desktop applications and CLI credential sync:
+   * desktops are refused while sync is on or busy (and sync while a desktop runs, on its side).
+   */
+  assertDesktopAllowed(): void {
+    this.desktopExclusion?.assertDesktopAllowed();
+  }
+
+  /** Every workload of the environment's guest run that is not a terminal; empty without one. */
+  #desktopList(id: string): SnapshotDesktop[] {
+    const run = this.sessions?.runs.get(id);
+    if (!run) return [];
+    return [...run.workloads.entries.values()].filter((w) => w.type !== 'terminal').map((w) => ({ app: w.app, state: w.state }));
+  }
+
+  #desktopAllowed(): boolean {
+    try {
+      this.assertDesktopAllowed();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Installs when needed and starts the application in the environment's guest; starts the guest when there is none. */
+  openDesktop(id: string, app: unknown): Promise<DesktopStarted> {
+    return this.#desktops.openDesktop(id, app);
+  }
+
+  /** A new display of the running application of the current run. */
+  attachDesktop(id: string, generation: string, app: unknown): DesktopDisplay {
+    return this.#desktops.attachDesktop(id, generation, app);
+  }
+
+  /** Cancels the application's opening. */
+  cancelDesktop(id: string, generation: string, app: unknown): Promise<DesktopCancelAnswer> {
+    return this.#desktops.cancelDesktop(id, generation, app);
+  }
+
+  /** Stops the application; the guest goes too when nothing else runs in it. */
+  closeDesktop(id: string, generation: string, app: unknown): Promise<void> {
+    return this.#desktops.closeDesktop(id, generation, app);
   }
 }

@@ -8,7 +8,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { join } from 'node:path';
 import { ApiError, controlApi, createControlApi, withoutLock, type Account, type ControlApi, type ProfileFields, type ProxyNode } from '../service/index.js';
 import type { RunEntry } from '../run/index.js';
-import { buildSnapshot, type Snapshot } from './snapshot.js';
+import { buildSnapshot, type Snapshot, type SnapshotDesktop } from './snapshot.js';
 import {
   LOCAL_KEYS,
   defaultState,
@@ -63,6 +63,8 @@ export interface SessionRecordsOptions {
   changed(snapshot: Snapshot): void;
   /** Tells the main window something about one environment. */
   notice?: ((id: string, text: string) => void) | undefined;
+  /** The desktop applications of the environment's guest run, as the snapshot lists them. */
+  desktops?: ((id: string) => SnapshotDesktop[]) | undefined;
   /** Where failures that are not passed on are told; default nowhere. */
   log?: Logger | undefined;
 }
@@ -101,6 +103,7 @@ export class SessionRecords {
   readonly #runs: RunControl;
   readonly #changed: (snapshot: Snapshot) => void;
   readonly #notice: (id: string, text: string) => void;
+  readonly #desktops: (id: string) => SnapshotDesktop[];
   /** Records the service lists that are too large to list here; each can still be deleted by id. */
   readonly #withheld = new Set<string>();
   readonly #log: Logger;
@@ -114,6 +117,7 @@ export class SessionRecords {
     this.#runs = options.runs;
     this.#changed = options.changed;
     this.#notice = options.notice ?? (() => undefined);
+    this.#desktops = options.desktops ?? (() => []);
     this.load();
     if (!this.state.deviceId) {
       this.state.deviceId = newDeviceId();
@@ -279,6 +283,7 @@ export class SessionRecords {
       running: this.#runs.running,
       token: this.token,
       cliAuthSync: this.credentials?.snapshot(),
+      desktops: this.#desktops,
     });
   }
 

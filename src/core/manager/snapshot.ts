@@ -6,6 +6,12 @@ import type { Account, EnvironmentRecord } from '../service/index.js';
 /** What the windows see of the account: read once by the control API client, shown as it is. */
 export type SnapshotAccount = Pick<Account, 'user' | 'browser' | 'lines' | 'team'>;
 
+/** A desktop application of the environment's guest run: its application and reservation state. */
+export interface SnapshotDesktop {
+  app: string;
+  state: string;
+}
+
 /** One environment as the windows see it: its record as read, its local-only fields, its run. */
 export type SnapshotProfile = EnvironmentRecord & LocalFields & {
   running: boolean;
@@ -17,7 +23,7 @@ export type SnapshotProfile = EnvironmentRecord & LocalFields & {
   runtimeClosing: boolean;
   browserRunning: boolean;
   runtimeRunning: boolean;
-  desktops: unknown[];
+  desktops: SnapshotDesktop[];
   stopPhase?: string;
   stopFailure?: string | null;
   controlState?: string;
@@ -43,6 +49,8 @@ export interface SnapshotSource {
   nodes: readonly Record<string, unknown>[];
   running: ReadonlyMap<string, RunEntry>;
   cliAuthSync?: unknown;
+  /** The non-terminal workloads of the environment's guest run; none without one. */
+  desktops?: (id: string) => SnapshotDesktop[];
 }
 
 export function buildSnapshot(source: SnapshotSource): Snapshot {
@@ -57,7 +65,7 @@ export function buildSnapshot(source: SnapshotSource): Snapshot {
     account: account ? { user: account.user, browser: account.browser, lines: account.lines, team: account.team } : null,
     // Names are text by the time nodes reach the manager; anything else is left out.
     nodes: source.nodes.flatMap((n) => (typeof n.name === 'string' ? [n.name] : [])),
-    profiles: records.map((record) => profileItem(record, state.local[record.id], running.get(record.id), source.token)),
+    profiles: records.map((record) => profileItem(record, state.local[record.id], running.get(record.id), source.token, source.desktops?.(record.id) ?? [])),
   };
   if (source.cliAuthSync !== undefined) snapshot.cliAuthSync = source.cliAuthSync;
   // Windows get a copy they cannot use to reach into the manager's state.
@@ -67,7 +75,7 @@ export function buildSnapshot(source: SnapshotSource): Snapshot {
 /** Run fields that only a run entry gives; a record's own members of these names never show. */
 const RUN_ONLY = ['stopPhase', 'stopFailure', 'controlState', 'permitExpiresAt', 'generation'] as const;
 
-function profileItem(record: ProfileRecord, local: LocalFields | undefined, entry: RunEntry | undefined, token: string): SnapshotProfile {
+function profileItem(record: ProfileRecord, local: LocalFields | undefined, entry: RunEntry | undefined, token: string, desktops: SnapshotDesktop[]): SnapshotProfile {
   const fields: Record<string, unknown> = { ...record };
   for (const key of RUN_ONLY) delete fields[key];
   // Only the local-only fields are laid over the record, so its typed members stay as they were read.
@@ -85,7 +93,7 @@ function profileItem(record: ProfileRecord, local: LocalFields | undefined, entr
       runtimeClosing: false,
       browserRunning: false,
       runtimeRunning: false,
-      desktops: [],
+      desktops,
     };
   }
   const item: SnapshotProfile = {
@@ -101,8 +109,7 @@ function profileItem(record: ProfileRecord, local: LocalFields | undefined, entr
     runtimeClosing: Boolean(entry.runtimeClosing),
     browserRunning: Boolean(entry.cdp),
     runtimeRunning: Boolean(entry.runtime),
-    // No guest run is attached to a run entry yet, so there are no desktop workloads to list.
-    desktops: [],
+    desktops,
   };
   if (entry.stopPhase !== undefined) item.stopPhase = entry.stopPhase;
   const lease = entry.lease;

@@ -65,6 +65,21 @@ export interface GuestRuns {
   confirmReleased(entry: RunEntry): Promise<void>;
 }
 
+/** One desktop application's opening: its whole task, and the guest start it owns, if any. */
+export interface DesktopOpening {
+  readonly task: Promise<unknown>;
+  /** The guest start made for this application; null when it joined or waits for another. */
+  readonly ownStart: Promise<unknown> | null;
+}
+
+/** A desktop opening's wait for a guest start owned by another workload. */
+export interface DesktopWait {
+  readonly start: Promise<unknown>;
+  canceled: boolean;
+  /** Aborted by the cancel, so the wait ends before the start does. */
+  readonly signal: AbortController;
+}
+
 /**
  * Why a stop begins: the user's (or a quit's) stop, the cleanup after the last workload ended,
  * the loss of the occupancy, or the re-confirmation of an unconfirmed stop.
@@ -168,6 +183,10 @@ export class RunEntry {
   terminalPending = 0;
   /** Desktop openings under way. */
   desktopPending = 0;
+  /** Desktop application to its opening under way. */
+  readonly desktopOpening = new Map<string, DesktopOpening>();
+  /** Desktop application to its wait for a guest start that another workload owns. */
+  readonly desktopWaiting = new Map<string, DesktopWait>();
 
   #life: RunLife = { state: 'starting' };
 

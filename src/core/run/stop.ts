@@ -276,7 +276,8 @@ async function runRecovery(host: StopPort, entry: RunEntry, recovery: Recovery):
     if (!recovery.localStopped) {
       await stopPhase(host, entry, 'stop_drain', async () => {
         const work = entry.stopWork;
-        await settled(entry.ready, entry.browserStarting, entry.runtimeStarting, entry.connection, entry.runtimeClosing, work?.cleanup ?? null, work?.stopping ?? null, entry.syncing);
+        const openings = [...entry.desktopOpening.values()].map((opening) => opening.task);
+        await settled(entry.ready, entry.browserStarting, entry.runtimeStarting, entry.connection, entry.runtimeClosing, work?.cleanup ?? null, work?.stopping ?? null, entry.syncing, ...openings);
         current();
       });
       const guest = guestOf(host, entry);
