@@ -282,7 +282,7 @@ export async function openDesktop(context: MainWindowContext, id: unknown, app: 
   manager.sessions.assetCheck();
   if (!isProfileId(id)) throw fault('profile.missing');
   manager.profile(id);
-  if (!MAIN_DESKTOP_APPS.includes(app)) throw fault('desktop_open.bad_app');
+  if (!MAIN_DESKTOP_APPS.includes(app)) throw fault('guest_run.desktop_invalid');
   manager.assertDesktopAllowed();
   if (!manager.desktopSecrets?.available()) throw fault('desktop_open.secrets_unavailable');
   if (consent.opening) throw fault('app.preview_opening');

@@ -274,7 +274,7 @@ export const MESSAGES = Object.freeze({
 
   // Guest runs.
   'guest_run.invalid': '隔离环境参数无效',
-  'guest_run.desktop_invalid': '桌面应用参数无效',
+  'guest_run.desktop_invalid': '桌面应用参数无效', // also the manager's and the main window's check of the application
   'guest_run.busy': '这个环境已在启动或运行，或仍待原占用释放确认',
   'guest_run.no_entitlement': '当前账户没有可用的环境授权',
   'guest_run.bad_owner': '环境所有权无效',
@@ -305,7 +305,6 @@ export const MESSAGES = Object.freeze({
   'workload.duplicate': '此桌面应用已在启动或运行',
   'workload.gone': '隔离工作负载已失效',
   'workload.desktop_busy': '桌面或登录资料操作尚未结束',
-  'desktop_open.bad_app': '桌面应用参数无效',
   'desktop_open.secrets_unavailable': '桌面安全存储不可用',
   'desktop_open.busy': '桌面正在启动或关闭',
   'desktop_open.wait_canceled': '桌面等待已取消',

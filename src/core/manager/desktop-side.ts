@@ -79,7 +79,7 @@ export class DesktopSide {
     let entry: RunEntry | undefined;
     let plan: Plan;
     try {
-      if (!isDesktopApp(app)) throw fault('desktop_open.bad_app');
+      if (!isDesktopApp(app)) throw fault('guest_run.desktop_invalid');
       // Never a lock or a download on a platform the guest runtime does not run on.
       host.sessions.assetCheck();
       host.assertDesktopAllowed();
