@@ -12,6 +12,8 @@ import * as cdpModule from '../../../src/platform/cdp.js';
 import { loadState } from '../../../src/core/session/state-store.js';
 import { killTree, leftovers, processesWith, runClient, type RunClient } from '../../support/runs.js';
 import { Deferred, within } from '../../support/wait.js';
+import { HandTimers } from '../../support/run-timers.js';
+import { COOKIE_SYNC_MS, STOP_TIMEOUT_MS, TARGET_DEBOUNCE_MS } from '../../../src/core/run/limits.js';
 
 const LOST = '环境占用或授权已失效，正在关闭工作负载；未确认停止前不会释放占用';
 const COOKIES_PENDING = '最后一次 Cookie 上传未完成，已保存在本机；下次在本机打开该环境时会先上传';
@@ -185,21 +187,32 @@ describe('launches side by side', () => {
 
 describe('the cookie upload timers', () => {
   const cases = [
-    { name: 'a closed page uploads shortly after', limits: { cookieSyncMs: 3_600_000, debounceMs: 50 }, closePage: true },
-    { name: 'the periodic check uploads a change by itself', limits: { cookieSyncMs: 100 }, closePage: false },
+    { name: 'a closed page uploads once the debounce after it ran out', closePage: true, due: TARGET_DEBOUNCE_MS },
+    { name: 'the periodic check uploads a change by itself', closePage: false, due: COOKIE_SYNC_MS },
   ];
-  for (const { name, limits, closePage } of cases) {
+  for (const { name, closePage, due } of cases) {
     test(name, async () => {
-      await withClient({ runLimits: limits }, async (c) => {
+      const timers = new HandTimers();
+      await withClient({ runTimers: timers }, async (c) => {
         await c.manager.launch(c.id);
         await c.manager.syncCookies(c.id);
         const before = uploads(c.id).length;
-        const cdp = c.entry().cdp;
+        const entry = c.entry();
+        const cdp = entry.cdp;
         assert.ok(cdp);
         const tab = closePage ? await cdp.openPage('about:blank') : null;
         await setBrowserCookie(c, 'timer', name);
-        if (tab) await cdp.send('Target.closeTarget', { targetId: tab.targetId });
-        await c.until(() => uploads(c.id).length > before);
+        if (tab) {
+          await cdp.send('Target.closeTarget', { targetId: tab.targetId });
+          await c.until(() => timers.armed(TARGET_DEBOUNCE_MS), { what: 'the debounce after the page closed' });
+        }
+        assert.deepEqual(timers.pending(), [...(closePage ? [`${TARGET_DEBOUNCE_MS}`] : []), `every ${COOKIE_SYNC_MS}`]);
+        // The change waits for its timer, and that timer alone starts the upload.
+        timers.advance(due - 1);
+        assert.equal(entry.syncing, null, 'no upload before the timer is due');
+        timers.advance(1);
+        assert.notEqual(entry.syncing, null, 'the timer started the upload');
+        await c.until(() => uploads(c.id).length > before, { what: "the timer's upload" });
         assert.equal(uploads(c.id).length, before + 1);
       });
     });
@@ -209,6 +222,8 @@ describe('the cookie upload timers', () => {
 describe('the cookie upload once the stop began', () => {
   test('a page closed during a slow browser close arms no upload after the stop\'s last one', async () => {
     let closeBegan = -1;
+    let armedInClose: string[] = [];
+    const timers = new HandTimers();
     // The browser's close is slow: while it runs, a cookie changes and a page closes, as a
     // page's own unload would do.
     const slowClose: typeof cdpModule.launchPipe = (exe, args, options) => {
@@ -218,18 +233,25 @@ describe('the cookie upload once the stop began', () => {
         closeBegan = uploads(shared.id).length;
         await conn.send('Storage.setCookies', { cookies: [{ name: 'late', value: 'unload', url: `${service.httpBase}/` }] });
         const tab = await conn.openPage('about:blank');
+        // The run's own listener came first, so it has heard of the closed page once this has.
+        const destroyed = new Deferred();
+        conn.on('Target.targetDestroyed', ({ targetId }) => void (targetId === tab.targetId && destroyed.resolve()));
         await conn.send('Target.closeTarget', { targetId: tab.targetId });
-        await new Promise((done) => setTimeout(done, 300));
+        await within(destroyed.promise, 'the closed page\'s event');
+        armedInClose = timers.pending();
+        // The close takes long: a debounce would run out before the browser is gone.
+        timers.advance(TARGET_DEBOUNCE_MS);
         return close();
       };
       return conn;
     };
     const shared = { id: '' };
-    await withClient({ runLimits: { cookieSyncMs: 3_600_000, debounceMs: 10 }, dependencies: { cdp: { launchPipe: slowClose } } }, async (c) => {
+    await withClient({ runTimers: timers, dependencies: { cdp: { launchPipe: slowClose } } }, async (c) => {
       shared.id = c.id;
       await c.manager.launch(c.id);
       await c.manager.stop(c.id);
       assert.ok(closeBegan >= 0, 'the browser was closed');
+      assert.deepEqual(armedInClose, [`${STOP_TIMEOUT_MS}`], 'only the bound of the close itself: the closed page armed no upload');
       assert.equal(uploads(c.id).length, closeBegan, 'nothing uploads once the run is closing');
     });
   });
