@@ -184,8 +184,13 @@ async function finalUpload(host: StopPort, entry: RunEntry): Promise<void> {
     const left = deadline - timers.now();
     if (left <= 0) break;
     try {
-      await bounded(timers, host.syncCookies(entry.id), left);
-      break;
+      const inFlight = entry.syncing;
+      const task = host.syncCookies(entry.id);
+      await bounded(timers, task, left);
+      // An upload already under way read the cookies before the stop began: once it is done,
+      // the stop reads them again, so a change made since is not lost.
+      if (inFlight === null || task !== inFlight) break;
+      continue;
     } catch (error) {
       host.log.debug('run.final_cookie_upload_failed', { profile: entry.id }, error);
     }

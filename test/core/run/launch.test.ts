@@ -257,6 +257,30 @@ describe('the cookie upload once the stop began', () => {
   });
 });
 
+describe('the stop\'s last cookie upload', () => {
+  test('an upload under way when the stop begins is joined, and a change made after its read still reaches the cloud', async () => {
+    await withClient({}, async (c) => {
+      const path = `POST /api/browser/profiles/${c.id}/cookies`;
+      await c.manager.launch(c.id);
+      await c.manager.syncCookies(c.id);
+      await setBrowserCookie(c, 'first', 'before');
+      // The upload has read the cookies and waits at the service while the user goes on.
+      service.faults.set(path, { delayMs: 1500, times: 1 });
+      const mark = service.requests.length;
+      const underWay = c.manager.syncCookies(c.id);
+      await c.until(() => asked('POST', `/api/browser/profiles/${c.id}/cookies`, mark) === 1, { what: 'the upload at the service' });
+      await setBrowserCookie(c, 'second', 'after');
+      await c.manager.stop(c.id);
+      await underWay;
+      const stored = service.routes.cookies.get(c.id);
+      assert.ok(stored);
+      const names = (await decode(stored.data)).map((cookie) => `${cookie.name}=${cookie.value}`).sort();
+      assert.deepEqual(names.filter((n) => n.startsWith('first') || n.startsWith('second')), ['first=before', 'second=after']);
+      assert.equal(c.notices.length, 0, 'nothing was left pending');
+    });
+  });
+});
+
 describe('a stop whose last cookie upload fails', () => {
   const cases = [
     { name: 'answers 500', fault: { status: 500 }, late: false },
