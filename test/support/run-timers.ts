@@ -40,6 +40,12 @@ export class HandTimers implements RunTimers {
     return [...this.#pending.values()].some((p) => p.ms === ms && p.repeat === repeat);
   }
 
+  /** Milliseconds until the next timer falls due; null when none is pending. */
+  next(): number | null {
+    const dues = [...this.#pending.values()].map((p) => p.due - this.#now);
+    return dues.length === 0 ? null : Math.max(0, Math.min(...dues));
+  }
+
   /** Moves the clock on by `ms`, firing every timer that falls due, in order. */
   advance(ms: number): void {
     const until = this.#now + ms;

@@ -13,7 +13,7 @@ import { loadState } from '../../../src/core/session/state-store.js';
 import { killTree, leftovers, processesWith, runClient, type RunClient } from '../../support/runs.js';
 import { Deferred, within } from '../../support/wait.js';
 import { HandTimers } from '../../support/run-timers.js';
-import { COOKIE_SYNC_MS, STOP_TIMEOUT_MS, TARGET_DEBOUNCE_MS } from '../../../src/core/run/limits.js';
+import { COOKIE_SYNC_MS, FINAL_COOKIE_MS, STOP_TIMEOUT_MS, TARGET_DEBOUNCE_MS } from '../../../src/core/run/limits.js';
 
 const LOST = '环境占用或授权已失效，正在关闭工作负载；未确认停止前不会释放占用';
 const COOKIES_PENDING = '最后一次 Cookie 上传未完成，已保存在本机；下次在本机打开该环境时会先上传';
@@ -282,14 +282,46 @@ describe('the stop\'s last cookie upload', () => {
 });
 
 describe('a stop whose last cookie upload fails', () => {
+  /**
+   * Stops the run on hand-moved time. While the stop's last upload waits to try again, the
+   * clock moves on to its next timer; an upload held at the service (`held`) is left to its
+   * bound. Nothing moves once the stop is past its last upload. Gives the upload's tries.
+   */
+  async function stopOnHandTime(c: RunClient, timers: HandTimers, held: boolean): Promise<number> {
+    const entry = c.entry();
+    const path = `/api/browser/profiles/${c.id}/cookies`;
+    const mark = service.requests.length;
+    let done = false;
+    const stopping = c.manager.stop(c.id).finally(() => void (done = true));
+    for (let holding = held; ; ) {
+      const past = (): boolean => done || entry.stopPhase !== undefined;
+      const heldNow = (): boolean => holding && asked('POST', path, mark) > 0;
+      // The stop has cleared the run's own timers and waits for nothing but its next try.
+      const waiting = (): boolean => !timers.armed(COOKIE_SYNC_MS, true) && entry.syncing === null && timers.next() !== null;
+      await c.until(() => past() || heldNow() || waiting(), { what: 'the last upload to wait' });
+      // Looked at again: the stop may have moved on since the wait saw its condition.
+      if (past()) break;
+      if (heldNow()) {
+        holding = false;
+        // The bound runs out while the upload is held; the try after it has no time left.
+        timers.advance(FINAL_COOKIE_MS);
+        await c.until(() => past() || timers.next() === 0, { what: 'the last upload to give up' });
+        if (!past()) timers.advance(0);
+      } else if (waiting()) timers.advance(timers.next() ?? 0);
+    }
+    await stopping;
+    return asked('POST', path, mark);
+  }
+
   const cases = [
     { name: 'answers 500', fault: { status: 500 }, late: false },
     { name: 'is dropped', fault: { drop: true }, late: false },
     { name: 'answers past the bound', fault: { delayMs: 2500, times: 1 }, late: true },
   ];
   for (const { name, fault, late } of cases) {
-    test(`${name}: the stop says the upload is pending, and the next launch here uploads the kept cookies before anything else`, async () => {
-      await withClient({ runLimits: { cookieSyncMs: 3_600_000, cookieMs: 1500 } }, async (c) => {
+    test(`${name}: the stop tries for its whole bound, says the upload is pending, and the next launch here uploads the kept cookies before anything else`, async () => {
+      const timers = new HandTimers();
+      await withClient({ runTimers: timers }, async (c) => {
         const path = `POST /api/browser/profiles/${c.id}/cookies`;
         await c.manager.launch(c.id);
         await c.manager.syncCookies(c.id);
@@ -297,7 +329,10 @@ describe('a stop whose last cookie upload fails', () => {
         const cloud = service.routes.cookies.get(c.id);
         service.faults.set(path, fault);
         const refused = uploads(c.id).length;
-        await c.manager.stop(c.id);
+        const began = timers.now();
+        const tries = await stopOnHandTime(c, timers, late);
+        assert.ok(timers.now() - began >= FINAL_COOKIE_MS, 'the last upload had its whole bound');
+        assert.ok(late ? tries === 1 : tries > 1, late ? 'one upload, held past the bound' : 'tried again within the bound');
         assert.ok(c.notices.some((n) => n.id === c.id && n.text === COOKIES_PENDING), 'the user is told');
         service.faults.clear(path);
         // The late upload reaches the service only after the release, which refuses it.
@@ -317,13 +352,14 @@ describe('a stop whose last cookie upload fails', () => {
   }
 
   test('kept cookies older than the cloud\'s are dropped, and the cloud\'s are restored', async () => {
-    await withClient({ runLimits: { cookieSyncMs: 3_600_000, cookieMs: 1000 } }, async (c) => {
+    const timers = new HandTimers();
+    await withClient({ runTimers: timers }, async (c) => {
       const path = `POST /api/browser/profiles/${c.id}/cookies`;
       await c.manager.launch(c.id);
       await c.manager.syncCookies(c.id);
       await setBrowserCookie(c, 'kept', 'stale');
       service.faults.set(path, { status: 500 });
-      await c.manager.stop(c.id);
+      await stopOnHandTime(c, timers, false);
       service.faults.clear(path);
       // Another computer saved newer cookies meanwhile.
       const ver = (service.routes.cookies.get(c.id)?.ver ?? 0) + 1;
