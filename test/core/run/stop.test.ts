@@ -107,6 +107,37 @@ describe('stops that cannot be confirmed', () => {
     });
   });
 
+  test('a proxy core that does not end on the termination request keeps the occupancy at "stop_proxy" until a recovery sees it gone', async () => {
+    const timers = new HandTimers();
+    await withClient({ runTimers: timers }, async (c, events) => {
+      const { manager, id } = c;
+      await manager.launch(id);
+      const entry = c.entry();
+      const [core] = processesWith(c.dir).filter((p) => p.cmdline.includes('proxy-core'));
+      assert.ok(core, 'the proxy core runs');
+      // A stopped process cannot act on the termination request.
+      process.kill(core.pid, 'SIGSTOP');
+      try {
+        const stopping = manager.stop(id);
+        await c.until(() => entry.stopPhase === 'stop_proxy' && timers.armed(STOP_TIMEOUT_MS), { what: 'the bounded proxy stop' });
+        assert.equal(entry.cdp, null, 'the browser was closed first');
+        timers.advance(STOP_TIMEOUT_MS);
+        await assert.rejects(stopping, { message: NOT_STOPPED });
+        assert.deepEqual([entry.state, entry.stopPhase, entry.stopFailure], ['unconfirmed', 'stop_proxy', 'operation_failed']);
+        assert.equal(held(id), true, 'the occupancy stays held');
+        assert.equal(manager.running.get(id), entry);
+      } finally {
+        process.kill(core.pid, 'SIGKILL');
+      }
+      await c.until(() => entry.proxy?.alive === false, { what: 'the proxy core\'s end to be seen' });
+      const mark = events.length;
+      await manager.recoverStop(id, entry.generation);
+      assert.deepEqual(phases(events.slice(mark)), ['stop_drain', 'stop_resources', 'stop_unlock'], 'an ended process needs no stop of its own');
+      assert.equal(manager.running.has(id), false);
+      assert.equal(held(id), false);
+    });
+  });
+
   test('a proxy whose failed start left its process unconfirmed fails every recovery at "stop_resources"', async () => {
     const options: ClientOptions = {
       dependencies: { mihomo: { start: () => Promise.reject(unconfirmed('proxy.start_unconfirmed')) } },
