@@ -2,13 +2,18 @@
 // the same proxy core, egress lookup and kernel by hand (spawn, wait for the port, ask the IP
 // answers through it, spawn the kernel and wait for its first pipe answer), and a full `stop`
 // against closing the same processes gracefully by hand (Browser.close on the pipe and a
-// termination request to the proxy core, until both have ended). Rounds alternate which side
-// goes first; medians. Local service, real microsocks upstream, stand-in kernel.
+// termination request to the proxy core, until both have ended), both half a second after the
+// start, as a browser in use is stopped. The stop's own phases are timed from its diagnostic
+// records; the same processes are also closed by hand in the stop's fixed order (the browser,
+// then the proxy core), and both sides are stopped at once after the start as well (the run's
+// last upload then joins the launch's first). Rounds rotate which side goes first; medians. Local service, real microsocks upstream,
+// stand-in kernel.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { stringify } from 'yaml';
 import { TEST_KERNEL_VERSION } from '../dev/kernel/build.js';
 import { startService } from '../dev/service/server.js';
@@ -19,9 +24,13 @@ import { buildConfig } from '../src/core/network/proxy-core.js';
 import { freePort, waitPort } from '../src/platform/ports.js';
 import { PROXY_CORE } from '../test/support/proxies.js';
 import { NODE, runClient } from '../test/support/runs.js';
+import type { DiagnosticEvent } from '../src/core/occupancy/diagnostics.js';
 import { median, reportRatio } from './support.js';
 
 const ROUNDS = Number(process.env.RUN_BENCH_ROUNDS ?? 9);
+
+/** How long a settled stop waits after the start: the browser has loaded its start page. */
+const SETTLE_MS = 500;
 
 function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
@@ -55,7 +64,10 @@ function bareKernel(exe: string, args: string[]): Promise<BareKernel> {
 const service = await startService();
 await service.routes.kernel.publish();
 const work = mkdtempSync(join(tmpdir(), 'run-bench-'));
-const c = await runClient(service);
+// The manager's stop phases as they begin and end, with the time each was recorded.
+const records: { at: number; event: DiagnosticEvent }[] = [];
+const diagnostics = { record: (value: unknown) => (records.push({ at: performance.now(), event: value as DiagnosticEvent }), true) };
+const c = await runClient(service, { diagnostics });
 try {
   const { manager, id } = c;
   // The first run installs the kernel and warms the profile; it is not counted.
@@ -69,7 +81,11 @@ try {
   const extension = await searchExtension(join(work, 'extensions'));
   const proxyDir = join(work, 'proxy');
   mkdirSync(proxyDir, { recursive: true });
-  const byHand = async (): Promise<{ started: number; stopped: number }> => {
+  /**
+   * The same processes by hand. A settled stop begins `SETTLE_MS` after the start, as the stop
+   * of a browser in use does; `ordered` closes the browser first, then the proxy core.
+   */
+  const byHand = async (settled: boolean, ordered = false): Promise<{ started: number; stopped: number }> => {
     const start = performance.now();
     const port = await freePort();
     writeFileSync(join(proxyDir, 'config.yaml'), stringify(buildConfig([c.upstream.node(NODE)], NODE, port)));
@@ -89,45 +105,85 @@ try {
     });
     const kernel = await bareKernel(exe, kernelArgs);
     const started = performance.now() - start;
+    if (settled) await sleep(SETTLE_MS);
     const stopping = performance.now();
     kernel.close();
+    if (ordered) await exited(kernel.child);
     core.kill('SIGTERM');
     await Promise.all([exited(kernel.child), exited(core)]);
     return { started, stopped: performance.now() - stopping };
   };
-  const ours = async (): Promise<{ started: number; stopped: number }> => {
+  /** Milliseconds between two of the manager's records after `from`: `a` (begin or end of a phase) to `b`. */
+  const span = (from: number, a: [string, string], b: [string, string]): number => {
+    const at = (point: string, event: string): number => {
+      const found = records.slice(from).find((r) => r.event.source === 'manager' && r.event.point === point && r.event.event === event);
+      if (!found) throw new Error(`no ${point} ${event} record`);
+      return found.at;
+    };
+    return at(...b) - at(...a);
+  };
+  const phases = { upload: [] as number[], browser: [] as number[], proxy: [] as number[], unlock: [] as number[] };
+  /**
+   * Launch, then stop. A settled stop begins `SETTLE_MS` after "running", once the launch's first
+   * cookie upload (made right after "running", not awaited by the launch) is done; a stop at once
+   * joins that upload.
+   */
+  const ours = async (settled: boolean): Promise<{ started: number; stopped: number }> => {
     const start = performance.now();
     await manager.launch(id);
     const started = performance.now() - start;
+    if (settled) await Promise.all([sleep(SETTLE_MS), manager.running.get(id)?.syncing?.catch(() => undefined)]);
+    const from = records.length;
     const stopping = performance.now();
     await manager.stop(id);
-    return { started, stopped: performance.now() - stopping };
+    const stopped = performance.now() - stopping;
+    if (settled) {
+      // The last upload has no phase of its own: it runs from the stop's start to the browser's phase.
+      phases.upload.push((records.slice(from).find((r) => r.event.point === 'stop_browser')?.at ?? Number.NaN) - stopping);
+      phases.browser.push(span(from, ['stop_browser', 'begin'], ['stop_browser', 'complete']));
+      phases.proxy.push(span(from, ['stop_proxy', 'begin'], ['stop_proxy', 'complete']));
+      phases.unlock.push(span(from, ['stop_unlock', 'begin'], ['stop_unlock', 'complete']));
+    }
+    return { started, stopped };
   };
   // Warms the by-hand kernel's own profile; not counted.
-  await byHand();
+  await byHand(false);
 
-  // Rounds alternate which side goes first, so the load of a shared machine falls on both alike.
-  const launches: number[] = [];
-  const stops: number[] = [];
-  const bareStarts: number[] = [];
-  const bareStops: number[] = [];
+  // Rounds rotate which side goes first, so the load of a shared machine falls on all alike.
+  const sides = [() => ours(true), () => byHand(true), () => byHand(true, true), () => ours(false), () => byHand(false)];
+  const times = sides.map(() => ({ started: [] as number[], stopped: [] as number[] }));
   for (let round = 0; round < ROUNDS; round += 1) {
-    const first = round % 2 === 0 ? await ours() : await byHand();
-    const second = round % 2 === 0 ? await byHand() : await ours();
-    const [mine, bare] = round % 2 === 0 ? [first, second] : [second, first];
-    launches.push(mine.started);
-    stops.push(mine.stopped);
-    bareStarts.push(bare.started);
-    bareStops.push(bare.stopped);
+    for (let turn = 0; turn < sides.length; turn += 1) {
+      const side = (round + turn) % sides.length;
+      const { started, stopped } = await sides[side]!();
+      times[side]!.started.push(started);
+      times[side]!.stopped.push(stopped);
+    }
   }
+  const [mine, bare, ordered, hasty, bareHasty] = times.map((t) => median(t.stopped)) as [number, number, number, number, number];
+  const launched = median([...times[0]!.started, ...times[3]!.started]);
+  const bareStarted = median([...times[1]!.started, ...times[2]!.started, ...times[4]!.started]);
 
-  console.log(`${ROUNDS} alternating rounds, medians, kernel installed, headless`);
-  console.log(`launch to "running"                          ${median(launches).toFixed(0).padStart(6)} ms`);
-  console.log(`proxy core + lookup + kernel by hand          ${median(bareStarts).toFixed(0).padStart(6)} ms`);
-  console.log(`full stop (upload, close, proxy, release)     ${median(stops).toFixed(0).padStart(6)} ms`);
-  console.log(`Browser.close + proxy core terminated by hand ${median(bareStops).toFixed(0).padStart(6)} ms`);
-  reportRatio('environment launch to "running"', 'proxy core + lookup + kernel by hand', median(launches) / median(bareStarts), 1.2);
-  reportRatio('environment full stop', 'browser and proxy core closed gracefully by hand', median(stops) / median(bareStops), 1.2);
+  const rows: [string, number][] = [
+    ['launch to "running"', launched],
+    ['proxy core + lookup + kernel by hand', bareStarted],
+    [`full stop ${SETTLE_MS} ms after "running"`, mine],
+    ['  last cookie upload (a read when unchanged)', median(phases.upload)],
+    ['  stop_browser: Browser.close until the exit', median(phases.browser)],
+    ['  stop_proxy: termination request until the exit', median(phases.proxy)],
+    ['  stop_unlock: the occupancy\'s release', median(phases.unlock)],
+    ['Browser.close + proxy core terminated by hand', bare],
+    ['the same by hand in the stop\'s order (browser, proxy)', ordered],
+    ['full stop at once after "running" (joins the launch\'s first upload)', hasty],
+    ['by hand at once after the kernel\'s first answer', bareHasty],
+  ];
+  const width = Math.max(...rows.map(([what]) => what.length));
+  console.log(`${ROUNDS} rotating rounds, medians, kernel installed, headless`);
+  for (const [what, value] of rows) console.log(`${what.padEnd(width)} ${value.toFixed(0).padStart(6)} ms`);
+  console.log(`full stop / by hand in the stop's order: ${(mine / ordered).toFixed(2)}×`);
+  reportRatio('environment launch to "running"', 'proxy core + lookup + kernel by hand', launched / bareStarted, 1.2);
+  reportRatio(`environment full stop ${SETTLE_MS} ms after start`, 'browser and proxy core closed gracefully by hand', mine / bare, 1.2);
+  reportRatio('environment full stop at once after start', 'the same by hand at once', hasty / bareHasty, 1.2);
 } finally {
   await c.close();
   await service.close();

@@ -1,5 +1,6 @@
 // What every bench shares: rounds that alternate which side goes first, medians, and one line
 // per ratio that `npm run bench` gathers into its table.
+import { MARK as RATIO_MARK } from '../scripts/bench-table.mjs';
 
 /** Median of a non-empty list. */
 export function median(values: readonly number[]): number {
@@ -39,15 +40,13 @@ export async function timed(fn: () => unknown): Promise<number> {
   return performance.now() - start;
 }
 
-const MARK = '@@ratio ';
-
 /**
  * Prints one ratio for the table: what was measured, against what baseline (as a user would
- * run it), the ratio and its goal (lower is better).
+ * run it), the ratio and its goal; lower is better unless `better` says "higher".
  */
-export function reportRatio(measure: string, baseline: string, ratio: number, goal: number): void {
-  console.log(`${measure} / ${baseline}: ${ratio.toFixed(2)}× (goal ≤ ${goal.toFixed(2)}×)`);
-  console.log(`${MARK}${JSON.stringify({ measure, baseline, ratio, goal })}`);
+export function reportRatio(measure: string, baseline: string, ratio: number, goal: number, better: 'lower' | 'higher' = 'lower'): void {
+  const sign = better === 'higher' ? '≥' : '≤';
+  console.log(`${measure} / ${baseline}: ${ratio.toFixed(2)}× (goal ${sign} ${goal.toFixed(2)}×)`);
+  console.log(`${RATIO_MARK}${JSON.stringify({ measure, baseline, ratio, goal, better })}`);
 }
 
-export const RATIO_MARK = MARK;

@@ -18,6 +18,8 @@ import { PROXY_CORE, startMicrosocks, type Upstream } from '../support/proxies.j
 import { RUN_WAIT_MS, leftovers, processesWith, stubbornKernel } from '../support/runs.js';
 import { until } from '../support/wait.js';
 import { MESSAGES } from '../../src/platform/messages.js';
+import { STOP_TIMEOUT_MS } from '../../src/core/run/limits.js';
+import { HandTimers } from '../support/run-timers.js';
 
 let service: DevService;
 let upstream: Upstream;
@@ -113,14 +115,18 @@ describe('quitting with a running environment', () => {
 
   test('an unconfirmed stop keeps the client open with the notice and the occupancy held', async () => {
     const hung = stubbornKernel(scratch);
+    const timers = new HandTimers();
     const { app, shell, window, id, ask, exits, folder } = await client({
       dependencies: { kernel: { ...kernel, ensure: () => Promise.resolve(hung) } },
-      runLimits: { stepMs: 1500 },
+      runTimers: timers,
     });
     try {
       await ask('launch', id);
       const entry = app.manager.running.get(id);
       shell.app.quit();
+      // The browser's close runs to its real bound, on a clock moved by hand.
+      await until(() => entry?.stopPhase === 'stop_browser' && timers.armed(STOP_TIMEOUT_MS), { timeoutMs: RUN_WAIT_MS, what: 'the bounded browser close' });
+      timers.advance(STOP_TIMEOUT_MS);
       await until(() => window.payloads('notice').length > 0, { timeoutMs: RUN_WAIT_MS, what: 'the unconfirmed-quit notice' });
       assert.deepEqual(window.payloads('notice'), [{ text: MESSAGES['app.quit_unconfirmed'] }]);
       assert.deepEqual([shell.app.exitCode, exits.length], [null, 0]);

@@ -13,6 +13,8 @@ import { Manager, type ManagerOptions } from '../../src/core/manager/manager.js'
 import { startApp } from '../../src/app/main.js';
 import { DEVELOPMENT_GEO_FILE } from '../../src/app/build-config.js';
 import { MESSAGES } from '../../src/platform/messages.js';
+import { STOP_TIMEOUT_MS } from '../../src/core/run/limits.js';
+import { HandTimers } from '../support/run-timers.js';
 import { startProcess, type StartOptions } from '../../src/base/process.js';
 import { appFolder } from '../support/app-folder.js';
 import { FakeShell, type FakeWindow } from '../support/fake-shell.js';
@@ -90,14 +92,19 @@ describe('installing an update', () => {
 
   test('a stop that stays unconfirmed refuses the installation and keeps the occupancy', async () => {
     const hung = stubbornKernel(scratch);
+    const timers = new HandTimers();
     const { app, shell, window, id, invoke, scripts, folder } = await client({
       dependencies: { kernel: { ...kernel, ensure: () => Promise.resolve(hung) } },
-      runLimits: { stepMs: 1500 },
+      runTimers: timers,
     });
     try {
       await shell.invoke(window, 'launch', id);
       const entry = app.manager.running.get(id);
-      assert.deepEqual(await invoke('installUpdate'), { ok: false, error: MESSAGES['app.install_unconfirmed'], relogin: false });
+      const installing = invoke('installUpdate');
+      // The browser's close runs to its real bound, on a clock moved by hand.
+      await until(() => entry?.stopPhase === 'stop_browser' && timers.armed(STOP_TIMEOUT_MS), { what: 'the bounded browser close' });
+      timers.advance(STOP_TIMEOUT_MS);
+      assert.deepEqual(await installing, { ok: false, error: MESSAGES['app.install_unconfirmed'], relogin: false });
       assert.deepEqual([scripts.length, shell.app.exitCode, app.manager.updating, app.installingUpdate], [0, null, false, false]);
       assert.equal(entry?.state, 'unconfirmed');
       assert.ok(service.routes.lock.holder(id));

@@ -9,7 +9,7 @@ import { RuntimeSessions, type DesktopStarted, type RuntimeSessionEvents, type R
 import type { DesktopDisplay } from '../desktop/index.js';
 import type { GuestBridge } from '../controller/index.js';
 import type { Account, ControlApi, ProxyNode } from '../service/index.js';
-import { Runs, resolveDependencies, type EgressInfo, type GuestRuns, type ManagerDependencies, type RunDependencies, type RunEntry, type RunLimits } from '../run/index.js';
+import { Runs, resolveDependencies, type EgressInfo, type GuestRuns, type ManagerDependencies, type RunDependencies, type RunEntry, type RunLimits, type RunTimers } from '../run/index.js';
 import { checkNode, type NodeCheck } from '../network/index.js';
 import type { RuntimeTrust } from '../build/index.js';
 import { GuestSide, type GuestStart } from './guest-side.js';
@@ -41,6 +41,8 @@ export interface ManagerOptions {
   dependencies?: ManagerDependencies;
   /** Bounds of the stop steps and cookie timers (default: the production values). */
   runLimits?: Partial<RunLimits>;
+  /** The clock and timers of the runs' cookie uploads and stops (default the process's own). */
+  runTimers?: RunTimers;
   /** Where failures that are not passed on are told; default nowhere. */
   log?: Logger;
   /**
@@ -152,6 +154,7 @@ export class Manager extends Emitter<ManagerEvents> {
       diagnostics: options.diagnostics,
       dependencies: options.dependencies,
       limits: options.runLimits,
+      timers: options.runTimers,
       log: options.log,
     });
     this.#records = new SessionRecords({

@@ -6,6 +6,7 @@ import type { ApiAnswer } from '../service/index.js';
 import { admissionBlocked, isSignedLease, type RunEntry } from './entry.js';
 import type { CookiesModule } from './deps.js';
 import type { RunLimits } from './limits.js';
+import type { RunTimers } from './timers.js';
 import { clearPendingCookies, readPendingCookies, type PendingCookies } from './pending-cookies.js';
 
 /** What the cookie upload uses. */
@@ -14,6 +15,8 @@ export interface CookieSyncPort {
   readonly token: string;
   readonly cookies: CookiesModule;
   readonly limits: Pick<RunLimits, 'cookieSyncMs' | 'debounceMs'>;
+  /** The timers of the upload period and its debounce. */
+  readonly timers: RunTimers;
   /** The unsigned upload through the control API, with the run's token and the lease's device. */
   putCookies(token: string, id: string, device: string, payload: string): Promise<ApiAnswer>;
   /** Keeps the cloud version this computer last synchronised, and saves it. */
@@ -131,17 +134,19 @@ export function startCookieSync(host: CookieSyncPort, entry: RunEntry): void {
     if (entry.closing) return;
     syncCookies(host, entry.id).catch(failed);
   };
-  const timer = setInterval(sync, host.limits.cookieSyncMs);
-  timer.unref();
-  entry.timers.push(timer);
+  const { timers } = host;
+  entry.timers.push(timers.setInterval(sync, host.limits.cookieSyncMs));
   cdp.on('Target.targetDestroyed', () => {
     // Pages close while the browser closes: that must not arm the timer the stop has cleared.
     if (entry.closing) return;
-    if (entry.debounce) clearTimeout(entry.debounce);
-    entry.debounce = setTimeout(() => {
-      entry.debounce = null;
-      if (host.running.get(entry.id) === entry && entry.cdp === cdp) sync();
-    }, host.limits.debounceMs);
-    entry.debounce.unref();
+    if (entry.debounce) timers.clear(entry.debounce);
+    entry.debounce = timers.setTimeout(
+      () => {
+        entry.debounce = null;
+        if (host.running.get(entry.id) === entry && entry.cdp === cdp) sync();
+      },
+      host.limits.debounceMs,
+      true,
+    );
   });
 }

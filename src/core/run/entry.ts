@@ -17,6 +17,7 @@ import type { PipeConnection } from '../../platform/cdp.js';
 import type { GeoResult } from '../network/index.js';
 import type { DiagnosticPhase, LeaseGrant, RunLease } from '../occupancy/index.js';
 import type { ProfileRecord } from '../session/index.js';
+import type { RunTimer } from './timers.js';
 
 export type RunState = 'starting' | 'running' | 'stopping' | 'unconfirmed' | 'stopped';
 
@@ -160,8 +161,10 @@ export class RunEntry {
   info: EgressInfo | null = null;
   cdp: PipeConnection | null = null;
   browserStarting: Promise<ProfileRecord> | null = null;
-  timers: ReturnType<typeof setInterval>[] = [];
-  debounce: ReturnType<typeof setTimeout> | null = null;
+  /** The cookie upload period, made by the run's timers. */
+  timers: RunTimer[] = [];
+  /** The pending upload after a page closed. */
+  debounce: RunTimer | null = null;
   /** Digest of the cookie list known to be in the cloud; empty means unknown. */
   hash = '';
   syncing: Promise<void> | null = null;

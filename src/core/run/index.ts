@@ -6,3 +6,4 @@ export * from './launch.js';
 export * from './limits.js';
 export * from './runs.js';
 export * from './stop.js';
+export * from './timers.js';

@@ -15,6 +15,7 @@ import type { EgressInfo, RunEntry } from './entry.js';
 import type { RunLimits } from './limits.js';
 import { PLATFORM_NAMES } from '../browser/index.js';
 import { bounded, clearTimers } from './stop.js';
+import type { RunTimers } from './timers.js';
 import { fault } from '../../platform/messages.js';
 import { isUnconfirmed } from '../../platform/cancellation.js';
 
@@ -42,6 +43,7 @@ export interface LaunchPort extends ConnectionPort {
   /** The effective manifest. */
   readonly manifest: Record<string, unknown>;
   readonly limits: Pick<RunLimits, 'stepMs'>;
+  readonly timers: RunTimers;
   /** The environment's run entry, existing or new. */
   reserve(id: string): RunEntry;
   getCookies(token: string, id: string): Promise<ApiAnswer>;
@@ -61,7 +63,7 @@ export interface LaunchPort extends ConnectionPort {
 }
 
 /** What the reaction to a browser's exit uses. */
-export interface BrowserExitPort extends Pick<LaunchPort, 'running' | 'emitChange' | 'cleanup' | 'log'> {
+export interface BrowserExitPort extends Pick<LaunchPort, 'running' | 'emitChange' | 'cleanup' | 'log' | 'timers'> {
   /** Closes the entry's guest when it is idle and durable (the browser no longer keeps it); failures ignored. */
   closeIdleGuest?(entry: RunEntry): void;
 }
@@ -282,7 +284,7 @@ async function launchFailed(host: LaunchPort, entry: RunEntry, error: unknown): 
   const cdp = entry.cdp;
   if (cdp) {
     try {
-      await bounded(cdp.close(), host.limits.stepMs);
+      await bounded(host.timers, cdp.close(), host.limits.stepMs);
       if (entry.cdp === cdp) entry.cdp = null;
     } catch (error) {
       // A browser that may still run keeps the occupancy: no cleanup here.
@@ -298,7 +300,7 @@ async function launchFailed(host: LaunchPort, entry: RunEntry, error: unknown): 
 export function onBrowserExit(host: BrowserExitPort, id: string, entry: RunEntry, cdp: PipeConnection): void {
   if (host.running.get(id) !== entry || entry.cdp !== cdp) return;
   entry.cdp = null;
-  clearTimers(entry);
+  clearTimers(host.timers, entry);
   // The browser kept an idle guest in its generation; without the browser it is closed.
   if (entry.runtime && !entry.runtimeStarting && !entry.closing) host.closeIdleGuest?.(entry);
   if (!entry.runtime && !entry.runtimeStarting && !entry.closing) {

@@ -14,6 +14,7 @@ import { resolveDependencies, type ManagerDependencies, type RunDependencies } f
 import type { EgressInfo, GuestRuns, RunEntry } from './entry.js';
 import { connection, launch, type LaunchPort } from './launch.js';
 import { DEFAULT_RUN_LIMITS, type RunLimits } from './limits.js';
+import { REAL_TIMERS, type RunTimers } from './timers.js';
 import { CrashedRuns } from './crashed-runs.js';
 import { cleanup, cleanupIdle, guestOf, lostLock, recoverStop, stop, stopAll, stopProxyNow, type StopPort } from './stop.js';
 
@@ -60,6 +61,8 @@ export interface RunsOptions {
   diagnostics?: DiagnosticsRecorder | null | undefined;
   dependencies?: ManagerDependencies | undefined;
   limits?: Partial<RunLimits> | undefined;
+  /** The clock and timers of the cookie uploads and the stops (default the process's own). */
+  timers?: RunTimers | undefined;
   /** Where the runs tell failures they do not pass on; default nowhere. */
   log?: Logger | undefined;
   /** The guest runtime, when the client has one. */
@@ -123,6 +126,7 @@ export class Runs {
       deps,
       cookies: deps.cookies,
       limits,
+      timers: options.timers ?? REAL_TIMERS,
       diagnostics,
       guests: options.guests,
       mihomoBin,

@@ -1,10 +1,10 @@
 // Stopping a run: the cleanup in fixed phases, the user's stop, the reaction to a lost
 // occupancy and the re-confirmation of an unconfirmed stop. The occupancy is released only
 // after every local step was positively confirmed.
-import { performance } from 'node:perf_hooks';
 import { swallowed, type Logger } from '../../base/log.js';
 import type { GuestRuns, Recovery, RunEntry, RunGuest } from './entry.js';
 import type { RunLimits } from './limits.js';
+import { pause, type RunTimers } from './timers.js';
 import { record, type DiagnosticPhase, type DiagnosticsRecorder } from '../occupancy/index.js';
 import { shutdownReason } from '../occupancy/index.js';
 import { fault, MESSAGES, sentence } from '../../platform/messages.js';
@@ -13,6 +13,8 @@ import { fault, MESSAGES, sentence } from '../../platform/messages.js';
 export interface StopPort {
   readonly running: Map<string, RunEntry>;
   readonly limits: Pick<RunLimits, 'stepMs' | 'cookieMs' | 'guestMs'>;
+  /** The clock and timers of the bounds and of the last upload's retries. */
+  readonly timers: RunTimers;
   readonly diagnostics: DiagnosticsRecorder | null | undefined;
   /** Where the stops tell failures they do not pass on. */
   readonly log: Logger;
@@ -34,26 +36,27 @@ export function guestOf(host: { readonly guests?: GuestRuns | undefined }, entry
 }
 
 /** Waits for `operation`, failing with the unconfirmed-stop message past `limit`; the operation goes on. */
-export function bounded<T>(operation: Promise<T>, limit: number): Promise<T> {
+export function bounded<T>(timers: RunTimers, operation: Promise<T>, limit: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(fault('run.step_unconfirmed')), limit);
+    const timer = timers.setTimeout(() => reject(fault('run.step_unconfirmed')), limit);
     operation.then(
       (value) => {
-        clearTimeout(timer);
+        timers.clear(timer);
         resolve(value);
       },
       (error: unknown) => {
-        clearTimeout(timer);
+        timers.clear(timer);
         reject(error instanceof Error ? error : new Error(String(error)));
       },
     );
   });
 }
 
-export function clearTimers(entry: RunEntry): void {
-  for (const timer of entry.timers) clearInterval(timer);
+/** Clears the run's upload period and its debounce. */
+export function clearTimers(timers: RunTimers, entry: RunEntry): void {
+  for (const timer of entry.timers) timers.clear(timer);
   entry.timers = [];
-  if (entry.debounce) clearTimeout(entry.debounce);
+  if (entry.debounce) timers.clear(entry.debounce);
   entry.debounce = null;
 }
 
@@ -100,7 +103,7 @@ export function cleanup(host: StopPort, entry: RunEntry): Promise<void> {
 }
 
 async function runCleanup(host: StopPort, entry: RunEntry): Promise<void> {
-  clearTimers(entry);
+  clearTimers(host.timers, entry);
   let failed: Failure | null = null;
   if (entry.proxyUnconfirmed || entry.preparationUnconfirmed) failed = { phase: 'stop_resources', error: fault('run.resources') };
 
@@ -108,7 +111,7 @@ async function runCleanup(host: StopPort, entry: RunEntry): Promise<void> {
   const guest = guestOf(host, entry);
   if (guest) {
     try {
-      await stopPhase(host, entry, 'stop_native', () => bounded(guest.stop(), host.limits.guestMs));
+      await stopPhase(host, entry, 'stop_native', () => bounded(host.timers, guest.stop(), host.limits.guestMs));
     } catch (error) {
       failed = { phase: 'stop_native', error };
       guest.revoke('protocol_rejected', 'manager_closing');
@@ -120,7 +123,7 @@ async function runCleanup(host: StopPort, entry: RunEntry): Promise<void> {
   const cdp = entry.cdp;
   if (cdp) {
     try {
-      await stopPhase(host, entry, 'stop_browser', () => bounded(cdp.close(), host.limits.stepMs));
+      await stopPhase(host, entry, 'stop_browser', () => bounded(host.timers, cdp.close(), host.limits.stepMs));
       if (entry.cdp === cdp) entry.cdp = null;
     } catch (error) {
       failed = { phase: 'stop_browser', error };
@@ -129,7 +132,7 @@ async function runCleanup(host: StopPort, entry: RunEntry): Promise<void> {
   const proxy = entry.proxy;
   if (proxy?.alive) {
     try {
-      await stopPhase(host, entry, 'stop_proxy', () => bounded(proxy.stop(), host.limits.stepMs));
+      await stopPhase(host, entry, 'stop_proxy', () => bounded(host.timers, proxy.stop(), host.limits.stepMs));
     } catch (error) {
       failed = { phase: 'stop_proxy', error };
     }
@@ -175,17 +178,23 @@ const FINAL_RETRY_MS = 250;
  * computer for the next launch, and the user is told.
  */
 async function finalUpload(host: StopPort, entry: RunEntry): Promise<void> {
-  const deadline = performance.now() + host.limits.cookieMs;
+  const { timers } = host;
+  const deadline = timers.now() + host.limits.cookieMs;
   for (;;) {
-    const left = deadline - performance.now();
+    const left = deadline - timers.now();
     if (left <= 0) break;
     try {
-      await bounded(host.syncCookies(entry.id), left);
-      break;
+      const inFlight = entry.syncing;
+      const task = host.syncCookies(entry.id);
+      await bounded(timers, task, left);
+      // An upload already under way read the cookies before the stop began: once it is done,
+      // the stop reads them again, so a change made since is not lost.
+      if (inFlight === null || task !== inFlight) break;
+      continue;
     } catch (error) {
       host.log.debug('run.final_cookie_upload_failed', { profile: entry.id }, error);
     }
-    await new Promise((done) => setTimeout(done, Math.min(FINAL_RETRY_MS, Math.max(0, deadline - performance.now()))));
+    await pause(timers, Math.min(FINAL_RETRY_MS, Math.max(0, deadline - timers.now())));
   }
   const payload = entry.unsaved;
   // A run that lost its occupancy saves nothing: the environment may be another computer's now.
@@ -253,7 +262,7 @@ export function recoverStop(host: StopPort, id: string, generation: string): Pro
   // Its authority goes to nothing: the lease is revoked before anything waits.
   entry.lease.revoke('explicit_revoke', 'recovery');
   guestOf(host, entry)?.revoke('owner_revoked', 'recovery');
-  clearTimers(entry);
+  clearTimers(host.timers, entry);
   const recovery = entry.recoveryWork;
   // beginStop('recovery') leaves the entry unconfirmed, or refuses.
   if (!recovery) return Promise.reject(fault('generation.stale'));
@@ -287,11 +296,11 @@ async function runRecovery(host: StopPort, entry: RunEntry, recovery: Recovery):
       }
       const cdp = entry.cdp;
       if (cdp) {
-        await stopPhase(host, entry, 'stop_browser', () => bounded(cdp.close(), host.limits.stepMs));
+        await stopPhase(host, entry, 'stop_browser', () => bounded(host.timers, cdp.close(), host.limits.stepMs));
         if (entry.cdp === cdp) entry.cdp = null;
       }
       const proxy = entry.proxy;
-      if (proxy?.alive) await stopPhase(host, entry, 'stop_proxy', () => bounded(proxy.stop(), host.limits.stepMs));
+      if (proxy?.alive) await stopPhase(host, entry, 'stop_proxy', () => bounded(host.timers, proxy.stop(), host.limits.stepMs));
       await stopPhase(host, entry, 'stop_resources', async () => {
         // These marks stand for lost process handles: their absence is never proof.
         if (entry.proxyUnconfirmed || entry.preparationUnconfirmed) throw fault('run.resources');

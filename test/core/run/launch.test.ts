@@ -12,6 +12,8 @@ import * as cdpModule from '../../../src/platform/cdp.js';
 import { loadState } from '../../../src/core/session/state-store.js';
 import { killTree, leftovers, processesWith, runClient, type RunClient } from '../../support/runs.js';
 import { Deferred, within } from '../../support/wait.js';
+import { HandTimers } from '../../support/run-timers.js';
+import { COOKIE_SYNC_MS, FINAL_COOKIE_MS, STOP_TIMEOUT_MS, TARGET_DEBOUNCE_MS } from '../../../src/core/run/limits.js';
 
 const LOST = '环境占用或授权已失效，正在关闭工作负载；未确认停止前不会释放占用';
 const COOKIES_PENDING = '最后一次 Cookie 上传未完成，已保存在本机；下次在本机打开该环境时会先上传';
@@ -185,21 +187,32 @@ describe('launches side by side', () => {
 
 describe('the cookie upload timers', () => {
   const cases = [
-    { name: 'a closed page uploads shortly after', limits: { cookieSyncMs: 3_600_000, debounceMs: 50 }, closePage: true },
-    { name: 'the periodic check uploads a change by itself', limits: { cookieSyncMs: 100 }, closePage: false },
+    { name: 'a closed page uploads once the debounce after it ran out', closePage: true, due: TARGET_DEBOUNCE_MS },
+    { name: 'the periodic check uploads a change by itself', closePage: false, due: COOKIE_SYNC_MS },
   ];
-  for (const { name, limits, closePage } of cases) {
+  for (const { name, closePage, due } of cases) {
     test(name, async () => {
-      await withClient({ runLimits: limits }, async (c) => {
+      const timers = new HandTimers();
+      await withClient({ runTimers: timers }, async (c) => {
         await c.manager.launch(c.id);
         await c.manager.syncCookies(c.id);
         const before = uploads(c.id).length;
-        const cdp = c.entry().cdp;
+        const entry = c.entry();
+        const cdp = entry.cdp;
         assert.ok(cdp);
         const tab = closePage ? await cdp.openPage('about:blank') : null;
         await setBrowserCookie(c, 'timer', name);
-        if (tab) await cdp.send('Target.closeTarget', { targetId: tab.targetId });
-        await c.until(() => uploads(c.id).length > before);
+        if (tab) {
+          await cdp.send('Target.closeTarget', { targetId: tab.targetId });
+          await c.until(() => timers.armed(TARGET_DEBOUNCE_MS), { what: 'the debounce after the page closed' });
+        }
+        assert.deepEqual(timers.pending(), [...(closePage ? [`${TARGET_DEBOUNCE_MS}`] : []), `every ${COOKIE_SYNC_MS}`]);
+        // The change waits for its timer, and that timer alone starts the upload.
+        timers.advance(due - 1);
+        assert.equal(entry.syncing, null, 'no upload before the timer is due');
+        timers.advance(1);
+        assert.notEqual(entry.syncing, null, 'the timer started the upload');
+        await c.until(() => uploads(c.id).length > before, { what: "the timer's upload" });
         assert.equal(uploads(c.id).length, before + 1);
       });
     });
@@ -209,6 +222,8 @@ describe('the cookie upload timers', () => {
 describe('the cookie upload once the stop began', () => {
   test('a page closed during a slow browser close arms no upload after the stop\'s last one', async () => {
     let closeBegan = -1;
+    let armedInClose: string[] = [];
+    const timers = new HandTimers();
     // The browser's close is slow: while it runs, a cookie changes and a page closes, as a
     // page's own unload would do.
     const slowClose: typeof cdpModule.launchPipe = (exe, args, options) => {
@@ -218,32 +233,95 @@ describe('the cookie upload once the stop began', () => {
         closeBegan = uploads(shared.id).length;
         await conn.send('Storage.setCookies', { cookies: [{ name: 'late', value: 'unload', url: `${service.httpBase}/` }] });
         const tab = await conn.openPage('about:blank');
+        // The run's own listener came first, so it has heard of the closed page once this has.
+        const destroyed = new Deferred();
+        conn.on('Target.targetDestroyed', ({ targetId }) => void (targetId === tab.targetId && destroyed.resolve()));
         await conn.send('Target.closeTarget', { targetId: tab.targetId });
-        await new Promise((done) => setTimeout(done, 300));
+        await within(destroyed.promise, 'the closed page\'s event');
+        armedInClose = timers.pending();
+        // The close takes long: a debounce would run out before the browser is gone.
+        timers.advance(TARGET_DEBOUNCE_MS);
         return close();
       };
       return conn;
     };
     const shared = { id: '' };
-    await withClient({ runLimits: { cookieSyncMs: 3_600_000, debounceMs: 10 }, dependencies: { cdp: { launchPipe: slowClose } } }, async (c) => {
+    await withClient({ runTimers: timers, dependencies: { cdp: { launchPipe: slowClose } } }, async (c) => {
       shared.id = c.id;
       await c.manager.launch(c.id);
       await c.manager.stop(c.id);
       assert.ok(closeBegan >= 0, 'the browser was closed');
+      assert.deepEqual(armedInClose, [`${STOP_TIMEOUT_MS}`], 'only the bound of the close itself: the closed page armed no upload');
       assert.equal(uploads(c.id).length, closeBegan, 'nothing uploads once the run is closing');
     });
   });
 });
 
+describe('the stop\'s last cookie upload', () => {
+  test('an upload under way when the stop begins is joined, and a change made after its read still reaches the cloud', async () => {
+    await withClient({}, async (c) => {
+      const path = `POST /api/browser/profiles/${c.id}/cookies`;
+      await c.manager.launch(c.id);
+      await c.manager.syncCookies(c.id);
+      await setBrowserCookie(c, 'first', 'before');
+      // The upload has read the cookies and waits at the service while the user goes on.
+      service.faults.set(path, { delayMs: 1500, times: 1 });
+      const mark = service.requests.length;
+      const underWay = c.manager.syncCookies(c.id);
+      await c.until(() => asked('POST', `/api/browser/profiles/${c.id}/cookies`, mark) === 1, { what: 'the upload at the service' });
+      await setBrowserCookie(c, 'second', 'after');
+      await c.manager.stop(c.id);
+      await underWay;
+      const stored = service.routes.cookies.get(c.id);
+      assert.ok(stored);
+      const names = (await decode(stored.data)).map((cookie) => `${cookie.name}=${cookie.value}`).sort();
+      assert.deepEqual(names.filter((n) => n.startsWith('first') || n.startsWith('second')), ['first=before', 'second=after']);
+      assert.equal(c.notices.length, 0, 'nothing was left pending');
+    });
+  });
+});
+
 describe('a stop whose last cookie upload fails', () => {
+  /**
+   * Stops the run on hand-moved time. While the stop's last upload waits to try again, the
+   * clock moves on to its next timer; an upload held at the service (`held`) is left to its
+   * bound. Nothing moves once the stop is past its last upload. Gives the upload's tries.
+   */
+  async function stopOnHandTime(c: RunClient, timers: HandTimers, held: boolean): Promise<number> {
+    const entry = c.entry();
+    const path = `/api/browser/profiles/${c.id}/cookies`;
+    const mark = service.requests.length;
+    let done = false;
+    const stopping = c.manager.stop(c.id).finally(() => void (done = true));
+    for (let holding = held; ; ) {
+      const past = (): boolean => done || entry.stopPhase !== undefined;
+      const heldNow = (): boolean => holding && asked('POST', path, mark) > 0;
+      // The stop has cleared the run's own timers and waits for nothing but its next try.
+      const waiting = (): boolean => !timers.armed(COOKIE_SYNC_MS, true) && entry.syncing === null && timers.next() !== null;
+      await c.until(() => past() || heldNow() || waiting(), { what: 'the last upload to wait' });
+      // Looked at again: the stop may have moved on since the wait saw its condition.
+      if (past()) break;
+      if (heldNow()) {
+        holding = false;
+        // The bound runs out while the upload is held; the try after it has no time left.
+        timers.advance(FINAL_COOKIE_MS);
+        await c.until(() => past() || timers.next() === 0, { what: 'the last upload to give up' });
+        if (!past()) timers.advance(0);
+      } else if (waiting()) timers.advance(timers.next() ?? 0);
+    }
+    await stopping;
+    return asked('POST', path, mark);
+  }
+
   const cases = [
     { name: 'answers 500', fault: { status: 500 }, late: false },
     { name: 'is dropped', fault: { drop: true }, late: false },
     { name: 'answers past the bound', fault: { delayMs: 2500, times: 1 }, late: true },
   ];
   for (const { name, fault, late } of cases) {
-    test(`${name}: the stop says the upload is pending, and the next launch here uploads the kept cookies before anything else`, async () => {
-      await withClient({ runLimits: { cookieSyncMs: 3_600_000, cookieMs: 1500 } }, async (c) => {
+    test(`${name}: the stop tries for its whole bound, says the upload is pending, and the next launch here uploads the kept cookies before anything else`, async () => {
+      const timers = new HandTimers();
+      await withClient({ runTimers: timers }, async (c) => {
         const path = `POST /api/browser/profiles/${c.id}/cookies`;
         await c.manager.launch(c.id);
         await c.manager.syncCookies(c.id);
@@ -251,7 +329,10 @@ describe('a stop whose last cookie upload fails', () => {
         const cloud = service.routes.cookies.get(c.id);
         service.faults.set(path, fault);
         const refused = uploads(c.id).length;
-        await c.manager.stop(c.id);
+        const began = timers.now();
+        const tries = await stopOnHandTime(c, timers, late);
+        assert.ok(timers.now() - began >= FINAL_COOKIE_MS, 'the last upload had its whole bound');
+        assert.ok(late ? tries === 1 : tries > 1, late ? 'one upload, held past the bound' : 'tried again within the bound');
         assert.ok(c.notices.some((n) => n.id === c.id && n.text === COOKIES_PENDING), 'the user is told');
         service.faults.clear(path);
         // The late upload reaches the service only after the release, which refuses it.
@@ -271,13 +352,14 @@ describe('a stop whose last cookie upload fails', () => {
   }
 
   test('kept cookies older than the cloud\'s are dropped, and the cloud\'s are restored', async () => {
-    await withClient({ runLimits: { cookieSyncMs: 3_600_000, cookieMs: 1000 } }, async (c) => {
+    const timers = new HandTimers();
+    await withClient({ runTimers: timers }, async (c) => {
       const path = `POST /api/browser/profiles/${c.id}/cookies`;
       await c.manager.launch(c.id);
       await c.manager.syncCookies(c.id);
       await setBrowserCookie(c, 'kept', 'stale');
       service.faults.set(path, { status: 500 });
-      await c.manager.stop(c.id);
+      await stopOnHandTime(c, timers, false);
       service.faults.clear(path);
       // Another computer saved newer cookies meanwhile.
       const ver = (service.routes.cookies.get(c.id)?.ver ?? 0) + 1;

@@ -10,6 +10,9 @@ import type { DiagnosticEvent } from '../../../src/core/occupancy/diagnostics.js
 import { RuntimePower } from '../../../src/core/guest/power.js';
 import { leftovers, processesWith, runClient, stubbornKernel, type ClientOptions, type RunClient } from '../../support/runs.js';
 import { MESSAGES } from '../../../src/platform/messages.js';
+import { STOP_TIMEOUT_MS } from '../../../src/core/run/limits.js';
+import { HandTimers } from '../../support/run-timers.js';
+import { turns } from '../../support/wait.js';
 
 const NOT_STOPPED = '环境尚未确认完全停止，占用未释放';
 const RECOVERY_FAILED = '重新确认停止尚未完成，原环境占用仍保留';
@@ -50,10 +53,12 @@ function held(id: string): boolean {
 describe('stops that cannot be confirmed', () => {
   test('a browser that ignores the close keeps the occupancy until a recovery confirms it; a failed release is all a later recovery retries', async () => {
     const hung = stubbornKernel(scratch);
+    // The bound runs on a clock moved by hand, at its real length, well before the pipe
+    // client's own forced kill could end the browser.
+    const timers = new HandTimers();
     const options: ClientOptions = {
       dependencies: { kernel: { ...kernel, ensure: () => Promise.resolve(hung) } },
-      // Long enough for the proxy core to end, far shorter than the browser's forced kill.
-      runLimits: { stepMs: 1500 },
+      runTimers: timers,
     };
     await withClient(options, async (c, events) => {
       const { manager, id } = c;
@@ -61,7 +66,19 @@ describe('stops that cannot be confirmed', () => {
       const entry = c.entry();
       const pid = entry.cdp?.pid ?? 0;
 
-      await assert.rejects(manager.stop(id), { message: NOT_STOPPED });
+      let settled = false;
+      const stopping = manager.stop(id);
+      stopping.then(
+        () => (settled = true),
+        () => (settled = true),
+      );
+      await c.until(() => entry.stopPhase === 'stop_browser' && timers.armed(STOP_TIMEOUT_MS), { what: 'the bounded browser close' });
+      timers.advance(STOP_TIMEOUT_MS - 1);
+      await turns(3);
+      assert.equal(settled, false, 'the stop waits for the browser up to its bound');
+      assert.equal(entry.proxy?.alive, true, 'the proxy waits for the browser');
+      timers.advance(1);
+      await assert.rejects(stopping, { message: NOT_STOPPED });
       assert.equal(entry.state, 'unconfirmed');
       assert.equal(entry.stopPhase, 'stop_browser');
       assert.equal(entry.stopFailure, 'operation_failed');
@@ -85,6 +102,37 @@ describe('stops that cannot be confirmed', () => {
       const mark = events.length;
       await manager.stop(id);
       assert.deepEqual(phases(events.slice(mark)), ['stop_unlock']);
+      assert.equal(manager.running.has(id), false);
+      assert.equal(held(id), false);
+    });
+  });
+
+  test('a proxy core that does not end on the termination request keeps the occupancy at "stop_proxy" until a recovery sees it gone', async () => {
+    const timers = new HandTimers();
+    await withClient({ runTimers: timers }, async (c, events) => {
+      const { manager, id } = c;
+      await manager.launch(id);
+      const entry = c.entry();
+      const [core] = processesWith(c.dir).filter((p) => p.cmdline.includes('proxy-core'));
+      assert.ok(core, 'the proxy core runs');
+      // A stopped process cannot act on the termination request.
+      process.kill(core.pid, 'SIGSTOP');
+      try {
+        const stopping = manager.stop(id);
+        await c.until(() => entry.stopPhase === 'stop_proxy' && timers.armed(STOP_TIMEOUT_MS), { what: 'the bounded proxy stop' });
+        assert.equal(entry.cdp, null, 'the browser was closed first');
+        timers.advance(STOP_TIMEOUT_MS);
+        await assert.rejects(stopping, { message: NOT_STOPPED });
+        assert.deepEqual([entry.state, entry.stopPhase, entry.stopFailure], ['unconfirmed', 'stop_proxy', 'operation_failed']);
+        assert.equal(held(id), true, 'the occupancy stays held');
+        assert.equal(manager.running.get(id), entry);
+      } finally {
+        process.kill(core.pid, 'SIGKILL');
+      }
+      await c.until(() => entry.proxy?.alive === false, { what: 'the proxy core\'s end to be seen' });
+      const mark = events.length;
+      await manager.recoverStop(id, entry.generation);
+      assert.deepEqual(phases(events.slice(mark)), ['stop_drain', 'stop_resources', 'stop_unlock'], 'an ended process needs no stop of its own');
       assert.equal(manager.running.has(id), false);
       assert.equal(held(id), false);
     });
