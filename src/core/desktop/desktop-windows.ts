@@ -39,6 +39,8 @@ export interface DesktopPageWindow {
   destroy(): void;
   on(event: 'close', listener: (value: { preventDefault(): void }) => void): Disposable;
   on(event: 'closed' | 'page-gone' | 'load-failed' | 'blur' | 'focus', listener: () => void): Disposable;
+  /** The copy and paste shortcuts the window takes before its page sees them. */
+  on(event: 'key', listener: (key: DesktopKey) => void): Disposable;
 }
 
 /** A run entry as far as the windows read it. */
@@ -234,6 +236,7 @@ export class DesktopWindows<W extends DesktopPageWindow = DesktopPageWindow> imp
     entry.listeners.add(window.on('closed', () => this.#gone(entry)));
     entry.listeners.add(window.on('page-gone', () => window.destroy()));
     entry.listeners.add(window.on('load-failed', () => window.destroy()));
+    entry.listeners.add(window.on('key', (key) => void this.key(window, key)));
     entry.listeners.add(
       window.on('blur', () => {
         entry.canvasFocused = false;
