@@ -155,8 +155,10 @@ export function bridgeScript(options: BridgeScriptOptions): string {
   const charCodeAt = String.prototype.charCodeAt, mapGet = M.prototype.get, mapSet = M.prototype.set, mapDelete = M.prototype.delete;
   const hasFocus = Document.prototype.hasFocus, doc = G.document;
   const isTrusted = (e) => e.isTrusted === true;
-  const toB64 = (u8) => { let s = ''; for (let i = 0; i < u8.length; i += 32768) s += call(fromCharCode, null, u8.subarray(i, i + 32768)); return btoa_(s); };
-  const fromB64 = (t) => { const s = atob_(t); const u8 = new U8(s.length); for (let i = 0; i < s.length; i++) u8[i] = call(charCodeAt, s, [i]); return u8; };
+  // The browser's own codecs where it has them: a display stream passes megabytes a second.
+  const nativeFrom = typeof U8.fromBase64 === 'function' ? U8.fromBase64 : null, nativeTo = typeof U8.prototype.toBase64 === 'function' ? U8.prototype.toBase64 : null;
+  const toB64 = (u8) => { if (nativeTo) return call(nativeTo, u8, []); let s = ''; for (let i = 0; i < u8.length; i += 32768) s += call(fromCharCode, null, u8.subarray(i, i + 32768)); return btoa_(s); };
+  const fromB64 = (t) => { if (nativeFrom) return call(nativeFrom, U8, [t]); const s = atob_(t); const u8 = new U8(s.length); for (let i = 0; i < s.length; i++) u8[i] = call(charCodeAt, s, [i]); return u8; };
   const enc = (v) => {
     if (v === undefined) return { [C.undef]: 1 };
     if (v === null || typeof v !== 'object') return v;
