@@ -5,7 +5,8 @@
 // way to reach an RFB server from a page. Rounds alternate which side goes first; each side
 // gives frames per second while the page moves and the median time from a key sent by the view
 // to the changed pixels drawn in it. The main process's memory is read after forced collections
-// while the screen moves (run with --expose-gc, as `npm run bench` does).
+// while the screen moves, also while a long task keeps the page from reading (run with
+// --expose-gc, as `npm run bench` does).
 import { createHash } from 'node:crypto';
 import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -303,11 +304,21 @@ try {
   };
   const idle = used();
   let peakMemory = Number.NEGATIVE_INFINITY;
-  const memory = async (): Promise<void> => {
-    for (let i = 0; i < 10; i++) {
-      peakMemory = Math.max(peakMemory, used() - idle);
+  let peakStalled = Number.NEGATIVE_INFINITY;
+  const sample = async (times: number, stalled: boolean): Promise<void> => {
+    for (let i = 0; i < times; i++) {
+      const growth = used() - idle;
+      if (stalled) peakStalled = Math.max(peakStalled, growth);
+      else peakMemory = Math.max(peakMemory, growth);
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
+  };
+  // While the page draws, then while a long task holds its script (it reads nothing, the guest keeps moving).
+  const memory = async (): Promise<void> => {
+    await sample(10, false);
+    const held = ours(`(() => { const t = performance.now(); while (performance.now() - t < 3000); return true; })()`);
+    await sample(15, true);
+    await held;
   };
 
   const results = { ours: [] as Round[], theirs: [] as Round[] };
@@ -324,7 +335,8 @@ try {
   const latency = { ours: median(results.ours.map((r) => r.latency)), theirs: median(results.theirs.map((r) => r.latency)) };
   console.log(`full-screen updates of a moving 1280x800 page, medians of ${ROUNDS} rounds: desktop page ${fps.ours.toFixed(1)} fps, noVNC over WebSocket ${fps.theirs.toFixed(1)} fps, ratio ${(fps.ours / fps.theirs).toFixed(2)} (goal >= 0.80)`);
   console.log(`key to pixel, medians of ${ROUNDS} rounds of ${KEYS} keys: desktop page ${latency.ours.toFixed(1)} ms, noVNC over WebSocket ${latency.theirs.toFixed(1)} ms, ratio ${(latency.ours / latency.theirs).toFixed(2)} (goal <= 1.50)`);
-  console.log(`main process while the screen moves, after forced collections${gc ? '' : ' (no --expose-gc: not collected)'}: at most ${(peakMemory / 1048576).toFixed(2)} MiB above idle (heap and array buffers); unacknowledged bytes at most ${(peakOutstanding / 1048576).toFixed(2)} MiB (credit ${(CREDIT / 1048576).toFixed(0)} MiB)`);
+  const mib = (bytes: number): string => (bytes / 1048576).toFixed(2);
+  console.log(`main process while the screen moves, after forced collections${gc ? '' : ' (no --expose-gc: not collected)'}, heap and array buffers above idle: at most ${mib(peakMemory)} MiB while the page draws, ${mib(peakStalled)} MiB while a long task keeps the page from reading for 3 s; unacknowledged bytes at most ${mib(peakOutstanding)} MiB (credit ${mib(CREDIT)} MiB)`);
   reportRatio('display frame time, desktop page', 'noVNC over a WebSocket to the same x11vnc', fps.theirs / fps.ours, 1 / 0.8);
   reportRatio('display key-to-pixel latency, desktop page', 'noVNC over a WebSocket to the same x11vnc', latency.ours / latency.theirs, 1.5);
   reportRatio('display unacknowledged bytes', 'the credit window (1 MiB)', peakOutstanding / CREDIT, 1);
