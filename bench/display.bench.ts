@@ -76,13 +76,20 @@ interface Round {
   latency: number;
 }
 
-async function measure(side: Side, memory?: () => Promise<void>): Promise<Round> {
+/** The main process's memory: its level once the screen is still, and its readings while it moves. */
+interface MemoryProbe {
+  still(): void;
+  moving(): Promise<void>;
+}
+
+async function measure(side: Side, memory?: MemoryProbe): Promise<Round> {
   await side.connect();
   await side.evaluate(`new Promise((r) => { const t = setInterval(() => { if (__bench.flips > 0) { clearInterval(t); r(true); } }, 20); })`);
+  memory?.still();
   await side.evaluate(`__bench.key('[', 'BracketLeft'), true`);
   await side.evaluate(`__bench.fps(1000)`);
   const fps = await side.evaluate<number>(`__bench.fps(${SECONDS * 1000})`);
-  await memory?.();
+  await memory?.moving();
   await side.evaluate(`__bench.key(']', 'BracketRight'), true`);
   // Until the last moving frame has been drawn.
   await side.evaluate(`new Promise((r) => { let seen = __bench.flips; const t = setInterval(() => { if (__bench.flips === seen) { clearInterval(t); r(true); } seen = __bench.flips; }, 700); })`);
@@ -302,23 +309,26 @@ try {
     const m = process.memoryUsage();
     return m.heapUsed + m.arrayBuffers;
   };
-  const idle = used();
+  let still = 0;
   let peakMemory = Number.NEGATIVE_INFINITY;
   let peakStalled = Number.NEGATIVE_INFINITY;
   const sample = async (times: number, stalled: boolean): Promise<void> => {
     for (let i = 0; i < times; i++) {
-      const growth = used() - idle;
+      const growth = used() - still;
       if (stalled) peakStalled = Math.max(peakStalled, growth);
       else peakMemory = Math.max(peakMemory, growth);
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
   };
-  // While the page draws, then while a long task holds its script (it reads nothing, the guest keeps moving).
-  const memory = async (): Promise<void> => {
-    await sample(10, false);
-    const held = ours(`(() => { const t = performance.now(); while (performance.now() - t < 3000); return true; })()`);
-    await sample(15, true);
-    await held;
+  const memory: MemoryProbe = {
+    still: () => void (still = used()),
+    // While the page draws, then while a long task holds its script (it reads nothing, the guest keeps moving).
+    moving: async () => {
+      await sample(10, false);
+      const held = ours(`(() => { const t = performance.now(); while (performance.now() - t < 3000); return true; })()`);
+      await sample(15, true);
+      await held;
+    },
   };
 
   const results = { ours: [] as Round[], theirs: [] as Round[] };
@@ -336,7 +346,7 @@ try {
   console.log(`full-screen updates of a moving 1280x800 page, medians of ${ROUNDS} rounds: desktop page ${fps.ours.toFixed(1)} fps, noVNC over WebSocket ${fps.theirs.toFixed(1)} fps, ratio ${(fps.ours / fps.theirs).toFixed(2)} (goal >= 0.80)`);
   console.log(`key to pixel, medians of ${ROUNDS} rounds of ${KEYS} keys: desktop page ${latency.ours.toFixed(1)} ms, noVNC over WebSocket ${latency.theirs.toFixed(1)} ms, ratio ${(latency.ours / latency.theirs).toFixed(2)} (goal <= 1.50)`);
   const mib = (bytes: number): string => (bytes / 1048576).toFixed(2);
-  console.log(`main process while the screen moves, after forced collections${gc ? '' : ' (no --expose-gc: not collected)'}, heap and array buffers above idle: at most ${mib(peakMemory)} MiB while the page draws, ${mib(peakStalled)} MiB while a long task keeps the page from reading for 3 s; unacknowledged bytes at most ${mib(peakOutstanding)} MiB (credit ${mib(CREDIT)} MiB)`);
+  console.log(`main process while the screen moves, after forced collections${gc ? '' : ' (no --expose-gc: not collected)'}, heap and array buffers above their level on a still screen of the same connection: at most ${mib(peakMemory)} MiB while the page draws, ${mib(peakStalled)} MiB while a long task keeps the page from reading for 3 s; unacknowledged bytes at most ${mib(peakOutstanding)} MiB (credit ${mib(CREDIT)} MiB)`);
   reportRatio('display frame time, desktop page', 'noVNC over a WebSocket to the same x11vnc', fps.theirs / fps.ours, 1 / 0.8);
   reportRatio('display key-to-pixel latency, desktop page', 'noVNC over a WebSocket to the same x11vnc', latency.ours / latency.theirs, 1.5);
   reportRatio('display unacknowledged bytes', 'the credit window (1 MiB)', peakOutstanding / CREDIT, 1);
