@@ -65,6 +65,8 @@ export interface DesktopTools {
   pages: string | null;
   /** Time one install step takes. */
   stepMs: number;
+  /** The stand-in pages open in their moving mode (for the display bench). */
+  motion?: boolean;
   progress(app: StandInApp, percent: number): void;
 }
 
@@ -141,7 +143,7 @@ export class DesktopApps {
     if (!(await this.installed(app))) throw new DesktopRefusal('not_installed');
     if (sandbox.hasProgram(app)) return;
     const guestFolder = this.#folder(app);
-    const page = this.tools.pages ? `${this.tools.pages}/dev/desktop/${app}` : `file://${guestFolder}/page.html`;
+    const page = `${this.tools.pages ? `${this.tools.pages}/dev/desktop/${app}` : `file://${guestFolder}/page.html`}${this.tools.motion ? '?motion' : ''}`;
     const argv = ['/bin/bash', `${guestFolder}/launch`, DISPLAYS[app], `${GUEST_DESKTOP}/${app}.rfb`, page, `/home/guest/.config/dev-desktop/${app}`];
     await sandbox.spawn(app, argv, { DEV_KEYRING: secret });
     let canceled = false;

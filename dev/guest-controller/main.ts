@@ -24,6 +24,7 @@
 //   neverExit    ignore revocation, the end of the channel and SIGTERM
 //   desktopPages the stand-in applications' pages come from this origin (default: installed copies)
 //   installStepMs  how long each of the five install steps of a desktop application takes
+//   desktopMotion  true: the stand-in pages open in their moving mode ("[" starts, "]" stops)
 //   tools        false: the guest gets no command-line programs (default: the setup's vendor/guest-tools)
 import * as fs from 'node:fs';
 import * as net from 'node:net';
@@ -72,6 +73,7 @@ interface DevSettings {
   neverExit: boolean;
   desktopPages: string | null;
   installStepMs: number;
+  desktopMotion: boolean;
   tools: string | null;
 }
 
@@ -83,7 +85,7 @@ function devSettings(dir: string): DevSettings {
   const core = typeof given.core === 'string' && isAbsolute(given.core) ? given.core : join(ROOT, 'vendor', 'linux', 'mihomo');
   const desktopPages = typeof given.desktopPages === 'string' && /^https:\/\/127\.0\.0\.1:\d+$/.test(given.desktopPages) ? given.desktopPages : null;
   const installStepMs = typeof given.installStepMs === 'number' && given.installStepMs >= 0 ? given.installStepMs : 300;
-  return { failCloseMs, core, faults, neverExit: given.neverExit === true, desktopPages, installStepMs, tools: given.tools === false ? null : GUEST_TOOLS_HOST };
+  return { failCloseMs, core, faults, neverExit: given.neverExit === true, desktopPages, installStepMs, desktopMotion: given.desktopMotion === true, tools: given.tools === false ? null : GUEST_TOOLS_HOST };
 }
 
 function input(value: unknown, names: string[]): Record<string, unknown> {
@@ -132,6 +134,7 @@ class Controller {
       dir,
       pages: settings.desktopPages,
       stepMs: settings.installStepMs,
+      motion: settings.desktopMotion,
       progress: (app, percent) => this.send({ t: 'progress', stage: 'desktop.install', detail: { app, percent } }),
     });
     this.out = new net.Socket({ fd: 4, readable: false, writable: true });

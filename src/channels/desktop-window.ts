@@ -103,4 +103,6 @@ export const DESKTOP_BRIDGE = Object.freeze({
   invoke: DESKTOP_INVOKE,
   listen: Object.freeze({ ...DESKTOP_WINDOW_LISTENERS }),
   envelope: true,
+  // The copy and paste shortcuts go to the main process's clipboard transfer, never the page.
+  clipboardKeys: true,
 });

@@ -89,6 +89,29 @@ export interface BridgeDefinition {
    * `{ ok: false, error, relogin: false }`, as the window's handlers answer.
    */
   envelope?: boolean;
+  /**
+   * The window takes the system's copy and paste shortcuts (Command+C/V on macOS, Control+C/V
+   * elsewhere, without other modifiers; on macOS also the Command key itself) before its page:
+   * the page never sees them, and each press and release arrives as the window's "key" event.
+   * Paste and drop into the page are refused, so the host's clipboard reaches the page only
+   * through the main process.
+   */
+  clipboardKeys?: boolean;
+}
+
+/** A key the window took before its page saw it (`BridgeDefinition.clipboardKeys`). */
+export interface InterceptedKey {
+  type: 'down' | 'up';
+  /** The key's character in lower case ("c", "v") or its name ("Meta"). */
+  key: string;
+  meta: boolean;
+  ctrl: boolean;
+  alt: boolean;
+  shift: boolean;
+  /** An auto-repeat of a held key. */
+  repeat: boolean;
+  /** Part of an input-method composition. */
+  composing: boolean;
 }
 
 export interface WindowOptions {
@@ -118,6 +141,8 @@ export interface WindowEvents {
   refused: { kind: RefusalKind; url: string };
   focus: undefined;
   blur: undefined;
+  /** A shortcut the window took from its page (only with `clipboardKeys`). */
+  key: InterceptedKey;
 }
 
 /**

@@ -263,3 +263,103 @@ describe('browser keys in an application window', { skip: !HAS_XVFB || !HAS_XDOT
     }
   });
 });
+
+describe('copy and paste shortcuts of a window that takes them', { skip: !HAS_XVFB || !HAS_XDOTOOL }, () => {
+  /** The host clipboard's owner for one selection, until it is killed. */
+  const own = (display: string, selection: 'clipboard' | 'primary', text: string): ChildProcess => {
+    const owner = spawn('xclip', ['-quiet', '-selection', selection], { env: { ...process.env, DISPLAY: display }, stdio: ['pipe', 'ignore', 'ignore'] });
+    owner.stdin?.end(text);
+    return owner;
+  };
+  const cases = [
+    {
+      name: 'elsewhere than macOS, Control+C and Control+V are taken from the page and reported; no paste reaches the page',
+      platform: 'linux' as const,
+      clipboardKeys: true,
+      presses: ['ctrl+c', 'ctrl+v', 'ctrl+shift+v', 'ctrl+a'],
+      taken: ['down c ctrl', 'down v ctrl'],
+      seen: ['V', 'a', 'x'],
+      pasted: false,
+    },
+    {
+      name: 'on macOS, Command+C, Command+V and the Command key itself are taken and reported; no paste reaches the page',
+      platform: 'darwin' as const,
+      clipboardKeys: true,
+      presses: ['super+c', 'super+v', 'ctrl+c'],
+      taken: ['down Meta', 'down c meta', 'down Meta', 'down v meta'],
+      seen: ['c', 'x'],
+      pasted: false,
+    },
+    {
+      name: 'a window that does not take them leaves the shortcuts and pastes to its page (the host clipboard works here)',
+      platform: 'linux' as const,
+      clipboardKeys: false,
+      presses: ['ctrl+v'],
+      taken: [],
+      seen: ['v', 'x'],
+      pasted: true,
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const x = await startXvfb();
+      const dir = mkdtempSync(join(tmpdir(), 'shell-clipboard-keys-'));
+      const shell = createChromiumShell({
+        productName: 'ShellClipboardKeys',
+        pagesDir: PAGES,
+        appDataPath: dir,
+        headless: false,
+        env: { ...process.env, DISPLAY: x.display },
+        secureStorage: 'basic_text',
+        platform: c.platform,
+        exitProcess: () => {},
+      });
+      const owners = [own(x.display, 'clipboard', 'host text'), own(x.display, 'primary', 'primary text')];
+      try {
+        await shell.app.whenReady();
+        const window = shell.createWindow({ kind: 'test', title: '桌面', width: 800, height: 600, bridge: { ...BRIDGE, clipboardKeys: c.clipboardKeys } });
+        await window.loadPage('index.html');
+        const taken: string[] = [];
+        // The presses; whether the system reports a release while the modifier is held varies.
+        window.on('key', (k) => {
+          const flags = k.key === 'Meta' ? [] : [...(k.meta ? ['meta'] : []), ...(k.ctrl ? ['ctrl'] : []), ...(k.shift ? ['shift'] : [])];
+          if (k.type === 'down') taken.push([k.type, k.key, ...flags].join(' '));
+        });
+        await evaluate(
+          window,
+          `window.keys = []; addEventListener('keydown', (e) => keys.push(e.key));
+           document.body.insertAdjacentHTML('beforeend', '<input id="field" style="position:fixed;left:20px;top:200px;width:300px;height:40px">');
+           document.getElementById('field').focus();`,
+        );
+        const env = { ...process.env, DISPLAY: x.display };
+        const found = (): string => spawnSync('xdotool', ['search', '--classname', '^app\\.invalid_'], { env, encoding: 'utf8' }).stdout.trim().split('\n')[0] ?? '';
+        await until(() => found() !== '', { what: 'window on the display' });
+        const id = found();
+        spawnSync('xdotool', ['windowactivate', '--sync', id], { env });
+        await until(async () => (await evaluate(window, 'document.hasFocus()')) === true, { what: 'the window focused' });
+        for (const key of [...c.presses, 'x']) spawnSync('xdotool', ['key', key], { env });
+        const seen = async (): Promise<string[]> => ((await evaluate(window, 'window.keys')) as string[]).filter((k) => !['Control', 'Shift', 'Alt'].includes(k));
+        let last: string[] = [];
+        await until(async () => (last = await seen()).includes('x'), { what: () => `the keys seen by the page, saw ${last.join(' ')}; taken ${taken.join(', ')}`, timeoutMs: 15_000 });
+        assert.deepEqual(await seen(), c.seen);
+        assert.deepEqual(taken, c.taken);
+        // A middle click pastes the primary selection on X, unless the window refuses pastes.
+        const box = (await evaluate(window, `(() => { const r = document.getElementById('field').getBoundingClientRect(); return [r.left + screenX, r.top + screenY + (outerHeight - innerHeight)]; })()`)) as number[];
+        spawnSync('xdotool', ['mousemove', '--sync', String(Math.round((box[0] ?? 0) + 50)), String(Math.round((box[1] ?? 0) + 20)), 'click', '2'], { env });
+        spawnSync('xdotool', ['key', 'y'], { env });
+        await until(async () => (await seen()).includes('y'), { what: 'the last key' });
+        const value = (): Promise<string> => evaluate(window, `document.getElementById('field').value`) as Promise<string>;
+        // The middle click may land inside the text pasted first.
+        let field = '';
+        if (c.pasted) await until(async () => (field = await value()).includes('primary text') && field.includes('host'), { what: () => `both pastes in the field, saw ${field}` });
+        else assert.equal(await value(), 'xy');
+      } finally {
+        for (const owner of owners) owner.kill('SIGTERM');
+        shell.app.exit(0);
+        await shell.browser?.connection?.exited;
+        x.server.kill('SIGTERM');
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
+});

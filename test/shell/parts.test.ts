@@ -120,6 +120,14 @@ test('a page message is read by its header line alone', () => {
     ['no line break within the bound', `${big}\n`, null],
     ['a request id that is no integer', '{"t":"invoke","id":1.5,"channel":"x"}\n[]', null],
     ['an unknown kind', '{"t":"other"}\n', null],
+    [
+      'a key taken from the page',
+      '{"t":"key","type":"down","key":"c","meta":false,"ctrl":true,"alt":false,"shift":false,"repeat":false,"composing":false}',
+      { header: { t: 'key', type: 'down', key: 'c', meta: false, ctrl: true, alt: false, shift: false, repeat: false, composing: false }, rest: 119 },
+    ],
+    ['a key without one of its flags', '{"t":"key","type":"down","key":"c","meta":false,"ctrl":true,"alt":false,"shift":false,"repeat":false}', null],
+    ['a key of another kind of event', '{"t":"key","type":"press","key":"c","meta":false,"ctrl":true,"alt":false,"shift":false,"repeat":false,"composing":false}', null],
+    ['a key name past its bound', `{"t":"key","type":"up","key":"${'k'.repeat(33)}","meta":false,"ctrl":false,"alt":false,"shift":false,"repeat":false,"composing":false}`, null],
     ['not JSON', 'invoke 3\n[]', null],
   ];
   for (const [name, payload, expected] of cases) assert.deepEqual(readHeader(payload), expected, name);

@@ -32,6 +32,8 @@ export interface ControllerSettings {
   installStepMs?: number;
   /** The stand-in desktop pages' origin. */
   desktopPages?: string;
+  /** The stand-in desktop pages open in their moving mode. */
+  desktopMotion?: boolean;
   /** false: the guest gets none of the setup's command-line programs. */
   tools?: false;
 }

@@ -23,8 +23,8 @@ import type { DesktopDisplay } from './display.js';
 import { DISCONNECTED_TEXT, DisplayRelay } from './relay.js';
 import { transferClipboard } from './transfer.js';
 import type { TransferWindow } from './transfer.js';
-import { RequestRate, WINDOW_TEXTS, runChangeOutcome } from './window-rules.js';
-import type { RunView } from './window-rules.js';
+import { RequestRate, WINDOW_TEXTS, clipboardShortcut, runChangeOutcome } from './window-rules.js';
+import type { DesktopKey, RunView } from './window-rules.js';
 
 export type WindowState = 'waiting' | 'starting' | 'running' | 'stopping' | 'stopped' | 'unconfirmed' | 'recovering';
 
@@ -39,6 +39,8 @@ export interface DesktopPageWindow {
   destroy(): void;
   on(event: 'close', listener: (value: { preventDefault(): void }) => void): Disposable;
   on(event: 'closed' | 'page-gone' | 'load-failed' | 'blur' | 'focus', listener: () => void): Disposable;
+  /** The copy and paste shortcuts the window takes before its page sees them. */
+  on(event: 'key', listener: (key: DesktopKey) => void): Disposable;
 }
 
 /** A run entry as far as the windows read it. */
@@ -96,19 +98,6 @@ export interface DesktopWindowEvents {
   'desktop:state': DesktopStatePayload;
   'desktop:data': { handle: string; connection: number; data: Uint8Array; through: number };
   'desktop:clipboard-status': { handle: string; connection: number; text: string };
-}
-
-/** A key as the window sees it before the page does. */
-export interface DesktopKey {
-  type: 'down' | 'up';
-  /** The key's character, lower case ("c", "v") or its name ("Meta", "Control"). */
-  key: string;
-  meta: boolean;
-  ctrl: boolean;
-  alt: boolean;
-  shift: boolean;
-  repeat: boolean;
-  composing: boolean;
 }
 
 export interface DesktopWindowsOptions<W extends DesktopPageWindow = DesktopPageWindow> {
@@ -234,6 +223,7 @@ export class DesktopWindows<W extends DesktopPageWindow = DesktopPageWindow> imp
     entry.listeners.add(window.on('closed', () => this.#gone(entry)));
     entry.listeners.add(window.on('page-gone', () => window.destroy()));
     entry.listeners.add(window.on('load-failed', () => window.destroy()));
+    entry.listeners.add(window.on('key', (key) => void this.key(window, key)));
     entry.listeners.add(
       window.on('blur', () => {
         entry.canvasFocused = false;
@@ -510,14 +500,9 @@ export class DesktopWindows<W extends DesktopPageWindow = DesktopPageWindow> imp
   key(window: W, key: DesktopKey): boolean {
     const entry = this.windows.get(window);
     if (!entry || entry.closed || !entry.canvasFocused) return false;
-    const mac = (this.#options.platform ?? process.platform) === 'darwin';
-    const modifier = mac ? key.meta : key.ctrl;
-    // The modifier itself is swallowed on macOS, as its shortcuts go to the transfer.
-    if (mac && key.key === 'Meta') return true;
-    const letter = key.key.toLowerCase();
-    if (!modifier || (letter !== 'c' && letter !== 'v') || key.alt || key.shift || (mac ? key.ctrl : key.meta)) return false;
-    if (key.type === 'down' && !key.repeat && !key.composing) void this.transfer(entry.window, letter === 'c' ? 'copy' : 'paste');
-    return true;
+    const { swallowed, action } = clipboardShortcut(key, this.#options.platform ?? process.platform);
+    if (action) void this.transfer(entry.window, action);
+    return swallowed;
   }
 
   /** One clipboard transfer of the window's application; reports its own status. */

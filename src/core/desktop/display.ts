@@ -22,13 +22,15 @@ import type { DisplayFrame } from './frames.js';
 export const DISPLAY_MESSAGE = '桌面画面连接已关闭，请停止应用后重试';
 
 export interface DisplayTimings {
-  /** Acknowledgement, admission and blocked-write deadline. */
+  /** Acknowledgement and blocked-write deadline. */
   stallMs: number;
+  /** Deadline for the first guest data after the process started. */
+  admissionMs: number;
   leaseCheckMs: number;
   killGraceMs: number;
 }
 
-export const DISPLAY_TIMINGS: DisplayTimings = Object.freeze({ stallMs: STALL_MS, leaseCheckMs: 1000, killGraceMs: 3000 });
+export const DISPLAY_TIMINGS: DisplayTimings = Object.freeze({ stallMs: STALL_MS, admissionMs: STALL_MS, leaseCheckMs: 1000, killGraceMs: 3000 });
 
 export interface DisplayOptions extends ControllerIdentity {
   app: DesktopAppId;
@@ -214,7 +216,7 @@ export class DesktopDisplay {
 
   #startDeadline(name: Deadline): void {
     this.#stopDeadline(name);
-    const timer = setTimeout(() => this.close(), this.#timings.stallMs);
+    const timer = setTimeout(() => this.close(), name === 'admission' ? this.#timings.admissionMs : this.#timings.stallMs);
     timer.unref();
     this.#deadlines.set(name, timer);
   }

@@ -69,3 +69,31 @@ export class RequestRate {
     return this.#requests <= RATE_REQUESTS && this.#bytes <= RATE_BYTES;
   }
 }
+
+/** A key as the window sees it before the page does. */
+export interface DesktopKey {
+  type: 'down' | 'up';
+  /** The key's character, lower case ("c", "v") or its name ("Meta", "Control"). */
+  key: string;
+  meta: boolean;
+  ctrl: boolean;
+  alt: boolean;
+  shift: boolean;
+  repeat: boolean;
+  composing: boolean;
+}
+
+/**
+ * What a key on the remote screen means: Command+C/V on macOS, Control+C/V elsewhere, with no
+ * other modifier, are swallowed, and a press that is neither an auto-repeat nor part of a
+ * composition starts the copy or the paste; the Command key itself is swallowed on macOS.
+ */
+export function clipboardShortcut(key: DesktopKey, platform: NodeJS.Platform): { swallowed: boolean; action: 'copy' | 'paste' | null } {
+  const mac = platform === 'darwin';
+  if (mac && key.key === 'Meta') return { swallowed: true, action: null };
+  const letter = key.key.toLowerCase();
+  const own = mac ? key.meta && !key.ctrl : key.ctrl && !key.meta;
+  if (!own || key.alt || key.shift || (letter !== 'c' && letter !== 'v')) return { swallowed: false, action: null };
+  const pressed = key.type === 'down' && !key.repeat && !key.composing;
+  return { swallowed: true, action: pressed ? (letter === 'c' ? 'copy' : 'paste') : null };
+}

@@ -4,7 +4,7 @@
 // they were sent: {"\u0000bytes": base64} and {"\u0000undefined": 1}. The page side speaks
 // through one DevTools binding, which its bridge script takes for itself and removes from the
 // page's global object before any page script runs.
-import type { BridgeDefinition } from '../types.js';
+import type { BridgeDefinition, InterceptedKey } from '../types.js';
 import { MESSAGES } from '../../platform/messages.js';
 import { CodedError } from '../../base/errors.js';
 
@@ -49,6 +49,7 @@ export const INTERNAL = {
   invoke: 'invoke',
   focus: 'focus',
   resize: 'resize',
+  key: 'key',
 } as const;
 
 /** The refusal of a request too large to be carried. */
@@ -60,7 +61,10 @@ export const MAX_HEADER_CHARS = 1024;
 export type PageMessage =
   | { t: 'invoke'; id: number; channel: string }
   | { t: 'focus'; focused: boolean }
-  | { t: 'resize'; width: number; height: number };
+  | { t: 'resize'; width: number; height: number }
+  | ({ t: 'key' } & InterceptedKey);
+
+const KEY_FLAGS = ['meta', 'ctrl', 'alt', 'shift', 'repeat', 'composing'] as const;
 
 /**
  * Splits a page's message into its header and the rest, without reading the rest: a header
@@ -86,6 +90,17 @@ export function readHeader(payload: string): { header: PageMessage; rest: number
   if (m.t === INTERNAL.resize && typeof m.width === 'number' && typeof m.height === 'number') {
     return { header: { t: 'resize', width: m.width, height: m.height }, rest };
   }
+  if (
+    m.t === INTERNAL.key &&
+    (m.type === 'down' || m.type === 'up') &&
+    typeof m.key === 'string' &&
+    m.key.length >= 1 &&
+    m.key.length <= 32 &&
+    KEY_FLAGS.every((flag) => typeof m[flag] === 'boolean')
+  ) {
+    const flags = Object.fromEntries(KEY_FLAGS.map((flag) => [flag, m[flag] as boolean])) as Record<(typeof KEY_FLAGS)[number], boolean>;
+    return { header: { t: 'key', type: m.type, key: m.key, ...flags }, rest };
+  }
   return null;
 }
 
@@ -97,6 +112,8 @@ export interface BridgeScriptOptions {
   definition: BridgeDefinition;
   /** Longest request (characters of its JSON text) the page may send. */
   maxRequestChars: number;
+  /** The system whose copy and paste shortcuts a window with `clipboardKeys` takes (default this one's). */
+  platform?: NodeJS.Platform;
 }
 
 /**
@@ -117,6 +134,7 @@ export function bridgeScript(options: BridgeScriptOptions): string {
     listen: options.definition.listen,
     envelope: options.definition.envelope === true,
     max: options.maxRequestChars,
+    clipKeys: options.definition.clipboardKeys === true ? ((options.platform ?? process.platform) === 'darwin' ? 'meta' : 'ctrl') : '',
     tooLarge: REQUEST_TOO_LARGE,
     bytes: BYTES,
     undef: UNDEFINED,
@@ -137,8 +155,10 @@ export function bridgeScript(options: BridgeScriptOptions): string {
   const charCodeAt = String.prototype.charCodeAt, mapGet = M.prototype.get, mapSet = M.prototype.set, mapDelete = M.prototype.delete;
   const hasFocus = Document.prototype.hasFocus, doc = G.document;
   const isTrusted = (e) => e.isTrusted === true;
-  const toB64 = (u8) => { let s = ''; for (let i = 0; i < u8.length; i += 32768) s += call(fromCharCode, null, u8.subarray(i, i + 32768)); return btoa_(s); };
-  const fromB64 = (t) => { const s = atob_(t); const u8 = new U8(s.length); for (let i = 0; i < s.length; i++) u8[i] = call(charCodeAt, s, [i]); return u8; };
+  // The browser's own codecs where it has them: a display stream passes megabytes a second.
+  const nativeFrom = typeof U8.fromBase64 === 'function' ? U8.fromBase64 : null, nativeTo = typeof U8.prototype.toBase64 === 'function' ? U8.prototype.toBase64 : null;
+  const toB64 = (u8) => { if (nativeTo) return call(nativeTo, u8, []); let s = ''; for (let i = 0; i < u8.length; i += 32768) s += call(fromCharCode, null, u8.subarray(i, i + 32768)); return btoa_(s); };
+  const fromB64 = (t) => { if (nativeFrom) return call(nativeFrom, U8, [t]); const s = atob_(t); const u8 = new U8(s.length); for (let i = 0; i < s.length; i++) u8[i] = call(charCodeAt, s, [i]); return u8; };
   const enc = (v) => {
     if (v === undefined) return { [C.undef]: 1 };
     if (v === null || typeof v !== 'object') return v;
@@ -205,6 +225,29 @@ export function bridgeScript(options: BridgeScriptOptions): string {
     return e.altKey && !e.ctrlKey && !e.metaKey && (e.key === 'ArrowLeft' || e.key === 'ArrowRight' || e.key === 'Home');
   };
   G.addEventListener('keydown', (e) => { if (isTrusted(e) && browserKey(e)) call(preventDefault, e, []); }, true);
+  if (C.clipKeys) {
+    // The copy and paste shortcuts belong to the main process: registered before any page
+    // script, these listeners stop them before the page hears of them.
+    const stop = Event.prototype.stopImmediatePropagation, lower = String.prototype.toLowerCase;
+    const mac = C.clipKeys === 'meta';
+    const swallow = (e) => { call(preventDefault, e, []); call(stop, e, []); };
+    const take = (e) => {
+      if (!isTrusted(e)) return;
+      const name = typeof e.key === 'string' ? e.key : '';
+      const key = name.length === 1 ? call(lower, name, []) : name;
+      const own = mac ? e.metaKey && !e.ctrlKey : e.ctrlKey && !e.metaKey;
+      if (!(own && !e.altKey && !e.shiftKey && (key === 'c' || key === 'v')) && !(mac && key === 'Meta')) return;
+      swallow(e);
+      post({ t: 'key', type: e.type === 'keydown' ? 'down' : 'up', key, meta: e.metaKey === true, ctrl: e.ctrlKey === true, alt: e.altKey === true, shift: e.shiftKey === true, repeat: e.repeat === true, composing: e.isComposing === true });
+    };
+    G.addEventListener('keydown', take, true);
+    G.addEventListener('keyup', take, true);
+    // Nor does the host's clipboard reach the page by a paste, a middle click or a drop.
+    const PASTES = ['insertFromPaste', 'insertFromPasteAsQuotation', 'insertFromDrop', 'insertFromYank'];
+    G.addEventListener('paste', swallow, true);
+    G.addEventListener('drop', swallow, true);
+    G.addEventListener('beforeinput', (e) => { if (call(includes, PASTES, [e.inputType])) swallow(e); }, true);
+  }
   // Only the system's focus changes count, not events a page script dispatches.
   G.addEventListener('focus', (e) => { if (isTrusted(e)) post({ t: 'focus', focused: true }); });
   G.addEventListener('blur', (e) => { if (isTrusted(e)) post({ t: 'focus', focused: false }); });

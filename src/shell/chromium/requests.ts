@@ -3,7 +3,7 @@
 // size is allowed), hands requests to their handler with the sender, and answers every one,
 // refusals included. Only the page's own world in a document of the application's own origin
 // is heard.
-import type { Sender, ShellWindow } from '../types.js';
+import type { InterceptedKey, Sender, ShellWindow } from '../types.js';
 import { REQUEST_TOO_LARGE, decodeValue, encodeValue, readHeader } from './bridge.js';
 import { SHELL_ORIGIN } from './pages.js';
 import { sentence } from '../../platform/messages.js';
@@ -46,6 +46,8 @@ export interface RequestChannelOptions {
   focus(focused: boolean): void;
   /** The top document reported the window's outer size. */
   resize(width: number, height: number): void;
+  /** The top document took a copy or paste shortcut from its page. */
+  key(key: InterceptedKey): void;
 }
 
 export class RequestChannel {
@@ -73,6 +75,9 @@ export class RequestChannel {
       this.o.focus(header.focused);
     } else if (header.t === 'resize' && top) {
       this.o.resize(header.width, header.height);
+    } else if (header.t === 'key' && top) {
+      const { t: _t, ...key } = header;
+      this.o.key(key);
     }
   }
 

@@ -60,6 +60,8 @@ export interface ChromiumShellOptions {
   browserStderr?: boolean;
   /** Longest request a page may send, in characters of its JSON text (default 8 Mi). */
   maxRequestChars?: number;
+  /** The system whose copy and paste shortcuts windows with `clipboardKeys` take (default this one's). */
+  platform?: NodeJS.Platform;
   /** Bound of one message from the browser, in bytes (default: the pipe client's). */
   maxMessageBytes?: number;
   /** Where failures nobody waits for are told; default nowhere. */
@@ -132,6 +134,7 @@ export class ChromiumShell implements Shell {
         return this.native.watch(token, gone);
       },
       maxRequestChars: options.maxRequestChars,
+      platform: options.platform,
       log: this.log,
     };
     this.app = {

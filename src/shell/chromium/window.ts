@@ -49,6 +49,8 @@ export interface WindowContext {
   navigationGraceMs?: number;
   /** Longest request a page may send (default {@link MAX_REQUEST_CHARS}). */
   maxRequestChars?: number;
+  /** The system whose copy and paste shortcuts `clipboardKeys` means (default this one's). */
+  platform?: NodeJS.Platform;
   /** Where failures nobody waits for are told. */
   log: Logger;
 }
@@ -112,6 +114,9 @@ export class ChromiumWindow implements ShellWindow {
       post: (contextId, message) => this.deliver(contextId, message),
       focus: (focused) => this.focusChanged(focused),
       resize: (width, height) => this.keepMinimumSize(width, height),
+      key: (key) => {
+        if (options.bridge.clipboardKeys === true && !this.destroyed) this.events.emit('key', key);
+      },
     });
     this.ready = this.setup(options.bridge);
     this.ready.catch((error: unknown) => {
@@ -228,7 +233,7 @@ export class ChromiumWindow implements ShellWindow {
       conn.send('Inspector.enable', {}, s),
       conn.send('Runtime.addBinding', { name: this.ctx.binding }, s),
       conn.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: bridgeScript({ binding: this.ctx.binding, receiver: this.ctx.receiver, definition: bridge, maxRequestChars: this.maxRequest }),
+        source: bridgeScript({ binding: this.ctx.binding, receiver: this.ctx.receiver, definition: bridge, maxRequestChars: this.maxRequest, platform: this.ctx.platform }),
       }, s),
     ]);
     await conn.send('Runtime.runIfWaitingForDebugger', {}, s);

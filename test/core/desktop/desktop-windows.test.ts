@@ -6,21 +6,17 @@
 // closeDesktop, recoverStop, running, sessions), over real guest runs and a real lease.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Emitter } from '../../../src/base/events.js';
-import type { Disposable } from '../../../src/base/events.js';
-import { DESKTOP_FAILED, DesktopSecrets, DesktopWindows, TRANSFER_COPIED, WINDOW_TEXTS, secretStorage } from '../../../src/core/desktop/index.js';
-import type { DesktopAppId, DesktopDisplay, DesktopManager, DesktopRun, DesktopStatePayload } from '../../../src/core/desktop/index.js';
-import { hostStorage } from '../../../src/core/guest/index.js';
+import { DESKTOP_FAILED, DesktopWindows, TRANSFER_COPIED, WINDOW_TEXTS } from '../../../src/core/desktop/index.js';
+import type { DesktopStatePayload } from '../../../src/core/desktop/index.js';
+import { GuestDesktopManager, ROOMY_STORAGE } from '../../support/desktop-manager.js';
 import { FakeShell } from '../../support/fake-shell.js';
 import type { FakeWindow } from '../../support/fake-shell.js';
 import { GuestService, withRun } from '../../support/guest-runs.js';
 import type { GuestRunFixture } from '../../support/guest-runs.js';
 import { RfbProbe } from '../../support/rfb.js';
-import { keyedStorage } from '../../support/secure-storage.js';
 import { until } from '../../support/wait.js';
 
 let service: GuestService;
@@ -34,74 +30,11 @@ after(async () => {
   rmSync(keys, { recursive: true, force: true });
 });
 
-/** The manager's desktop members over one environment's guest run. */
-class GuestDesktopManager implements DesktopManager {
-  readonly running = new Map<string, DesktopRun & { desktopOpening: Set<string> }>();
-  readonly #events = new Emitter<{ changed: undefined; progress: { id: string; text?: string; generation?: string; workload?: string; app?: string } }>();
-  readonly #secrets = new DesktopSecrets(keys, secretStorage({ isAvailable: () => true, backend: () => 'gnome_libsecret', ...keyedStorage() }));
-
-  constructor(private readonly run: GuestRunFixture) {
-    run.sessions.on('changed', () => this.#events.emit('changed', undefined));
-    run.sessions.on('progress', (value) => this.#events.emit('progress', value));
-  }
-
-  get sessions() {
-    return this.run.sessions;
-  }
-
-  /** As the manager's: the run entry is made before the first wait. */
-  openDesktop(id: string, app: DesktopAppId): Promise<{ generation: string }> {
-    let entry = this.running.get(id);
-    const fresh = !entry;
-    if (!entry) {
-      entry = { generation: randomBytes(16).toString('hex'), state: 'running', closing: false, lockLost: false, desktopOpening: new Set() };
-      this.running.set(id, entry);
-    }
-    const run = entry;
-    run.desktopOpening.add(app);
-    const work = async (): Promise<{ generation: string }> => {
-      let reservation: string;
-      if (fresh) {
-        const owner = { generation: run.generation, lease: await this.run.service.ownerLease(id, run.generation) };
-        reservation = (await this.run.sessions.prepareGuest(this.run.input({ owner }), 'desktop', app)).reservation;
-      } else {
-        reservation = this.run.sessions.reserveDesktop(id, run.generation, app);
-      }
-      await this.run.sessions.executeDesktop(id, run.generation, app, reservation, { secrets: this.#secrets, scope: { origin: 'https://service.example', user: '4242' } });
-      return { generation: run.generation };
-    };
-    return work().finally(() => run.desktopOpening.delete(app));
-  }
-
-  cancelDesktop(id: string, generation: string, app: DesktopAppId) {
-    return this.run.sessions.cancelDesktop(id, generation, app);
-  }
-
-  closeDesktop(id: string, generation: string, app: DesktopAppId): Promise<void> {
-    return this.run.sessions.stopDesktop(id, generation, app);
-  }
-
-  attachDesktop(id: string, generation: string, app: DesktopAppId): DesktopDisplay {
-    return this.run.sessions.attachDesktop(id, generation, app);
-  }
-
-  async recoverStop(id: string, generation: string): Promise<unknown> {
-    await this.run.sessions.stop(id);
-    this.running.delete(id);
-    this.#events.emit('changed', undefined);
-    return { stopped: true, generation };
-  }
-
-  on(event: 'changed' | 'progress', listener: (value: never) => void): Disposable {
-    return this.#events.on(event, listener as never);
-  }
-}
-
-const storage = { storage: (d: string, m: number) => hostStorage(d, m, () => ({ bavail: 1n << 40n, bsize: 4096n })) };
+const storage = ROOMY_STORAGE;
 
 function setUp(run: GuestRunFixture) {
   const shell = new FakeShell();
-  const manager = new GuestDesktopManager(run);
+  const manager = new GuestDesktopManager(run, keys);
   let host = '';
   const windows = new DesktopWindows<FakeWindow>({
     manager,
@@ -184,7 +117,8 @@ describe('desktop windows', () => {
       const press = { type: 'down' as const, key: 'c', meta: false, ctrl: true, alt: false, shift: false, repeat: false, composing: false };
       assert.equal(windows.key(window, { ...press, shift: true }), false, "Control+Shift+C is the page's");
       await until(async () => {
-        assert.equal(windows.key(window, press), true);
+        // As the shell reports a key it took from the page.
+        window.emit('key', press);
         await until(() => window.payloads('desktop:clipboard-status').length > 0, { what: 'a clipboard status' });
         return host() === 'win7';
       }, { what: () => `the copied text on the host, got ${host()}` });

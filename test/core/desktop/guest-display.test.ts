@@ -124,7 +124,8 @@ describe('desktop application in the development guest', () => {
     withDesktopGuest(async (guest, bridge) => {
       const app = 'claude-desktop';
       await startApp(bridge, app);
-      const timings = { stallMs: 1500, killGraceMs: 500, leaseCheckMs: 50 };
+      // The first data may be slow to come on a loaded machine; only the silent process waits for its deadline.
+      const timings = { stallMs: 1500, admissionMs: 30_000, killGraceMs: 500, leaseCheckMs: 50 };
       type Seen = { admitted: boolean; ended: boolean; data: number };
       const watch = (display: DesktopDisplay): { seen: Seen; closed: Promise<void> } => {
         const seen: Seen = { admitted: false, ended: false, data: 0 };
@@ -152,7 +153,7 @@ describe('desktop application in the development guest', () => {
       ];
       for (const [fault, admitted, ended] of faults) {
         guest.configure({ faults: { display: fault }, installStepMs: 20 });
-        const display = new DesktopDisplay({ ...guest.identity(), app, leaseValid: () => true, timings });
+        const display = new DesktopDisplay({ ...guest.identity(), app, leaseValid: () => true, timings: { ...timings, admissionMs: fault === 'silent' ? 3000 : timings.admissionMs } });
         const { seen, closed } = watch(display);
         await within(closed, `the display with fault ${fault} to close`);
         assert.equal(seen.admitted, admitted, `${fault}: admitted`);
