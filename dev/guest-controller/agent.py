@@ -5,6 +5,8 @@
 # Lines of JSON on standard input and output, at most 1 MiB each.
 #   in:  {"op":"open","id","argv","env","cols","rows"}  {"op":"input","id","data":b64}
 #        {"op":"resize","id","cols","rows"}  {"op":"close","id"}
+#        {"op":"pause","id"}  {"op":"resume","id"}   (stop and start reading a terminal: while
+#        paused its program blocks on the full pseudo-terminal)
 #        {"op":"spawn","id","argv","env"}  {"op":"kill","id"}   (programs without a terminal)
 #        {"op":"install","id","folder","files":{name:b64}}  {"op":"digests","id","folder","names"}
 #   out: {"ev":"ready"}  {"ev":"opened","id"}  {"ev":"data","id","data":b64}
@@ -92,7 +94,7 @@ def open_term(message):
     pid = spawn([str(a) for a in message["argv"]], env, env.get("HOME", "/"), slave)
     os.close(slave)
     os.set_blocking(master, False)
-    terms[tid] = {"pid": pid, "fd": master, "deadline": None}
+    terms[tid] = {"pid": pid, "fd": master, "deadline": None, "paused": False}
     send({"ev": "opened", "id": tid})
 
 
@@ -280,7 +282,11 @@ def handle(message):
             os.set_blocking(term["fd"], False)
     elif op == "resize":
         set_size(term["fd"], int(message["cols"]), int(message["rows"]))
+    elif op in ("pause", "resume"):
+        term["paused"] = op == "pause"
     elif op == "close":
+        # Read again, so the end of its program is seen at once.
+        term["paused"] = False
         try:
             os.killpg(term["pid"], signal.SIGHUP)
         except OSError:
@@ -305,7 +311,7 @@ def main():
     pending = b""
     stdin_open = True
     while True:
-        watched = [t["fd"] for t in terms.values()]
+        watched = [t["fd"] for t in terms.values() if not t["paused"]]
         if stdin_open:
             watched.append(0)
         readable, _, _ = select.select(watched, [], [], 0.2)

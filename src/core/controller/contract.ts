@@ -143,6 +143,12 @@ export interface GuestBridge {
   attach(session: string): Promise<unknown>;
   input(session: string, text: string): Promise<unknown>;
   resize(session: string, cols: number, rows: number): Promise<unknown>;
+  /**
+   * The consumer has taken `bytes` of the terminal's output (decoded bytes): the controller may
+   * send as much again. A terminal whose output nobody takes is held in the guest once its
+   * window (`OUTPUT_WINDOW`) is full.
+   */
+  acknowledge(session: string, bytes: number): void;
   /** Done once the guest closed the terminal. */
   closeSession(session: string): Promise<unknown>;
   /** Ordinary: done only when guest and controller are proven stopped. Stop-only: `stopped` true, `code` 0. */

@@ -9,6 +9,13 @@ export const MAX_CONTROLLER_FRAME = 1024 * 1024;
 /** Largest frame the bridge sends (a proxy document of 512 KiB fits after JSON escaping). */
 export const MAX_BRIDGE_FRAME = 4 * 1024 * 1024;
 
+/**
+ * Output bytes of one terminal (decoded: UTF-8 of text, bytes of Base64) the controller may have
+ * sent and the bridge not yet acknowledged. Twelve terminals' windows together stay below the
+ * terminal window's 1 MiB, so a page that reads slowly slows the guest instead of overflowing.
+ */
+export const OUTPUT_WINDOW = 65_536;
+
 export type FrameFault = 'line_size' | 'json';
 
 export class FrameTooLargeError extends CodedError {

@@ -4,6 +4,11 @@
 // only this window's terminals, when a desktop application shares the guest) when the window
 // closes. Only this module knows which tab is which guest session; the page addresses tab ids.
 //
+// Flow: what the page acknowledges is given back to the guest's terminal (its output window),
+// so a page slower than the guest slows the guest down. A page must still catch up fully within
+// the acknowledgement time; so once half of it has passed, acknowledged output is given back
+// only after the page caught up, and a page that draws at all always does in time.
+//
 // Window:  created ──terminal:ready──▶ ready ──close-all begun──▶ closing ──▶ closed
 // Tab:     starting ──session open──▶ running ──session ended / start failed──▶ ended
 //          any ──terminal:closeTab──▶ closing ──session closed──▶ closed (removed)
@@ -139,6 +144,8 @@ export interface TerminalManager {
   terminal(id: string, generation: string, session: string): {
     input(session: string, text: string): Promise<unknown>;
     resize(session: string, cols: number, rows: number): Promise<unknown>;
+    /** The page took `bytes` of the terminal's output: the guest may send as much again. */
+    acknowledge(session: string, bytes: number): void;
   };
   on(event: 'changed', listener: () => void): Disposable;
   on(event: 'progress', listener: (value: { id: string; text: string; [extra: string]: unknown }) => void): Disposable;
@@ -170,6 +177,10 @@ interface Tab {
   bytes: number;
   sent: number;
   acknowledged: number;
+  /** Acknowledged by the page and not yet given back to the guest. */
+  credit: number;
+  /** When the ack timer started. */
+  ackSince: number;
   cancel: boolean;
   discarded: boolean;
   starting: Promise<void> | null;
@@ -401,6 +412,8 @@ export class TerminalWindows<W extends PageWindow = PageWindow> implements Dispo
       bytes: 0,
       sent: 0,
       acknowledged: 0,
+      credit: 0,
+      ackSince: 0,
       cancel: false,
       discarded: false,
       starting: null,
@@ -468,17 +481,39 @@ export class TerminalWindows<W extends PageWindow = PageWindow> implements Dispo
     const entry = this.#openWindowOf(event.id);
     if (!entry || entry.generation !== event.generation || this.#manager.running.get(event.id)?.generation !== event.generation) return;
     const tab = [...entry.tabs.values()].find((each) => each.session === event.session);
-    if (!tab || tab.cancel || tab.state === 'ended') return;
     const { type, data } = event.frame;
-    if ((type !== 'text' && type !== 'binary') || typeof data !== 'string' || data.length > this.#limits.frame) return this.#overflow(entry);
+    const wellFormed = (type === 'text' || type === 'binary') && typeof data === 'string' && data.length <= this.#limits.frame;
+    if (!tab || tab.cancel || tab.state === 'ended') {
+      // Output nobody shows any more is taken at once, so the guest's terminal is not held for it.
+      if (wellFormed) this.#giveBack(entry, event.session, type === 'binary' ? Buffer.byteLength(data, 'base64') : Buffer.byteLength(data, 'utf8'));
+      return;
+    }
+    if (!wellFormed) return this.#overflow(entry);
     const chunk = type === 'binary' ? Buffer.from(data, 'base64') : Buffer.from(data, 'utf8');
-    const bytes = new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-    entry.bytes += bytes.byteLength;
-    tab.bytes += bytes.byteLength;
-    if (entry.bytes > this.#limits.unacknowledged || entry.queued >= this.#limits.queued) return this.#overflow(entry);
-    tab.queue.push(bytes);
-    entry.queued += 1;
+    entry.bytes += chunk.byteLength;
+    tab.bytes += chunk.byteLength;
+    const last = tab.queue.at(-1);
+    // Unsent output of one tab goes out as one chunk: the count of queued chunks stays bounded
+    // however finely the guest writes before the page confirmed the tab.
+    const joined = last !== undefined && last.byteLength + chunk.byteLength <= this.#limits.frame;
+    if (entry.bytes > this.#limits.unacknowledged || (!joined && entry.queued >= this.#limits.queued)) return this.#overflow(entry);
+    if (joined) tab.queue[tab.queue.length - 1] = Buffer.concat([last, chunk]);
+    else {
+      tab.queue.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+      entry.queued += 1;
+    }
     this.#flush(entry, tab);
+  }
+
+  /** Gives `bytes` of a session's output back to the guest; a session that is gone needs none. */
+  #giveBack(entry: WindowEntry<W>, session: string, bytes: number): void {
+    const generation = entry.generation;
+    if (bytes <= 0 || generation === null) return;
+    try {
+      this.#manager.terminal(entry.id, generation, session).acknowledge(session, bytes);
+    } catch (error) {
+      this.#log.debug('terminal.output_release_dropped', { profile: entry.id }, error);
+    }
   }
 
   #flush(entry: WindowEntry<W>, tab: Tab): void {
@@ -487,7 +522,10 @@ export class TerminalWindows<W extends PageWindow = PageWindow> implements Dispo
       entry.queued -= 1;
       tab.sent += chunk.byteLength;
       this.#options.send(entry.window, 'terminal:data', { tab: tab.id, data: chunk, through: tab.sent });
-      tab.ackTimer ??= this.#timer(this.#limits.ackMs, () => this.#overflow(entry));
+      if (tab.ackTimer === null) {
+        tab.ackSince = this.#clock();
+        tab.ackTimer = this.#timer(this.#limits.ackMs, () => this.#overflow(entry));
+      }
     }
   }
 
@@ -501,8 +539,16 @@ export class TerminalWindows<W extends PageWindow = PageWindow> implements Dispo
     entry.bytes -= released;
     tab.bytes -= released;
     tab.acknowledged = count;
+    tab.credit += released;
     // A partial acknowledgement does not restart the time: the page must catch up fully.
     if (tab.bytes === 0) this.#stopTimer(tab, 'ackTimer');
+    // Past half the time, the guest waits until the page caught up, so that it can in time.
+    const early = tab.ackTimer !== null && this.#clock() - tab.ackSince < this.#limits.ackMs / 2;
+    if (tab.session !== null && (tab.ackTimer === null || early)) {
+      const credit = tab.credit;
+      tab.credit = 0;
+      this.#giveBack(entry, tab.session, credit);
+    }
     return undefined;
   }
 

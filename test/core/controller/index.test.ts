@@ -91,6 +91,10 @@ class ContractBridge implements GuestBridge {
     return {};
   }
 
+  acknowledge(): void {
+    // Output here is one word; there is no window to open again.
+  }
+
   async closeSession(session: string): Promise<unknown> {
     this.emit('terminal-closed', { session });
     return {};

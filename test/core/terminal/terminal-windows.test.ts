@@ -5,10 +5,10 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startService, type DevService } from '../../../dev/service/server.js';
 import { developmentAsset } from '../../../dev/guest-controller/asset.js';
-import { RuntimeBridge } from '../../../src/core/controller/index.js';
+import { OUTPUT_WINDOW, RuntimeBridge } from '../../../src/core/controller/index.js';
 import { TerminalWindows, type TabView, type TerminalLimits } from '../../../src/core/terminal/index.js';
 import { FakeShell, type FakeWindow } from '../../support/fake-shell.js';
-import { GuestDir } from '../../support/guest.js';
+import { GuestDir, printedNumbers } from '../../support/guest.js';
 import { leftovers, runClient, type RunClient } from '../../support/runs.js';
 
 const INVALID = '终端会话无效或已关闭';
@@ -204,6 +204,39 @@ describe('a terminal window', () => {
       assert.equal(f.terminals.windows.size, 0);
       assert.equal(f.c.manager.running.has(f.c.id), false, 'no guest was started for a page that never came');
     });
+  });
+
+  test('a guest flooding a page that draws slowly is slowed down, not ended: every byte in order, never more than its window outstanding, past the acknowledgement time', async () => {
+    await withWindows(async (f) => {
+      const { window, tab } = await running(f);
+      await f.ask(window, 'terminal:tabReady', tab);
+      const entry = f.terminals.windows.get(window);
+      assert.ok(entry);
+      const lines = 150_000;
+      const began = performance.now();
+      await f.ask(window, 'terminal:input', tab, `seq 1 ${lines}; echo done-$((6*7))\r`);
+      // The page draws about 8 KiB every 15 ms (at least a chunk), acknowledging what it drew.
+      let drawn = 0;
+      let peak = 0;
+      while (!f.output(window, tab).includes('done-42') || drawn < window.payloads('terminal:data').length) {
+        assert.equal(window.isDestroyed(), false, 'the window stays');
+        peak = Math.max(peak, entry.bytes);
+        await new Promise((resolve) => setTimeout(resolve, 15));
+        const chunks = window.payloads('terminal:data') as { through: number }[];
+        const from = drawn === 0 ? 0 : (chunks[drawn - 1]?.through ?? 0);
+        let through = -1;
+        while (drawn < chunks.length && (through < 0 || (chunks[drawn]?.through ?? 0) - from <= 8192)) through = chunks[drawn++]?.through ?? 0;
+        if (through >= 0) await f.ask(window, 'terminal:ack', tab, through);
+      }
+      assert.ok(performance.now() - began > 1000, 'the page took longer than its acknowledgement time');
+      assert.ok(peak <= OUTPUT_WINDOW, `at most a window outstanding (${peak})`);
+      const numbers = printedNumbers(f.output(window, tab));
+      assert.equal(numbers.length, lines);
+      assert.ok(numbers.every((line, i) => line === String(i + 1)), 'every line, in order');
+      await f.ask(window, 'terminal:input', tab, 'echo after-$((6*7))\r');
+      await f.c.until(() => f.output(window, tab).includes('after-42'));
+      assert.equal(f.bridges[0]?.durableGeneration, true);
+    }, { ackMs: 1000 });
   });
 
   // A page that stops reading ends the guest's authority and the window.
