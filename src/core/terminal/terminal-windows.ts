@@ -36,7 +36,7 @@ export interface TerminalEvents {
   'terminal:tab': TabView & { text?: string };
   'terminal:data': { tab: string; data: Uint8Array; through: number };
   'terminal:progress': { tab: string; text: string; detail?: unknown; done?: boolean };
-  'terminal:control': { state: string; expiresAt: number; admissionBlocked: boolean };
+  'terminal:control': { state: ControlState; expiresAt: number; admissionBlocked: boolean };
 }
 
 export type TerminalEvent = keyof TerminalEvents;
@@ -110,6 +110,14 @@ export interface OpenedTerminal {
   session: string;
 }
 
+/** The run's lease as far as the windows read it: a signed one has a control state and a permit. */
+export interface TerminalLease {
+  readonly signed: boolean;
+  readonly control?: unknown;
+  readonly permit?: { readonly expires_at?: unknown } | null;
+  online?(): boolean;
+}
+
 /** A run entry as far as the windows read it. */
 export interface TerminalRun {
   readonly generation: string;
@@ -117,7 +125,13 @@ export interface TerminalRun {
   readonly closing: boolean;
   readonly lockLost: boolean;
   readonly desktopPending: number;
+  /** The sign-in token the run began with. */
+  readonly token: string;
+  readonly lease: TerminalLease;
 }
+
+export const CONTROL_STATES = Object.freeze(['connecting', 'online', 'offline', 'stopped', 'release_pending', 'released'] as const);
+export type ControlState = (typeof CONTROL_STATES)[number];
 
 /** A guest run as far as the windows read it. */
 export interface TerminalGuestRun {
@@ -137,6 +151,8 @@ export interface TerminalFrameEvent {
 /** What the windows use of the manager. */
 export interface TerminalManager {
   readonly running: ReadonlyMap<string, TerminalRun>;
+  /** The current sign-in token. */
+  readonly token: string | null;
   readonly sessions: { readonly runs: ReadonlyMap<string, TerminalGuestRun> };
   openTerminalSession(id: string, kind: TabKind, onSession: (terminal: OpenedTerminal) => void): Promise<OpenedTerminal>;
   closeTerminalSession(id: string, generation: string, session: string): Promise<void>;
@@ -706,12 +722,25 @@ export class TerminalWindows<W extends PageWindow = PageWindow> implements Dispo
     }
   }
 
-  /**
-   * The run permit state of a ready window. A run holds no signed lease in this build, so there
-   * is nothing to publish yet; the signed lease's control state joins here.
-   */
+  /** The run permit state of a ready, open, bound window whose run holds a signed lease. */
   #publishControl(entry: WindowEntry<W>): void {
-    void entry;
+    if (!entry.ready || entry.closed || entry.generation === null) return;
+    const run = this.#manager.running.get(entry.id);
+    if (!run || run.generation !== entry.generation || !run.lease.signed) return;
+    const { lease } = run;
+    const known = (CONTROL_STATES as readonly unknown[]).includes(lease.control) ? (lease.control as ControlState) : 'stopped';
+    const state = run.closing || run.state === 'stopping' || run.state === 'unconfirmed' ? 'stopped' : known;
+    const expires = lease.permit?.expires_at;
+    const expiresAt = typeof expires === 'number' && Number.isSafeInteger(expires) && expires > 0 ? expires : 0;
+    let online = false;
+    try {
+      online = lease.online?.() === true;
+    } catch (error) {
+      // A lease that cannot answer counts as offline.
+      this.#log.debug('terminal.lease_online_failed', { profile: entry.id }, error);
+    }
+    const admissionBlocked = !online || this.#manager.token !== run.token || run.closing;
+    this.#options.send(entry.window, 'terminal:control', { state, expiresAt, admissionBlocked });
   }
 
   #publish(entry: WindowEntry<W>, tab: Tab, text?: string): void {

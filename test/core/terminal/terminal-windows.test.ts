@@ -7,9 +7,11 @@ import { startService, type DevService } from '../../../dev/service/server.js';
 import { developmentAsset } from '../../../dev/guest-controller/asset.js';
 import { OUTPUT_WINDOW, RuntimeBridge } from '../../../src/core/controller/index.js';
 import { TerminalWindows, type TabView, type TerminalLimits } from '../../../src/core/terminal/index.js';
+import type { RuntimePermitLease } from '../../../src/core/occupancy/permit-lease.js';
 import { FakeShell, type FakeWindow } from '../../support/fake-shell.js';
 import { GuestDir, printedNumbers } from '../../support/guest.js';
-import { leftovers, runClient, type RunClient } from '../../support/runs.js';
+import { leftovers, runClient, type ClientOptions, type RunClient } from '../../support/runs.js';
+import { RUNTIME_PATH } from '../../../src/core/occupancy/permit.js';
 
 const INVALID = '终端会话无效或已关闭';
 
@@ -35,10 +37,11 @@ interface Fixture {
   last(window: FakeWindow, tab: string): (TabView & { text?: string }) | undefined;
 }
 
-async function withWindows(body: (f: Fixture) => Promise<void>, limits: Partial<TerminalLimits> = {}, clock?: () => number): Promise<void> {
+async function withWindows(body: (f: Fixture) => Promise<void>, limits: Partial<TerminalLimits> = {}, clock?: () => number, client: ClientOptions = {}): Promise<void> {
   const guest = new GuestDir();
   const bridges: RuntimeBridge[] = [];
   const c = await runClient(service, {
+    ...client,
     nodeServer: 'upstream.host.test',
     // Fixed language and zone: the guest needs no egress lookup.
     profile: { lang: 'ja-JP', timezone: 'Asia/Tokyo' },
@@ -237,6 +240,33 @@ describe('a terminal window', () => {
       await f.c.until(() => f.output(window, tab).includes('after-42'));
       assert.equal(f.bridges[0]?.durableGeneration, true);
     }, { ackMs: 1000 });
+  });
+
+  test('shows the run permit of a signed run: online with its expiry, offline and blocked while renewals fail, online again; an unsigned run shows none', async () => {
+    const runtimePermit = { brand: 'nessar' as const, keys: Object.freeze({ [service.routes.runtime.keyId]: service.routes.runtime.publicKey }) };
+    await withWindows(async (f) => {
+      const { window } = await running(f);
+      const control = (): unknown => window.payloads('terminal:control').at(-1);
+      const lease = f.c.entry().lease as RuntimePermitLease;
+      const held = service.routes.runtime.lease(f.c.id);
+      const expiresAt = held?.expiresAt;
+      assert.ok(typeof expiresAt === 'number' && expiresAt > 0);
+      assert.deepEqual(control(), { state: 'online', expiresAt, admissionBlocked: false });
+
+      const renew = `POST ${RUNTIME_PATH}${f.c.id}/renew`;
+      service.faults.set(renew, { status: 403 });
+      await assert.rejects(lease.heartbeat());
+      assert.deepEqual(control(), { state: 'offline', expiresAt, admissionBlocked: true });
+      service.faults.clear(renew);
+      await lease.heartbeat();
+      assert.deepEqual(control(), { state: 'online', expiresAt, admissionBlocked: false });
+      await f.ask(window, 'terminal:close');
+      assert.equal(held?.state, 'released', 'the stop released the permit');
+    }, {}, undefined, { runtimePermit });
+    await withWindows(async (f) => {
+      const { window } = await running(f);
+      assert.deepEqual(window.payloads('terminal:control'), [], 'the occupancy lock has no permit to show');
+    });
   });
 
   // A page that stops reading ends the guest's authority and the window.
