@@ -32,7 +32,7 @@ import termios
 import time
 
 MAX_LINE = 1 << 20
-CHUNK = 16384
+CHUNK = 65536
 CLOSE_GRACE = 2.0
 
 terms = {}
@@ -96,6 +96,23 @@ def open_term(message):
     os.set_blocking(master, False)
     terms[tid] = {"pid": pid, "fd": master, "deadline": None, "paused": False}
     send({"ev": "opened", "id": tid})
+
+
+def read_ready(fd):
+    parts = []
+    size = 0
+    while size < CHUNK:
+        try:
+            piece = os.read(fd, CHUNK - size)
+        except BlockingIOError:
+            return b"".join(parts), False
+        except OSError:
+            return b"".join(parts), True
+        if not piece:
+            return b"".join(parts), True
+        parts.append(piece)
+        size += len(piece)
+    return b"".join(parts), False
 
 
 def end_term(tid):
@@ -330,15 +347,12 @@ def main():
                 pending = b""
         for tid, term in list(terms.items()):
             if term["fd"] in readable:
-                try:
-                    data = os.read(term["fd"], CHUNK)
-                except BlockingIOError:
-                    continue
-                except OSError:
-                    data = b""
+                # What the terminal has ready, in one message: a flooding program's output goes
+                # in a few large pieces rather than one per kernel buffer.
+                data, ended = read_ready(term["fd"])
                 if data:
                     send({"ev": "data", "id": tid, "data": base64.b64encode(data).decode()})
-                else:
+                if ended:
                     end_term(tid)
             elif term["deadline"] is not None and time.monotonic() > term["deadline"]:
                 end_term(tid)

@@ -13,7 +13,7 @@
 //   core         the proxy core executable (default vendor/linux/mihomo of this tree)
 //   faults       operation → "refuse" | "hang" | "crash" | "malformed-json" | "oversize" |
 //                "shape" | "deep" | "unknown-id" | "bad-progress" | "stray-output" | "short-id" |
-//                "overrun" (terminal.attach: a window of output and a byte more, unacknowledged) |
+//                "overrun" (terminal.attach: a window of output and a byte more, with no credit) |
 //                "duplicate-node" (proxy.status lists every node twice) |
 //                "drift" (credentials.export: a new digest at every export, so an import over it is refused) |
 //                "refresh" (credentials.export: the login file is rewritten right after the export, as a
@@ -184,9 +184,9 @@ class Controller {
   private onFrame(message: unknown): void {
     if (!isPlainObject(message)) return this.end();
     if (message.t === 'renew') return this.renew();
-    if (message.t === 'ack') {
+    if (message.t === 'credit') {
       const { session, bytes } = message;
-      if (Object.keys(message).length !== 3 || !isHex16(session) || typeof bytes !== 'number' || !Number.isSafeInteger(bytes) || bytes <= 0 || !this.flows.ack(session, bytes)) return this.end();
+      if (Object.keys(message).length !== 3 || !isHex16(session) || typeof bytes !== 'number' || !Number.isSafeInteger(bytes) || bytes <= 0 || !this.flows.credit(session, bytes)) return this.end();
       return;
     }
     if (message.t === 'revoke') {
@@ -251,7 +251,7 @@ class Controller {
       case 'stray-output':
         return this.send({ t: 'data', session: 'ffffffffffffffff', type: 'text', data: 'stray' });
       case 'overrun': {
-        // A whole window of output, then a byte more, with no acknowledgement in between.
+        // A whole window of output, then a byte more, with no credit in between.
         const session = isPlainObject(value) ? value.session : undefined;
         this.send({ t: 'res', id, ok: true, result: {} });
         this.send({ t: 'data', session, type: 'text', data: 'x'.repeat(OUTPUT_WINDOW) });

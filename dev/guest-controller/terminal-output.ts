@@ -1,8 +1,9 @@
-// Each terminal's output towards the bridge, within its window (src/core/controller/README.md):
-// at most OUTPUT_WINDOW bytes sent and not yet acknowledged. What the guest writes beyond that
-// waits here while the agent stops reading that terminal, so the program writing it blocks on
-// its pseudo-terminal as it would on any slow terminal, and nothing is lost or piles up.
-import { OUTPUT_WINDOW } from '../../src/core/controller/protocol.js';
+// Each terminal's output towards the bridge, within its room (src/core/controller/README.md):
+// OUTPUT_WINDOW bytes once attached, and whatever the bridge credits after that. What the guest
+// writes beyond it waits here while the agent stops reading that terminal, so the program
+// writing it blocks on its pseudo-terminal as it would on any slow terminal, and nothing is
+// lost or piles up.
+import { MAX_OUTPUT_ROOM, OUTPUT_WINDOW } from '../../src/core/controller/protocol.js';
 
 /** What the flows need of the controller and the guest. */
 export interface OutputPort {
@@ -17,8 +18,8 @@ export interface OutputPort {
 
 interface Flow {
   attached: boolean;
-  /** Sent and not yet acknowledged. */
-  outstanding: number;
+  /** What may still be sent. */
+  room: number;
   /** Read from the guest and not yet sent. */
   backlog: Buffer[];
   backlogBytes: number;
@@ -29,17 +30,17 @@ interface Flow {
   discarding: boolean;
 }
 
+/** Below this much room, what waits is not sent in slivers but waits for more room. */
+const LEAST_SEND = OUTPUT_WINDOW / 4;
+
 export class TerminalFlows {
   readonly #flows = new Map<string, Flow>();
 
-  constructor(
-    private readonly port: OutputPort,
-    private readonly window = OUTPUT_WINDOW,
-  ) {}
+  constructor(private readonly port: OutputPort) {}
 
   /** A terminal made in the guest: its output waits until it is attached. */
   opened(session: string): void {
-    this.#flows.set(session, { attached: false, outstanding: 0, backlog: [], backlogBytes: 0, paused: false, ended: false, discarding: false });
+    this.#flows.set(session, { attached: false, room: OUTPUT_WINDOW, backlog: [], backlogBytes: 0, paused: false, ended: false, discarding: false });
   }
 
   /** A terminal that was never made. */
@@ -64,12 +65,12 @@ export class TerminalFlows {
     this.#drain(session, flow);
   }
 
-  /** The bridge took `bytes`; false when the acknowledgement is more than was sent. */
-  ack(session: string, bytes: number): boolean {
+  /** The bridge gave `bytes` more room; false when that is more than a terminal may have. */
+  credit(session: string, bytes: number): boolean {
+    if (bytes > MAX_OUTPUT_ROOM) return false;
     const flow = this.#flows.get(session);
     if (!flow) return true;
-    if (bytes > flow.outstanding) return false;
-    flow.outstanding -= bytes;
+    flow.room = Math.min(MAX_OUTPUT_ROOM, flow.room + bytes);
     this.#drain(session, flow);
     return true;
   }
@@ -107,18 +108,27 @@ export class TerminalFlows {
   }
 
   #drain(session: string, flow: Flow): void {
-    while (flow.attached && flow.backlogBytes > 0 && flow.outstanding < this.window) {
-      const room = this.window - flow.outstanding;
-      let chunk = flow.backlog[0] as Buffer;
-      if (chunk.length > room) {
-        flow.backlog[0] = chunk.subarray(room);
-        chunk = chunk.subarray(0, room);
-      } else {
-        flow.backlog.shift();
+    // What waits goes out in as few messages as the room allows, and not in slivers: with a
+    // little room and more waiting, it waits for more room, so that the messages do not shrink
+    // to the size of each credit.
+    while (flow.attached && flow.backlogBytes > 0 && flow.room > 0 && flow.room >= Math.min(flow.backlogBytes, LEAST_SEND)) {
+      const take = Math.min(flow.room, flow.backlogBytes);
+      const parts: Buffer[] = [];
+      for (let left = take; left > 0; ) {
+        const head = flow.backlog[0] as Buffer;
+        if (head.length > left) {
+          parts.push(head.subarray(0, left));
+          flow.backlog[0] = head.subarray(left);
+          left = 0;
+        } else {
+          parts.push(head);
+          flow.backlog.shift();
+          left -= head.length;
+        }
       }
-      flow.backlogBytes -= chunk.length;
-      flow.outstanding += chunk.length;
-      this.port.send(session, chunk);
+      flow.backlogBytes -= take;
+      flow.room -= take;
+      this.port.send(session, parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts, take));
     }
     if (flow.ended) {
       if (flow.backlogBytes === 0) {
@@ -127,11 +137,11 @@ export class TerminalFlows {
       }
       return;
     }
-    // Paused while a window's worth is out or waiting; read again once half of it came back.
-    if (!flow.paused && !flow.discarding && flow.backlogBytes + flow.outstanding >= this.window) {
+    // Not read while what waits already fills the room; read again once there is room to spare.
+    if (!flow.paused && !flow.discarding && flow.backlogBytes >= flow.room) {
       flow.paused = true;
       this.port.pause(session);
-    } else if (flow.paused && flow.backlogBytes === 0 && flow.outstanding <= this.window / 2) {
+    } else if (flow.paused && flow.backlogBytes === 0 && flow.room >= LEAST_SEND) {
       flow.paused = false;
       this.port.resume(session);
     }

@@ -186,10 +186,10 @@ export class RuntimeBridge implements GuestBridge {
     return this.#send('terminal.resize', { session, cols, rows });
   }
 
-  acknowledge(session: string, bytes: number): void {
+  credit(session: string, bytes: number): void {
     if (this.#revoked !== null || this.#exit !== null) return;
-    const released = this.#terminals.release(session, bytes);
-    if (released > 0) this.#write({ t: 'ack', session, bytes: released });
+    const granted = this.#terminals.credit(session, bytes);
+    if (granted > 0) this.#write({ t: 'credit', session, bytes: granted });
   }
 
   async closeSession(session: string): Promise<unknown> {
@@ -354,7 +354,7 @@ export class RuntimeBridge implements GuestBridge {
 
   #onData(value: Record<string, unknown>): void {
     const result = this.#terminals.output(value);
-    // Output past the window is a controller that ignores its credit: nothing it sends is bounded.
+    // Output past its room is a controller that ignores its credit: nothing it sends is bounded.
     if ('refused' in result) return this.#fault('protocol_rejected', 'terminal_event');
     this.#events.emit('terminal-data', result.payload);
   }

@@ -144,11 +144,11 @@ export interface GuestBridge {
   input(session: string, text: string): Promise<unknown>;
   resize(session: string, cols: number, rows: number): Promise<unknown>;
   /**
-   * The consumer has taken `bytes` of the terminal's output (decoded bytes): the controller may
-   * send as much again. A terminal whose output nobody takes is held in the guest once its
-   * window (`OUTPUT_WINDOW`) is full.
+   * The controller may send `bytes` more of the terminal's output (decoded bytes). A terminal
+   * starts with `OUTPUT_WINDOW` at its attach; one whose consumer gives no more is held in the
+   * guest once that is used.
    */
-  acknowledge(session: string, bytes: number): void;
+  credit(session: string, bytes: number): void;
   /** Done once the guest closed the terminal. */
   closeSession(session: string): Promise<unknown>;
   /** Ordinary: done only when guest and controller are proven stopped. Stop-only: `stopped` true, `code` 0. */

@@ -1,9 +1,9 @@
 // The guest terminals one bridge follows: those whose output may flow (attaching or attached),
 // those that ended (their late output is refused), the bounds of what goes in and comes out, and
-// each terminal's output window: what the controller sent and the consumer has not taken yet.
+// each terminal's output room: what the controller may still send before its consumer gives more.
 import { canonicalBase64, exact, isHex16 } from '../../base/strict.js';
 import type { BridgeReason, TerminalDataPayload } from './contract.js';
-import { OUTPUT_WINDOW } from './protocol.js';
+import { MAX_OUTPUT_ROOM, OUTPUT_WINDOW } from './protocol.js';
 
 /** Largest text of one `input` call. */
 export const MAX_INPUT_CHARS = 65_536;
@@ -27,7 +27,7 @@ export function validSize(session: string, cols: number, rows: number): boolean 
 export type OutputResult = { payload: TerminalDataPayload; bytes: number } | { refused: 'malformed' | 'window' };
 
 export class TerminalSessions {
-  /** Open terminal → output bytes sent by the controller and not yet acknowledged. */
+  /** Open terminal → output bytes the controller may still send. */
   readonly #open = new Map<string, number>();
   readonly #closed = new Set<string>();
 
@@ -40,7 +40,7 @@ export class TerminalSessions {
 
   /** The terminal's output is accepted from now on. */
   open(session: string): void {
-    if (!this.#open.has(session)) this.#open.set(session, 0);
+    if (!this.#open.has(session)) this.#open.set(session, OUTPUT_WINDOW);
   }
 
   drop(session: string): void {
@@ -58,7 +58,7 @@ export class TerminalSessions {
 
   /**
    * A "data" message: refused when it is malformed, too large, for a terminal not open, or
-   * beyond what the terminal's window leaves; otherwise counted against that window.
+   * beyond the terminal's room; otherwise taken from that room.
    */
   output(value: Record<string, unknown>): OutputResult {
     if (!exact(value, ['t', 'session', 'type', 'data'])) return { refused: 'malformed' };
@@ -69,21 +69,18 @@ export class TerminalSessions {
     if (type === 'text') bytes = Buffer.byteLength(data, 'utf8');
     else if (type === 'binary') bytes = canonicalBase64(data, 1, MAX_TERMINAL_CHUNK)?.length ?? -1;
     if (bytes < 0 || bytes > MAX_TERMINAL_CHUNK) return { refused: 'malformed' };
-    if (held + bytes > OUTPUT_WINDOW) return { refused: 'window' };
-    this.#open.set(session as string, held + bytes);
+    if (bytes > held) return { refused: 'window' };
+    this.#open.set(session as string, held - bytes);
     return { payload: { session: session as string, frame: { type: type as 'text' | 'binary', data } }, bytes };
   }
 
-  /**
-   * The consumer took `bytes` of an open terminal's output: what the window gets back (at most
-   * what is outstanding), or 0 when there is nothing to give back.
-   */
-  release(session: string, bytes: number): number {
-    const held = this.#open.get(session);
-    if (held === undefined || !Number.isSafeInteger(bytes) || bytes <= 0) return 0;
-    const released = Math.min(held, bytes);
-    this.#open.set(session, held - released);
-    return released;
+  /** More room for an open terminal's output: what it gets (up to the most it may have), 0 for none. */
+  credit(session: string, bytes: number): number {
+    const room = this.#open.get(session);
+    if (room === undefined || !Number.isSafeInteger(bytes) || bytes <= 0) return 0;
+    const granted = Math.min(bytes, MAX_OUTPUT_ROOM - room);
+    this.#open.set(session, room + granted);
+    return granted;
   }
 
   /** Records the end of `session`; false when it had already ended. */

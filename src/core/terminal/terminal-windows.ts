@@ -4,10 +4,13 @@
 // only this window's terminals, when a desktop application shares the guest) when the window
 // closes. Only this module knows which tab is which guest session; the page addresses tab ids.
 //
-// Flow: what the page acknowledges is given back to the guest's terminal (its output window),
-// so a page slower than the guest slows the guest down. A page must still catch up fully within
-// the acknowledgement time; so once half of it has passed, acknowledged output is given back
-// only after the page caught up, and a page that draws at all always does in time.
+// Flow: the guest's terminal sends only as much output as it has room for (the bridge's
+// OUTPUT_WINDOW at its attach), and gets more as the page draws it, so a page slower than the
+// guest slows the guest down. Each tab's claim (room given plus output not yet drawn) stays
+// within the window's 1 MiB, keeping a first window for every tab there may still be; a busy
+// tab's room grows into the rest. A page must still catch up fully within the acknowledgement
+// time; so once half of it has passed, a tab gets more room only after its page caught up, and
+// a page that draws at all always does in time.
 //
 // Window:  created ──terminal:ready──▶ ready ──close-all begun──▶ closing ──▶ closed
 // Tab:     starting ──session open──▶ running ──session ended / start failed──▶ ended
@@ -19,6 +22,7 @@ import type { Disposable } from '../../base/events.js';
 import { DisposableStore } from '../../base/events.js';
 import { isHex16, isHex32, isProfileId } from '../../base/strict.js';
 import { startupMessage } from '../occupancy/index.js';
+import { OUTPUT_WINDOW } from '../controller/index.js';
 
 export const TAB_KINDS = Object.freeze(['claude', 'shell', 'claude-login', 'codex', 'diagnostics'] as const);
 export type TabKind = (typeof TAB_KINDS)[number];
@@ -160,8 +164,8 @@ export interface TerminalManager {
   terminal(id: string, generation: string, session: string): {
     input(session: string, text: string): Promise<unknown>;
     resize(session: string, cols: number, rows: number): Promise<unknown>;
-    /** The page took `bytes` of the terminal's output: the guest may send as much again. */
-    acknowledge(session: string, bytes: number): void;
+    /** The guest may send `bytes` more of the terminal's output. */
+    credit(session: string, bytes: number): void;
   };
   on(event: 'changed', listener: () => void): Disposable;
   on(event: 'progress', listener: (value: { id: string; text: string; [extra: string]: unknown }) => void): Disposable;
@@ -193,8 +197,8 @@ interface Tab {
   bytes: number;
   sent: number;
   acknowledged: number;
-  /** Acknowledged by the page and not yet given back to the guest. */
-  credit: number;
+  /** Room given to the guest's terminal plus its output not yet drawn: its part of the window. */
+  claim: number;
   /** When the ack timer started. */
   ackSince: number;
   cancel: boolean;
@@ -428,7 +432,7 @@ export class TerminalWindows<W extends PageWindow = PageWindow> implements Dispo
       bytes: 0,
       sent: 0,
       acknowledged: 0,
-      credit: 0,
+      claim: 0,
       ackSince: 0,
       cancel: false,
       discarded: false,
@@ -454,6 +458,8 @@ export class TerminalWindows<W extends PageWindow = PageWindow> implements Dispo
         if (!isHex32(generation) || !isHex16(session) || (entry.generation !== null && generation !== entry.generation) || taken) throw refused();
         entry.generation = generation;
         tab.session = session;
+        // The room the guest's terminal opens with at its attach.
+        tab.claim = OUTPUT_WINDOW;
       });
       // The window belongs to the run even before any of its sessions exists.
       if (entry.generation === null) entry.generation = manager.running.get(entry.id)?.generation ?? null;
@@ -498,13 +504,9 @@ export class TerminalWindows<W extends PageWindow = PageWindow> implements Dispo
     if (!entry || entry.generation !== event.generation || this.#manager.running.get(event.id)?.generation !== event.generation) return;
     const tab = [...entry.tabs.values()].find((each) => each.session === event.session);
     const { type, data } = event.frame;
-    const wellFormed = (type === 'text' || type === 'binary') && typeof data === 'string' && data.length <= this.#limits.frame;
-    if (!tab || tab.cancel || tab.state === 'ended') {
-      // Output nobody shows any more is taken at once, so the guest's terminal is not held for it.
-      if (wellFormed) this.#giveBack(entry, event.session, type === 'binary' ? Buffer.byteLength(data, 'base64') : Buffer.byteLength(data, 'utf8'));
-      return;
-    }
-    if (!wellFormed) return this.#overflow(entry);
+    // Output nobody shows any more is dropped; its terminal is closing or gone.
+    if (!tab || tab.cancel || tab.state === 'ended') return;
+    if ((type !== 'text' && type !== 'binary') || typeof data !== 'string' || data.length > this.#limits.frame) return this.#overflow(entry);
     const chunk = type === 'binary' ? Buffer.from(data, 'base64') : Buffer.from(data, 'utf8');
     entry.bytes += chunk.byteLength;
     tab.bytes += chunk.byteLength;
@@ -521,14 +523,34 @@ export class TerminalWindows<W extends PageWindow = PageWindow> implements Dispo
     this.#flush(entry, tab);
   }
 
-  /** Gives `bytes` of a session's output back to the guest; a session that is gone needs none. */
-  #giveBack(entry: WindowEntry<W>, session: string, bytes: number): void {
+  /**
+   * More room for the guest terminals of the window's tabs, `first` first: each bound tab's
+   * claim may grow to an equal share of what the window holds beside a first window for every
+   * tab not yet bound; none for a tab whose page must first catch up, and none in slivers.
+   * Tried on every acknowledgement, so a tab that is held back gets its room once others drew.
+   */
+  #grant(entry: WindowEntry<W>, first: Tab): void {
     const generation = entry.generation;
-    if (bytes <= 0 || generation === null) return;
-    try {
-      this.#manager.terminal(entry.id, generation, session).acknowledge(session, bytes);
-    } catch (error) {
-      this.#log.debug('terminal.output_release_dropped', { profile: entry.id }, error);
+    if (generation === null) return;
+    const bound = [...entry.tabs.values()].filter((tab) => tab.session !== null && !tab.discarded);
+    if (bound.length === 0) return;
+    const reserve = Math.max(0, this.#limits.tabs - bound.length) * OUTPUT_WINDOW;
+    const share = Math.floor((this.#limits.unacknowledged - reserve) / bound.length);
+    let free = this.#limits.unacknowledged - reserve - bound.reduce((sum, tab) => sum + tab.claim, 0);
+    const now = this.#clock();
+    for (const tab of [first, ...bound.filter((each) => each !== first)]) {
+      const session = tab.session;
+      if (session === null || tab.discarded || (tab.ackTimer !== null && now - tab.ackSince >= this.#limits.ackMs / 2)) continue;
+      const room = Math.min(share - tab.claim, free);
+      if (room < OUTPUT_WINDOW / 4) continue;
+      tab.claim += room;
+      free -= room;
+      try {
+        this.#manager.terminal(entry.id, generation, session).credit(session, room);
+      } catch (error) {
+        // The terminal is closing or gone: it needs no more room.
+        this.#log.debug('terminal.output_credit_dropped', { profile: entry.id }, error);
+      }
     }
   }
 
@@ -555,16 +577,10 @@ export class TerminalWindows<W extends PageWindow = PageWindow> implements Dispo
     entry.bytes -= released;
     tab.bytes -= released;
     tab.acknowledged = count;
-    tab.credit += released;
+    tab.claim = Math.max(0, tab.claim - released);
     // A partial acknowledgement does not restart the time: the page must catch up fully.
     if (tab.bytes === 0) this.#stopTimer(tab, 'ackTimer');
-    // Past half the time, the guest waits until the page caught up, so that it can in time.
-    const early = tab.ackTimer !== null && this.#clock() - tab.ackSince < this.#limits.ackMs / 2;
-    if (tab.session !== null && (tab.ackTimer === null || early)) {
-      const credit = tab.credit;
-      tab.credit = 0;
-      this.#giveBack(entry, tab.session, credit);
-    }
+    if (released > 0) this.#grant(entry, tab);
     return undefined;
   }
 
@@ -749,6 +765,7 @@ export class TerminalWindows<W extends PageWindow = PageWindow> implements Dispo
   }
 
   #discard(entry: WindowEntry<W>, tab: Tab): void {
+    tab.claim = 0;
     this.#stopTimer(tab, 'readyTimer');
     this.#stopTimer(tab, 'ackTimer');
     entry.bytes -= tab.bytes;

@@ -92,7 +92,7 @@ describe('bridge with a running guest', () => {
       assert.deepEqual(guest.leftovers().map(processLine), []);
     }));
 
-  test('a terminal flooding output is held at its window while nobody acknowledges, then delivers every byte in order as acknowledgements come', () =>
+  test('a terminal flooding output is held within its window while nobody gives it room, then delivers every byte in order as credit comes', () =>
     withGuest(async (guest, node) => {
       guest.configure({ tools: false });
       const bridge = guest.bridge();
@@ -107,15 +107,15 @@ describe('bridge with a running guest', () => {
         const bytes = frame.type === 'text' ? Buffer.byteLength(frame.data, 'utf8') : Buffer.from(frame.data, 'base64').length;
         received += bytes;
         // A consumer a turn of the event loop behind, as a page is.
-        if (acknowledging) setImmediate(() => bridge.acknowledge(session, bytes));
+        if (acknowledging) setImmediate(() => bridge.credit(session, bytes));
       });
       const lines = 200_000;
       await bridge.input(session, `seq 1 ${lines}; echo done-$((6*7))\r`);
-      // Nothing acknowledged: the guest stops once exactly a window is out.
-      await until(() => received === OUTPUT_WINDOW, { what: 'a full window of output' });
-      assert.ok(!output.text.includes('done-42'));
+      // No credit: the guest stops within its first window (the bridge refuses a byte more).
+      await until(() => received > (OUTPUT_WINDOW * 3) / 4, { what: 'most of the first window of output' });
+      assert.ok(received <= OUTPUT_WINDOW && !output.text.includes('done-42'));
       acknowledging = true;
-      bridge.acknowledge(session, received);
+      bridge.credit(session, received);
       await output.until(/done-42/, 120_000);
       assert.equal(revoked, false, 'the controller kept to its window throughout');
       const numbers = printedNumbers(output.text);

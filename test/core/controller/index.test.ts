@@ -91,8 +91,8 @@ class ContractBridge implements GuestBridge {
     return {};
   }
 
-  acknowledge(): void {
-    // Output here is one word; there is no window to open again.
+  credit(): void {
+    // Output here is one word; it needs no more room.
   }
 
   async closeSession(session: string): Promise<unknown> {

@@ -232,13 +232,52 @@ describe('a terminal window', () => {
         if (through >= 0) await f.ask(window, 'terminal:ack', tab, through);
       }
       assert.ok(performance.now() - began > 1000, 'the page took longer than its acknowledgement time');
-      assert.ok(peak <= OUTPUT_WINDOW, `at most a window outstanding (${peak})`);
+      // One tab may hold what the window can beside a first window for each of the eleven others.
+      assert.ok(peak <= 1_048_576 - 11 * OUTPUT_WINDOW, `at most its share outstanding (${peak})`);
       const numbers = printedNumbers(f.output(window, tab));
       assert.equal(numbers.length, lines);
       assert.ok(numbers.every((line, i) => line === String(i + 1)), 'every line, in order');
       await f.ask(window, 'terminal:input', tab, 'echo after-$((6*7))\r');
       await f.c.until(() => f.output(window, tab).includes('after-42'));
       assert.equal(f.bridges[0]?.durableGeneration, true);
+    }, { ackMs: 1000 });
+  });
+
+  test('three tabs flooding one slow page share the window: each gets every byte in order, none is starved, the window never overflows', async () => {
+    await withWindows(async (f) => {
+      const { window, tab: first } = await running(f);
+      const tabs = [first];
+      for (let i = 0; i < 2; i += 1) tabs.push(((await f.ask(window, 'terminal:newTab', 'shell')) as TabView).tab);
+      await f.c.until(() => tabs.every((tab) => f.last(window, tab)?.state === 'running'));
+      for (const tab of tabs) await f.ask(window, 'terminal:tabReady', tab);
+      const entry = f.terminals.windows.get(window);
+      assert.ok(entry);
+      const lines = 60_000;
+      for (const [i, tab] of tabs.entries()) await f.ask(window, 'terminal:input', tab, `seq 1 ${lines}; echo done-${i}-$((6*7))\r`);
+      const drawn = new Map(tabs.map((tab) => [tab, 0]));
+      let peak = 0;
+      const finished = (): boolean => tabs.every((tab, i) => f.output(window, tab).includes(`done-${i}-42`) && drawn.get(tab) === window.payloads('terminal:data').filter((p) => (p as { tab: string }).tab === tab).length);
+      while (!finished()) {
+        assert.equal(window.isDestroyed(), false, 'the window stays');
+        peak = Math.max(peak, entry.bytes);
+        await new Promise((resolve) => setTimeout(resolve, 15));
+        // The page draws about 8 KiB of each tab per 15 ms.
+        for (const tab of tabs) {
+          const chunks = window.payloads('terminal:data').filter((p) => (p as { tab: string }).tab === tab) as { through: number }[];
+          let at = drawn.get(tab) ?? 0;
+          const from = at === 0 ? 0 : (chunks[at - 1]?.through ?? 0);
+          let through = -1;
+          while (at < chunks.length && (through < 0 || (chunks[at]?.through ?? 0) - from <= 8192)) through = chunks[at++]?.through ?? 0;
+          drawn.set(tab, at);
+          if (through >= 0) await f.ask(window, 'terminal:ack', tab, through);
+        }
+      }
+      assert.ok(peak <= 1_048_576, `the window held at most 1 MiB (${peak})`);
+      for (const tab of tabs) {
+        const numbers = printedNumbers(f.output(window, tab));
+        assert.equal(numbers.length, lines);
+        assert.ok(numbers.every((line, i) => line === String(i + 1)), 'every line, in order');
+      }
     }, { ackMs: 1000 });
   });
 
