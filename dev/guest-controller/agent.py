@@ -98,6 +98,21 @@ def open_term(message):
     send({"ev": "opened", "id": tid})
 
 
+def write_all(fd, data):
+    # Most input fits the terminal at once; only the rest waits for it to take more.
+    try:
+        data = data[os.write(fd, data):]
+    except BlockingIOError:
+        pass
+    if data:
+        os.set_blocking(fd, True)
+        try:
+            while data:
+                data = data[os.write(fd, data):]
+        finally:
+            os.set_blocking(fd, False)
+
+
 def read_ready(fd):
     parts = []
     size = 0
@@ -291,12 +306,7 @@ def handle(message):
     elif term is None:
         send({"ev": "error", "id": tid, "error": "unknown"})
     elif op == "input":
-        data = base64.b64decode(message["data"])
-        os.set_blocking(term["fd"], True)
-        try:
-            os.write(term["fd"], data)
-        finally:
-            os.set_blocking(term["fd"], False)
+        write_all(term["fd"], base64.b64decode(message["data"]))
     elif op == "resize":
         set_size(term["fd"], int(message["cols"]), int(message["rows"]))
     elif op in ("pause", "resume"):
