@@ -58,7 +58,7 @@ test('the terminal page shows the signed run\'s permit: online with its expiry, 
       return (reply.result.value as string | null) ?? null;
     };
     const shows = (pattern: RegExp, what: string): Promise<void> => until(async () => pattern.test((await permit().catch(() => null)) ?? ''), { what, timeoutMs: 120_000 });
-    await shows(/^运行许可已在线确认 · 许可截止：\S/, 'the permit shown online with its expiry');
+    await shows(/^运行许可已在线确认 · 许可截止：\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/, 'the permit shown online with its expiry');
     // The guest admits its start's steps only while online: the renewals fail once it runs.
     await until(() => [...(app.terminals.windows.get(window)?.tabs.values() ?? [])].some((tab) => tab.state === 'running'), { what: 'the tab runs', timeoutMs: 120_000 });
     const lease = app.manager.running.get(id)?.lease as RuntimePermitLease;
