@@ -80,26 +80,8 @@ interface DevSettings {
   tools: string | null;
 }
 
-let settingsCache: { key: string; settings: DevSettings } | null = null;
-
-/** The settings, read again whenever the file changed (a keystroke's request need not read it). */
 function devSettings(dir: string): DevSettings {
-  const path = join(dir, 'dev-controller.json');
-  let key = 'missing';
-  try {
-    const st = fs.lstatSync(path);
-    key = `${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
-  } catch {
-    // No file: the defaults.
-  }
-  if (settingsCache?.key === key) return settingsCache.settings;
-  const settings = readSettings(path);
-  settingsCache = { key, settings };
-  return settings;
-}
-
-function readSettings(path: string): DevSettings {
-  const value = readJson(path);
+  const value = readJson(join(dir, 'dev-controller.json'));
   const given = isPlainObject(value) ? value : {};
   const faults = isPlainObject(given.faults) ? (given.faults as Record<string, string>) : {};
   const failCloseMs = typeof given.failCloseMs === 'number' && given.failCloseMs > 0 ? given.failCloseMs : OWNER_FAIL_CLOSE_MS;

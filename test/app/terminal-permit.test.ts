@@ -26,7 +26,7 @@ before(async () => {
 });
 after(async () => {
   await service.close();
-  rmSync(root, { recursive: true, force: true });
+  rmSync(root, { recursive: true, force: true, maxRetries: 10 });
 });
 
 test('the terminal page shows the signed run\'s permit: online with its expiry, offline while renewals are refused, online again; the close releases it', async () => {
@@ -85,6 +85,8 @@ test('the terminal page shows the signed run\'s permit: online with its expiry, 
     assert.equal(lease.control, 'released');
   } finally {
     app.shell.app.exit(0);
+    // The browser writes its profile until it has ended.
+    await (app.shell as unknown as { browser: { connection?: { exited?: Promise<unknown> } } | null }).browser?.connection?.exited;
     await guest.close().catch(() => undefined);
   }
 });

@@ -215,10 +215,11 @@ describe('a terminal window', () => {
       await f.ask(window, 'terminal:tabReady', tab);
       const entry = f.terminals.windows.get(window);
       assert.ok(entry);
-      const lines = 150_000;
+      const lines = 450_000;
       const began = performance.now();
       await f.ask(window, 'terminal:input', tab, `seq 1 ${lines}; echo done-$((6*7))\r`);
-      // The page draws about 8 KiB every 15 ms (at least a chunk), acknowledging what it drew.
+      // The page draws about 16 KiB every 15 ms (at least a chunk), acknowledging what it drew:
+      // slower than the guest writes, fast enough to catch up within half its time.
       let drawn = 0;
       let peak = 0;
       while (!f.output(window, tab).includes('done-42') || drawn < window.payloads('terminal:data').length) {
@@ -228,10 +229,10 @@ describe('a terminal window', () => {
         const chunks = window.payloads('terminal:data') as { through: number }[];
         const from = drawn === 0 ? 0 : (chunks[drawn - 1]?.through ?? 0);
         let through = -1;
-        while (drawn < chunks.length && (through < 0 || (chunks[drawn]?.through ?? 0) - from <= 8192)) through = chunks[drawn++]?.through ?? 0;
+        while (drawn < chunks.length && (through < 0 || (chunks[drawn]?.through ?? 0) - from <= 16_384)) through = chunks[drawn++]?.through ?? 0;
         if (through >= 0) await f.ask(window, 'terminal:ack', tab, through);
       }
-      assert.ok(performance.now() - began > 1000, 'the page took longer than its acknowledgement time');
+      assert.ok(performance.now() - began > 3000, 'the page took longer than its acknowledgement time');
       // One tab may hold what the window can beside a first window for each of the eleven others.
       assert.ok(peak <= 1_048_576 - 11 * OUTPUT_WINDOW, `at most its share outstanding (${peak})`);
       const numbers = printedNumbers(f.output(window, tab));
@@ -240,7 +241,7 @@ describe('a terminal window', () => {
       await f.ask(window, 'terminal:input', tab, 'echo after-$((6*7))\r');
       await f.c.until(() => f.output(window, tab).includes('after-42'));
       assert.equal(f.bridges[0]?.durableGeneration, true);
-    }, { ackMs: 1000 });
+    }, { ackMs: 3000 });
   });
 
   test('three tabs flooding one slow page share the window: each gets every byte in order, none is starved, the window never overflows', async () => {
@@ -278,7 +279,7 @@ describe('a terminal window', () => {
         assert.equal(numbers.length, lines);
         assert.ok(numbers.every((line, i) => line === String(i + 1)), 'every line, in order');
       }
-    }, { ackMs: 1000 });
+    }, { ackMs: 3000 });
   });
 
   test('shows the run permit of a signed run: online with its expiry, offline and blocked while renewals fail, online again; an unsigned run shows none', async () => {
