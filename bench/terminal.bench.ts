@@ -4,7 +4,10 @@
 // pseudo-terminal in this run (goal ≥ 0.5×), with the main process's memory bounded by the
 // credit window; (b) into the real page with xterm.js drawing, against the same page fed the
 // same bytes from a local source (goal ≥ 0.8×); and the keystroke round trip (input to echo
-// drawn) against a bare pseudo-terminal's (goal median ≤ 2×). TERMINAL_BENCH_MB sets the size.
+// drawn) against a bare pseudo-terminal's (goal median ≤ 2×), beside the client's own floor
+// (the same page and window with the echo made in the main process, no guest behind it).
+// Every comparison runs in rounds that alternate which side goes first; figures are medians.
+// TERMINAL_BENCH_MB sets the size, TERMINAL_BENCH_ROUNDS the rounds.
 import { spawn } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,11 +26,12 @@ import { FakeShell, type FakeWindow } from '../test/support/fake-shell.js';
 import { GuestDir } from '../test/support/guest.js';
 import { runClient } from '../test/support/runs.js';
 import { until } from '../test/support/wait.js';
+import { alternate, reportRatio } from './support.js';
 
 const MB = Number(process.env.TERMINAL_BENCH_MB ?? 200);
 const BYTES = MB * 1024 * 1024;
-const KEYS = 40;
-const median = (list: number[]): number => [...list].sort((x, y) => x - y)[Math.floor(list.length / 2)] as number;
+const ROUNDS = Number(process.env.TERMINAL_BENCH_ROUNDS ?? 3);
+const KEYS = 30;
 
 /** A file of printable lines, so the guest sends text frames. */
 function writeLines(path: string, bytes: number): void {
@@ -42,19 +46,20 @@ function writeLines(path: string, bytes: number): void {
   }
 }
 
-/** Seconds a bare pseudo-terminal takes to hand over `cat <file>`, read by Python as fast as it can. */
+/** Milliseconds a bare pseudo-terminal takes to hand over `cat <file>`, read by Python as fast as it can. */
 function barePty(file: string): Promise<number> {
   const script = `import os,pty,sys,time
+t=time.monotonic()
 pid,fd=pty.fork()
 if pid==0:
   os.execv('/bin/cat',['cat',sys.argv[1]])
-t=time.monotonic();n=0
+n=0
 while True:
   try: b=os.read(fd,1<<16)
   except OSError: break
   if not b: break
   n+=len(b)
-print(time.monotonic()-t, n)`;
+print((time.monotonic()-t)*1000, n)`;
   return new Promise((resolve, reject) => {
     const child = spawn('/usr/bin/python3', ['-c', script, file], { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
@@ -89,6 +94,7 @@ out.sort(); print(out[len(out)//2])`;
 const service = await startService();
 const work = mkdtempSync(join(tmpdir(), 'terminal-bench-'));
 const results: string[] = [];
+const ratios: [measure: string, baseline: string, ratio: number, goal: number][] = [];
 
 // ── (a) the relay to a page that acknowledges at once ──────────────────────────
 {
@@ -101,6 +107,8 @@ const results: string[] = [];
   });
   const shell = new FakeShell();
   let received = 0;
+  let marker: Buffer | null = null;
+  let seen = false;
   let window: FakeWindow | null = null;
   let peakUnacked = 0;
   let peakRss = 0;
@@ -110,6 +118,7 @@ const results: string[] = [];
     if (event !== 'terminal:data') return;
     const { tab, data, through } = payload as { tab: string; data: Uint8Array; through: number };
     received += data.byteLength;
+    if (marker && Buffer.from(data.buffer, data.byteOffset, data.byteLength).includes(marker)) seen = true;
     peakUnacked = Math.max(peakUnacked, terminals.windows.get(target)?.bytes ?? 0);
     void terminals.request(target, 'terminal:ack', [tab, through]);
   };
@@ -126,9 +135,6 @@ const results: string[] = [];
   await until(() => terminals.windows.get(page)?.tabs.get(tab)?.state === 'running', { what: 'the tab runs' });
   await terminals.request(page, 'terminal:tabReady', [tab]);
   writeLines(file, BYTES);
-  const bare = await barePty(file);
-  const start = received;
-  const began = performance.now();
   const baseRss = process.memoryUsage().rss;
   let sampling = true;
   const sample = (): void => {
@@ -136,14 +142,27 @@ const results: string[] = [];
     if (sampling) setTimeout(sample, 200);
   };
   sample();
-  await terminals.request(page, 'terminal:input', [tab, 'cat big.txt\r']);
-  await until(() => received - start >= BYTES, { what: 'the whole file relayed', timeoutMs: 600_000 });
-  const relay = (performance.now() - began) / 1000;
+  let round = 0;
+  const relayed = async (): Promise<number> => {
+    round += 1;
+    // The file, then a line only the shell's arithmetic writes: the round ends when it came.
+    marker = Buffer.from(`round-${round}-${round * 7}`);
+    seen = false;
+    const start = received;
+    const began = performance.now();
+    await terminals.request(page, 'terminal:input', [tab, `cat big.txt; echo round-${round}-$((${round}*7))\r`]);
+    await until(() => seen, { what: 'the whole file relayed', timeoutMs: 600_000, intervalMs: 5 });
+    const ms = performance.now() - began;
+    if (received - start < BYTES) throw new Error('the relay lost bytes');
+    return ms;
+  };
+  const a = await alternate(ROUNDS, relayed, () => barePty(file));
   sampling = false;
   results.push(
-    `(a) relay: ${MB} MiB in ${relay.toFixed(2)} s = ${(MB / relay).toFixed(1)} MiB/s; bare pty ${bare.toFixed(2)} s = ${(MB / bare).toFixed(1)} MiB/s; ratio ${(bare / relay).toFixed(2)}× (goal ≥ 0.5×)`,
-    `    unacknowledged bytes at most ${peakUnacked} (credit window 1048576); main process RSS ${(baseRss / 1048576).toFixed(0)} MiB before, at most ${(peakRss / 1048576).toFixed(0)} MiB during the relay`,
+    `(a) relay: ${MB} MiB in ${(a.ours / 1000).toFixed(2)} s = ${(MB / (a.ours / 1000)).toFixed(1)} MiB/s; bare pty ${(a.theirs / 1000).toFixed(2)} s = ${(MB / (a.theirs / 1000)).toFixed(1)} MiB/s; ratio ${(a.theirs / a.ours).toFixed(2)}× (goal ≥ 0.5×; medians of ${ROUNDS} alternating rounds)`,
+    `    unacknowledged bytes at most ${peakUnacked} (window 1048576); main process RSS ${(baseRss / 1048576).toFixed(0)} MiB before, at most ${(peakRss / 1048576).toFixed(0)} MiB during the relay`,
   );
+  ratios.push([`terminal relay time (${MB} MiB)`, 'a bare pseudo-terminal', a.ours / a.theirs, 2]);
   await terminals.request(page, 'terminal:close', []);
   terminals.dispose();
   await c.close();
@@ -151,7 +170,7 @@ const results: string[] = [];
   await guest.close();
 }
 
-// ── (b) into the real page, and the keystroke round trip ───────────────────────
+// ── (b) into the page, and the keystroke round trip ───────────────────────────
 {
   const guest = new GuestDir();
   const email = 'terminal-bench@example.com';
@@ -171,7 +190,8 @@ const results: string[] = [];
     createManager: (options) => new Manager({ ...options, runtime: { ...options.runtime, directory: () => guest.dir } }),
   });
   if (!app) throw new Error('the client did not start');
-  await app.manager.loginWithToken(service.state.tokenFor(email));
+  // The main window's first refresh may overlap the sign-in, which then asks to be retried.
+  await app.manager.loginWithToken(service.state.tokenFor(email)).catch(() => app.manager.loginWithToken(service.state.tokenFor(email)));
   app.terminals.open(id, 'shell');
   const window = app.shell.windows().find((w) => w.kind === 'terminal') as ChromiumWindow;
   const page = async <T>(expression: string): Promise<T> => {
@@ -185,45 +205,71 @@ const results: string[] = [];
   const entry = [...app.terminals.windows.values()][0];
   const [tab] = [...(entry?.tabs.values() ?? [])] as { id: string; session: string; acknowledged: number; sent: number }[];
   if (!entry || !tab || !entry.generation) throw new Error('no tab');
-  // Keystrokes first, while the guest is quiet: typed into the widget, timed until the echo is drawn.
-  const keys = await page<number[]>(`(async () => {
-    const tab = [...globalThis.terminalPage.tabs.values()][0]; const out = [];
-    for (let i = 0; i < ${KEYS}; i++) {
-      const t = performance.now();
-      await new Promise((resolve) => { const d = tab.term.onWriteParsed(() => { d.dispose(); resolve(); }); tab.term.input('x'); });
-      out.push(performance.now() - t);
-    }
-    tab.term.input('\\u0015');
-    return out;
-  })()`);
-  const bareKeys = await barePtyKeys();
-  results.push(`keystroke round trip: median ${median(keys).toFixed(2)} ms through the client; bare pty ${bareKeys.toFixed(2)} ms; ratio ${(median(keys) / bareKeys).toFixed(1)}× (goal ≤ 2×)`);
+  const generation = entry.generation;
 
-  // The same page and widget fed the same bytes from a local source, written and waited for alike.
-  const local = await page<number>(`(async () => {
-    const tab = [...globalThis.terminalPage.tabs.values()][0];
-    const line = '${'0123456789abcdefghijklmnopqrstuvwxyz'.repeat(3)}\\r\\n';
-    const chunk = new TextEncoder().encode(line.repeat(Math.ceil(65536 / line.length)));
-    const t = performance.now(); let sent = 0;
-    while (sent < ${BYTES}) { await new Promise((r) => tab.term.write(chunk, r)); sent += chunk.byteLength; }
-    tab.term.reset();
-    return (performance.now() - t) / 1000;
-  })()`);
+  // Keystrokes first, while the guest is quiet: typed into the widget, timed until the echo is drawn.
+  const typed = (): Promise<number> =>
+    page<number>(`(async () => {
+      const tab = [...globalThis.terminalPage.tabs.values()][0]; const out = [];
+      for (let i = 0; i < ${KEYS}; i++) {
+        const t = performance.now();
+        await new Promise((resolve) => { const d = tab.term.onWriteParsed(() => { d.dispose(); resolve(); }); tab.term.input('x'); });
+        out.push(performance.now() - t);
+      }
+      tab.term.input('\\u0015');
+      out.sort((x, y) => x - y);
+      return out[out.length >> 1];
+    })()`);
+  const keys = await alternate(ROUNDS * 2, typed, barePtyKeys);
+  // The client's own floor: the same page, window and channels, the echo made in the main
+  // process at once instead of in a guest.
+  const terminal = app.manager.terminal.bind(app.manager);
+  app.manager.terminal = (profile, run, session) => ({
+    ...terminal(profile, run, session),
+    input: async (_session: string, text: string) => {
+      queueMicrotask(() => app.manager.emit('terminal-data', { id: profile, generation: run, session, frame: { type: 'text', data: text === '\u0015' ? '\r\n' : text } }));
+      return {};
+    },
+  });
+  const floor = await alternate(ROUNDS * 2, typed, barePtyKeys);
+  app.manager.terminal = terminal;
+  results.push(
+    `keystroke round trip: median ${keys.ours.toFixed(2)} ms through the client; bare pty ${keys.theirs.toFixed(2)} ms; ratio ${keys.ratio.toFixed(1)}× (goal ≤ 2×; medians of ${ROUNDS * 2} alternating rounds of ${KEYS} keys)`,
+    `    the client's floor (the same page and window, the echo made in the main process): median ${floor.ours.toFixed(2)} ms, ${floor.ratio.toFixed(1)}× the bare pty's ${floor.theirs.toFixed(2)} ms; the guest's part ${(keys.ours - floor.ours).toFixed(2)} ms`,
+  );
+  ratios.push(['keystroke round trip', 'a bare pseudo-terminal', keys.ratio, 2]);
 
   const file = join(guest.dir, 'home', 'big.txt');
   writeLines(file, BYTES);
-  const before = tab.acknowledged;
-  const began = performance.now();
-  await app.manager.terminal(id, entry.generation, tab.session).input(tab.session, 'cat big.txt\r');
-  // A page slower than the guest runs out of credit: the window and the guest's authority end.
-  await until(() => tab.acknowledged - before >= BYTES || window.isDestroyed(), { what: 'the page drew the whole file', timeoutMs: 1_200_000, intervalMs: 50 });
-  const e2e = (performance.now() - began) / 1000;
-  const drawn = (tab.acknowledged - before) / 1048576;
+  const drawn = async (): Promise<number> => {
+    const before = tab.acknowledged;
+    const began = performance.now();
+    await app.manager.terminal(id, generation, tab.session).input(tab.session, 'cat big.txt\r');
+    await until(() => tab.acknowledged - before >= BYTES || window.isDestroyed(), { what: 'the page drew the whole file', timeoutMs: 1_200_000, intervalMs: 5 });
+    if (window.isDestroyed()) throw new Error('the window ended while the page drew');
+    const ms = performance.now() - began;
+    // The page catches up with the prompt, and starts the next round as empty as the local one.
+    await until(() => tab.acknowledged === tab.sent, { what: 'the page caught up' });
+    await page(`[...globalThis.terminalPage.tabs.values()][0].term.reset()`);
+    return ms;
+  };
+  // The same page and widget fed the same bytes from a local source, written and waited for alike.
+  const local = (): Promise<number> =>
+    page<number>(`(async () => {
+      const tab = [...globalThis.terminalPage.tabs.values()][0];
+      const line = '${'0123456789abcdefghijklmnopqrstuvwxyz'.repeat(3)}\\r\\n';
+      const chunk = new TextEncoder().encode(line.repeat(Math.ceil(65536 / line.length)));
+      const t = performance.now(); let sent = 0;
+      while (sent < ${BYTES}) { await new Promise((r) => tab.term.write(chunk, r)); sent += chunk.byteLength; }
+      const ms = performance.now() - t;
+      tab.term.reset();
+      return ms;
+    })()`);
+  const b = await alternate(ROUNDS, drawn, local);
   results.push(
-    window.isDestroyed()
-      ? `(b) into the page: the page fell behind the guest and ran out of credit after ${drawn.toFixed(1)} MiB drawn in ${e2e.toFixed(2)} s (${(drawn / e2e).toFixed(1)} MiB/s); the page fed locally draws ${MB} MiB in ${local.toFixed(2)} s = ${(MB / local).toFixed(1)} MiB/s`
-      : `(b) into the page: ${MB} MiB drawn in ${e2e.toFixed(2)} s = ${(MB / e2e).toFixed(1)} MiB/s; the page fed locally ${local.toFixed(2)} s; ratio ${(local / e2e).toFixed(2)}× (goal ≥ 0.8×)`,
+    `(b) into the page: ${MB} MiB drawn in ${(b.ours / 1000).toFixed(2)} s = ${(MB / (b.ours / 1000)).toFixed(1)} MiB/s; the page fed locally ${(b.theirs / 1000).toFixed(2)} s = ${(MB / (b.theirs / 1000)).toFixed(1)} MiB/s; ratio ${(b.theirs / b.ours).toFixed(2)}× (goal ≥ 0.8×; medians of ${ROUNDS} alternating rounds)`,
   );
+  ratios.push([`terminal output drawn (${MB} MiB)`, 'the same page fed locally', b.ours / b.theirs, 1.25]);
   await app.terminals.request(window, 'terminal:close', []).catch(() => undefined);
   app.shell.app.exit(0);
   await guest.close().catch(() => undefined);
@@ -232,3 +278,4 @@ const results: string[] = [];
 await service.close();
 rmSync(work, { recursive: true, force: true });
 console.log(results.join('\n'));
+for (const [measure, baseline, ratio, goal] of ratios) reportRatio(measure, baseline, ratio, goal);

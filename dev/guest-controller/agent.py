@@ -5,6 +5,8 @@
 # Lines of JSON on standard input and output, at most 1 MiB each.
 #   in:  {"op":"open","id","argv","env","cols","rows"}  {"op":"input","id","data":b64}
 #        {"op":"resize","id","cols","rows"}  {"op":"close","id"}
+#        {"op":"pause","id"}  {"op":"resume","id"}   (stop and start reading a terminal: while
+#        paused its program blocks on the full pseudo-terminal)
 #        {"op":"spawn","id","argv","env"}  {"op":"kill","id"}   (programs without a terminal)
 #        {"op":"install","id","folder","files":{name:b64}}  {"op":"digests","id","folder","names"}
 #   out: {"ev":"ready"}  {"ev":"opened","id"}  {"ev":"data","id","data":b64}
@@ -30,7 +32,7 @@ import termios
 import time
 
 MAX_LINE = 1 << 20
-CHUNK = 16384
+CHUNK = 65536
 CLOSE_GRACE = 2.0
 
 terms = {}
@@ -92,8 +94,40 @@ def open_term(message):
     pid = spawn([str(a) for a in message["argv"]], env, env.get("HOME", "/"), slave)
     os.close(slave)
     os.set_blocking(master, False)
-    terms[tid] = {"pid": pid, "fd": master, "deadline": None}
+    terms[tid] = {"pid": pid, "fd": master, "deadline": None, "paused": False}
     send({"ev": "opened", "id": tid})
+
+
+def write_all(fd, data):
+    # Most input fits the terminal at once; only the rest waits for it to take more.
+    try:
+        data = data[os.write(fd, data):]
+    except BlockingIOError:
+        pass
+    if data:
+        os.set_blocking(fd, True)
+        try:
+            while data:
+                data = data[os.write(fd, data):]
+        finally:
+            os.set_blocking(fd, False)
+
+
+def read_ready(fd):
+    parts = []
+    size = 0
+    while size < CHUNK:
+        try:
+            piece = os.read(fd, CHUNK - size)
+        except BlockingIOError:
+            return b"".join(parts), False
+        except OSError:
+            return b"".join(parts), True
+        if not piece:
+            return b"".join(parts), True
+        parts.append(piece)
+        size += len(piece)
+    return b"".join(parts), False
 
 
 def end_term(tid):
@@ -272,15 +306,14 @@ def handle(message):
     elif term is None:
         send({"ev": "error", "id": tid, "error": "unknown"})
     elif op == "input":
-        data = base64.b64decode(message["data"])
-        os.set_blocking(term["fd"], True)
-        try:
-            os.write(term["fd"], data)
-        finally:
-            os.set_blocking(term["fd"], False)
+        write_all(term["fd"], base64.b64decode(message["data"]))
     elif op == "resize":
         set_size(term["fd"], int(message["cols"]), int(message["rows"]))
+    elif op in ("pause", "resume"):
+        term["paused"] = op == "pause"
     elif op == "close":
+        # Read again, so the end of its program is seen at once.
+        term["paused"] = False
         try:
             os.killpg(term["pid"], signal.SIGHUP)
         except OSError:
@@ -305,7 +338,7 @@ def main():
     pending = b""
     stdin_open = True
     while True:
-        watched = [t["fd"] for t in terms.values()]
+        watched = [t["fd"] for t in terms.values() if not t["paused"]]
         if stdin_open:
             watched.append(0)
         readable, _, _ = select.select(watched, [], [], 0.2)
@@ -324,15 +357,12 @@ def main():
                 pending = b""
         for tid, term in list(terms.items()):
             if term["fd"] in readable:
-                try:
-                    data = os.read(term["fd"], CHUNK)
-                except BlockingIOError:
-                    continue
-                except OSError:
-                    data = b""
+                # What the terminal has ready, in one message: a flooding program's output goes
+                # in a few large pieces rather than one per kernel buffer.
+                data, ended = read_ready(term["fd"])
                 if data:
                     send({"ev": "data", "id": tid, "data": base64.b64encode(data).decode()})
-                else:
+                if ended:
                     end_term(tid)
             elif term["deadline"] is not None and time.monotonic() > term["deadline"]:
                 end_term(tid)

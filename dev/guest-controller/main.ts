@@ -13,6 +13,7 @@
 //   core         the proxy core executable (default vendor/linux/mihomo of this tree)
 //   faults       operation → "refuse" | "hang" | "crash" | "malformed-json" | "oversize" |
 //                "shape" | "deep" | "unknown-id" | "bad-progress" | "stray-output" | "short-id" |
+//                "overrun" (terminal.attach: a window of output and a byte more, with no credit) |
 //                "duplicate-node" (proxy.status lists every node twice) |
 //                "drift" (credentials.export: a new digest at every export, so an import over it is refused) |
 //                "refresh" (credentials.export: the login file is rewritten right after the export, as a
@@ -26,13 +27,14 @@
 //   installStepMs  how long each of the five install steps of a desktop application takes
 //   desktopMotion  true: the stand-in pages open in their moving mode ("[" starts, "]" stops)
 //   tools        false: the guest gets no command-line programs (default: the setup's vendor/guest-tools)
+import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isHex16, isHex32, isPlainObject, isProfileId } from '../../src/base/strict.js';
 import { OWNER_FAIL_CLOSE_MS } from '../../src/core/controller/index.js';
-import { FrameReader, MAX_BRIDGE_FRAME, MAX_CONTROLLER_FRAME, encodeFrame } from '../../src/core/controller/protocol.js';
+import { FrameReader, MAX_BRIDGE_FRAME, MAX_CONTROLLER_FRAME, OUTPUT_WINDOW, encodeFrame } from '../../src/core/controller/protocol.js';
 import { DesktopApps, isStandInApp } from './desktop.js';
 import { runClipboard, runDisplay } from './display.js';
 import { CredentialRefusal, clearLogin, exportLogin, importLogin, withinLimit } from './credentials.js';
@@ -41,6 +43,7 @@ import { EgressGate, ProxyCore } from './egress.js';
 import { readGraph } from './nodes.js';
 import type { GuestNode } from './nodes.js';
 import { GUEST_TOOLS_HOST, Sandbox, TERMINAL_KINDS } from './sandbox.js';
+import { TerminalFlows } from './terminal-output.js';
 import {
   LAYOUT,
   endGuest,
@@ -99,6 +102,7 @@ class Controller {
   private readonly core: ProxyCore;
   private readonly sandbox: Sandbox;
   private readonly desktops: DesktopApps;
+  private readonly flows: TerminalFlows;
   private readonly busy: boolean;
   private readonly legacy: boolean;
   private lastRenewal: number | null = null;
@@ -123,9 +127,15 @@ class Controller {
     this.legacy = !this.busy && ensureIdentity(dir, profile).layout < LAYOUT;
     this.core = new ProxyCore(dir);
     this.gate = new EgressGate(() => (this.authority() && this.core.running ? this.core.port : null));
-    this.sandbox = new Sandbox(dir, {
-      data: (session, bytes) => this.output(session, bytes),
+    this.flows = new TerminalFlows({
+      send: (session, bytes) => this.output(session, bytes),
       closed: (session) => this.send({ t: 'closed', session }),
+      pause: (session) => this.sandbox.reading(session, false),
+      resume: (session) => this.sandbox.reading(session, true),
+    });
+    this.sandbox = new Sandbox(dir, {
+      data: (session, bytes) => this.flows.data(session, bytes),
+      closed: (session) => this.flows.ended(session),
       gone: () => this.closeEgress(),
     });
     const settings = devSettings(dir);
@@ -174,6 +184,11 @@ class Controller {
   private onFrame(message: unknown): void {
     if (!isPlainObject(message)) return this.end();
     if (message.t === 'renew') return this.renew();
+    if (message.t === 'credit') {
+      const { session, bytes } = message;
+      if (Object.keys(message).length !== 3 || !isHex16(session) || typeof bytes !== 'number' || !Number.isSafeInteger(bytes) || bytes <= 0 || !this.flows.credit(session, bytes)) return this.end();
+      return;
+    }
     if (message.t === 'revoke') {
       this.revoked = true;
       this.closeEgress();
@@ -235,6 +250,13 @@ class Controller {
         return this.send({ t: 'progress', stage: 'warming', detail: null });
       case 'stray-output':
         return this.send({ t: 'data', session: 'ffffffffffffffff', type: 'text', data: 'stray' });
+      case 'overrun': {
+        // A whole window of output, then a byte more, with no credit in between.
+        const session = isPlainObject(value) ? value.session : undefined;
+        this.send({ t: 'res', id, ok: true, result: {} });
+        this.send({ t: 'data', session, type: 'text', data: 'x'.repeat(OUTPUT_WINDOW) });
+        return this.send({ t: 'data', session, type: 'text', data: 'x' });
+      }
     }
     const managed = MANAGEMENT.has(op);
     if (managed && this.managing) return this.send({ t: 'res', id, ok: false, error: 'busy' });
@@ -313,14 +335,20 @@ class Controller {
         if (typeof kind !== 'string' || !TERMINAL_KINDS.has(kind)) throw new Refusal('invalid_kind');
         if (!this.sandbox.running) throw new Refusal('guest_not_running');
         if (this.sandbox.count >= MAX_TERMINALS) throw new Refusal('too_many_terminals');
-        const id = await this.sandbox.open(kind);
+        const id = randomBytes(8).toString('hex');
+        // Followed before the agent opens it, so not a byte of its first output is missed.
+        this.flows.opened(id);
+        await this.sandbox.open(kind, id).catch((error: unknown) => {
+          this.flows.forget(id);
+          throw error;
+        });
         return { id: fault === 'short-id' ? id.slice(1) : id, kind };
       }
       case 'terminals.get':
         return { terminals: this.sandbox.list() };
       case 'terminal.attach': {
         const { session } = input(value, ['session']);
-        if (!isHex16(session) || !this.sandbox.attach(session)) throw new Refusal('unknown_session');
+        if (!isHex16(session) || !this.flows.attach(session)) throw new Refusal('unknown_session');
         return { attached: true };
       }
       case 'terminal.input': {
@@ -336,9 +364,13 @@ class Controller {
       case 'terminal.close': {
         const { session } = input(value, ['session']);
         if (!isHex16(session)) throw new Refusal('unknown_session');
-        // A terminal the guest does not have is closed already; say so as for any other.
-        if (!this.sandbox.has(session)) this.send({ t: 'closed', session });
-        else await this.sandbox.close(session);
+        // Its waiting output goes; a terminal the guest does not have is closed already, and says so.
+        const reported = this.flows.discard(session);
+        if (this.sandbox.has(session)) await this.sandbox.close(session);
+        else if (!reported) {
+          this.flows.forget(session);
+          this.send({ t: 'closed', session });
+        }
         return { closed: true };
       }
       case 'desktop.status':
@@ -439,6 +471,7 @@ class Controller {
   private async stop(): Promise<Record<string, unknown>> {
     const record = readGuest(this.dir) ?? this.sandbox.guest;
     if (this.sandbox.running) await this.sandbox.stop();
+    this.flows.clear();
     await endGuest(record);
     this.closeEgress();
     await this.core.end();

@@ -26,7 +26,6 @@ export const GUEST_PROXY_PORT = 7890;
  */
 export const GUEST_DESKTOP = '/run/desktop';
 const MAX_AGENT_LINE = 1024 * 1024;
-const BUFFERED_OUTPUT = 256 * 1024;
 
 export const TERMINAL_KINDS = new Set(['shell', 'claude', 'claude-login', 'codex', 'diagnostics']);
 
@@ -38,14 +37,12 @@ export interface GuestSettings {
 interface Terminal {
   id: string;
   kind: string;
-  attached: boolean;
-  buffered: Buffer[];
-  size: number;
   ended: boolean;
   onExit: (() => void)[];
 }
 
 export interface SandboxEvents {
+  /** Output of a terminal, from its opening on; the controller holds it until it is attached. */
   data(session: string, bytes: Buffer): void;
   closed(session: string): void;
   /** A program started with `spawn` ended (by itself or by `kill`). */
@@ -269,13 +266,7 @@ export class Sandbox {
       case 'data': {
         const terminal = this.terminals.get(id);
         if (!terminal || typeof message.data !== 'string') return;
-        const bytes = Buffer.from(message.data, 'base64');
-        if (terminal.attached) this.events.data(id, bytes);
-        else {
-          terminal.buffered.push(bytes);
-          terminal.size += bytes.length;
-          while (terminal.size > BUFFERED_OUTPUT && terminal.buffered.length > 1) terminal.size -= (terminal.buffered.shift() as Buffer).length;
-        }
+        this.events.data(id, Buffer.from(message.data, 'base64'));
         return;
       }
       case 'exit': {
@@ -336,7 +327,7 @@ export class Sandbox {
 
   async open(kind: string, id = randomBytes(8).toString('hex')): Promise<string> {
     if (!this.running) throw new Error('guest_not_running');
-    const terminal: Terminal = { id, kind, attached: false, buffered: [], size: 0, ended: false, onExit: [] };
+    const terminal: Terminal = { id, kind, ended: false, onExit: [] };
     this.terminals.set(id, terminal);
     await new Promise<void>((resolve, reject) => {
       this.waiting.set(`open:${id}`, (error) => (error ? reject(new Error(error)) : resolve()));
@@ -348,13 +339,9 @@ export class Sandbox {
     return id;
   }
 
-  attach(id: string): boolean {
-    const terminal = this.terminals.get(id);
-    if (!terminal) return false;
-    terminal.attached = true;
-    for (const bytes of terminal.buffered.splice(0)) this.events.data(id, bytes);
-    terminal.size = 0;
-    return true;
+  /** Stops or starts the agent's reads of a terminal: its program blocks on a full pseudo-terminal meanwhile. */
+  reading(id: string, on: boolean): void {
+    if (this.terminals.has(id)) this.tell({ op: on ? 'resume' : 'pause', id });
   }
 
   input(id: string, text: string): boolean {

@@ -134,7 +134,8 @@ export function expirySuffix(expiresAt: unknown, format: (d: Date) => string = f
   return ` · 许可截止：${format(date)}`;
 }
 
-function formatLocal(d: Date): string {
+/** A local date and time as the pages show it: "2026-12-30 09:51". */
+export function formatLocal(d: Date): string {
   const two = (n: number): string => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }

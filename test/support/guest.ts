@@ -275,3 +275,10 @@ export async function hostServer(body: string): Promise<{ port: number; close():
   };
 }
 
+
+/** The lines of a terminal's output that are only a number, without the shell's control sequences around them. */
+export function printedNumbers(text: string): string[] {
+  // eslint-disable-next-line no-control-regex -- the escape character is what is taken out
+  const plain = text.replace(/\x1b\[[?0-9;]*[A-Za-z]|\r/g, '');
+  return plain.split('\n').filter((line) => /^\d+$/.test(line));
+}

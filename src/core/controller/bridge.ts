@@ -186,6 +186,12 @@ export class RuntimeBridge implements GuestBridge {
     return this.#send('terminal.resize', { session, cols, rows });
   }
 
+  credit(session: string, bytes: number): void {
+    if (this.#revoked !== null || this.#exit !== null) return;
+    const granted = this.#terminals.credit(session, bytes);
+    if (granted > 0) this.#write({ t: 'credit', session, bytes: granted });
+  }
+
   async closeSession(session: string): Promise<unknown> {
     if (!isHex16(session)) throw bridgeError('protocol_rejected');
     const reply = await this.#send('terminal.close', { session });
@@ -347,9 +353,10 @@ export class RuntimeBridge implements GuestBridge {
   }
 
   #onData(value: Record<string, unknown>): void {
-    const payload = this.#terminals.output(value);
-    if (!payload) return this.#fault('protocol_rejected', 'terminal_event');
-    this.#events.emit('terminal-data', payload);
+    const result = this.#terminals.output(value);
+    // Output past its room is a controller that ignores its credit: nothing it sends is bounded.
+    if ('refused' in result) return this.#fault('protocol_rejected', 'terminal_event');
+    this.#events.emit('terminal-data', result.payload);
   }
 
   #onClosed(value: Record<string, unknown>): void {

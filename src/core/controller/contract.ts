@@ -143,6 +143,12 @@ export interface GuestBridge {
   attach(session: string): Promise<unknown>;
   input(session: string, text: string): Promise<unknown>;
   resize(session: string, cols: number, rows: number): Promise<unknown>;
+  /**
+   * The controller may send `bytes` more of the terminal's output (decoded bytes). A terminal
+   * starts with `OUTPUT_WINDOW` at its attach; one whose consumer gives no more is held in the
+   * guest once that is used.
+   */
+  credit(session: string, bytes: number): void;
   /** Done once the guest closed the terminal. */
   closeSession(session: string): Promise<unknown>;
   /** Ordinary: done only when guest and controller are proven stopped. Stop-only: `stopped` true, `code` 0. */

@@ -42,6 +42,7 @@ export { DEFAULT_TIMEOUT_MS, GRACE_MS, RuntimeBridge, STOP_TIMEOUT_MS } from './
 export type { BridgeTimings, RuntimeBridgeOptions } from './bridge.js';
 export { RENEW_MS, WATCH_MS } from './renewal.js';
 export { MAX_INPUT_CHARS, MAX_TERMINAL_CHUNK } from './terminals.js';
+export { MAX_OUTPUT_ROOM, OUTPUT_WINDOW } from './protocol.js';
 
 /** The production entry points, for the modules that take them as dependencies. */
 export const guestController: GuestController = Object.freeze({

@@ -9,6 +9,15 @@ export const MAX_CONTROLLER_FRAME = 1024 * 1024;
 /** Largest frame the bridge sends (a proxy document of 512 KiB fits after JSON escaping). */
 export const MAX_BRIDGE_FRAME = 4 * 1024 * 1024;
 
+/**
+ * Output bytes (decoded: UTF-8 of text, bytes of Base64) one terminal may send once attached,
+ * before the bridge gives it more room. Twelve terminals' first windows stay well below a
+ * terminal window's 1 MiB; the consumer grows a busy terminal's room within what it holds.
+ */
+export const OUTPUT_WINDOW = 65_536;
+/** The most room one terminal may have at once. */
+export const MAX_OUTPUT_ROOM = 1_048_576;
+
 export type FrameFault = 'line_size' | 'json';
 
 export class FrameTooLargeError extends CodedError {

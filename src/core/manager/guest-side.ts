@@ -305,7 +305,7 @@ export class GuestSide implements Disposable {
   }
 
   /** The bridge for input and resizing of one terminal. */
-  terminal(id: string, generation: string, session: string): Pick<GuestBridge, 'input' | 'resize'> {
+  terminal(id: string, generation: string, session: string): Pick<GuestBridge, 'input' | 'resize' | 'credit'> {
     return this.#host.sessions.session(id, generation, session);
   }
 

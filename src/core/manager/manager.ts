@@ -477,7 +477,7 @@ export class Manager extends Emitter<ManagerEvents> {
   }
 
   /** Input and resizing of one terminal of the current run. */
-  terminal(id: string, generation: string, session: string): Pick<GuestBridge, 'input' | 'resize'> {
+  terminal(id: string, generation: string, session: string): Pick<GuestBridge, 'input' | 'resize' | 'credit'> {
     return this.#guest.terminal(id, generation, session);
   }
 

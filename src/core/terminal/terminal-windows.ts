@@ -4,6 +4,14 @@
 // only this window's terminals, when a desktop application shares the guest) when the window
 // closes. Only this module knows which tab is which guest session; the page addresses tab ids.
 //
+// Flow: the guest's terminal sends only as much output as it has room for (the bridge's
+// OUTPUT_WINDOW at its attach), and gets more as the page draws it, so a page slower than the
+// guest slows the guest down. Each tab's claim (room given plus output not yet drawn) stays
+// within the window's 1 MiB, keeping a first window for every tab there may still be; a busy
+// tab's room grows into the rest. A page must still catch up fully within the acknowledgement
+// time; so once half of it has passed, a tab gets more room only after its page caught up, and
+// a page that draws at all always does in time.
+//
 // Window:  created ──terminal:ready──▶ ready ──close-all begun──▶ closing ──▶ closed
 // Tab:     starting ──session open──▶ running ──session ended / start failed──▶ ended
 //          any ──terminal:closeTab──▶ closing ──session closed──▶ closed (removed)
@@ -14,6 +22,7 @@ import type { Disposable } from '../../base/events.js';
 import { DisposableStore } from '../../base/events.js';
 import { isHex16, isHex32, isProfileId } from '../../base/strict.js';
 import { startupMessage } from '../occupancy/index.js';
+import { OUTPUT_WINDOW } from '../controller/index.js';
 
 export const TAB_KINDS = Object.freeze(['claude', 'shell', 'claude-login', 'codex', 'diagnostics'] as const);
 export type TabKind = (typeof TAB_KINDS)[number];
@@ -31,7 +40,7 @@ export interface TerminalEvents {
   'terminal:tab': TabView & { text?: string };
   'terminal:data': { tab: string; data: Uint8Array; through: number };
   'terminal:progress': { tab: string; text: string; detail?: unknown; done?: boolean };
-  'terminal:control': { state: string; expiresAt: number; admissionBlocked: boolean };
+  'terminal:control': { state: ControlState; expiresAt: number; admissionBlocked: boolean };
 }
 
 export type TerminalEvent = keyof TerminalEvents;
@@ -105,6 +114,14 @@ export interface OpenedTerminal {
   session: string;
 }
 
+/** The run's lease as far as the windows read it: a signed one has a control state and a permit. */
+export interface TerminalLease {
+  readonly signed: boolean;
+  readonly control?: unknown;
+  readonly permit?: { readonly expires_at?: unknown } | null;
+  online?(): boolean;
+}
+
 /** A run entry as far as the windows read it. */
 export interface TerminalRun {
   readonly generation: string;
@@ -112,7 +129,13 @@ export interface TerminalRun {
   readonly closing: boolean;
   readonly lockLost: boolean;
   readonly desktopPending: number;
+  /** The sign-in token the run began with. */
+  readonly token: string;
+  readonly lease: TerminalLease;
 }
+
+export const CONTROL_STATES = Object.freeze(['connecting', 'online', 'offline', 'stopped', 'release_pending', 'released'] as const);
+export type ControlState = (typeof CONTROL_STATES)[number];
 
 /** A guest run as far as the windows read it. */
 export interface TerminalGuestRun {
@@ -132,6 +155,8 @@ export interface TerminalFrameEvent {
 /** What the windows use of the manager. */
 export interface TerminalManager {
   readonly running: ReadonlyMap<string, TerminalRun>;
+  /** The current sign-in token. */
+  readonly token: string | null;
   readonly sessions: { readonly runs: ReadonlyMap<string, TerminalGuestRun> };
   openTerminalSession(id: string, kind: TabKind, onSession: (terminal: OpenedTerminal) => void): Promise<OpenedTerminal>;
   closeTerminalSession(id: string, generation: string, session: string): Promise<void>;
@@ -139,6 +164,8 @@ export interface TerminalManager {
   terminal(id: string, generation: string, session: string): {
     input(session: string, text: string): Promise<unknown>;
     resize(session: string, cols: number, rows: number): Promise<unknown>;
+    /** The guest may send `bytes` more of the terminal's output. */
+    credit(session: string, bytes: number): void;
   };
   on(event: 'changed', listener: () => void): Disposable;
   on(event: 'progress', listener: (value: { id: string; text: string; [extra: string]: unknown }) => void): Disposable;
@@ -170,6 +197,10 @@ interface Tab {
   bytes: number;
   sent: number;
   acknowledged: number;
+  /** Room given to the guest's terminal plus its output not yet drawn: its part of the window. */
+  claim: number;
+  /** When the ack timer started. */
+  ackSince: number;
   cancel: boolean;
   discarded: boolean;
   starting: Promise<void> | null;
@@ -401,6 +432,8 @@ export class TerminalWindows<W extends PageWindow = PageWindow> implements Dispo
       bytes: 0,
       sent: 0,
       acknowledged: 0,
+      claim: 0,
+      ackSince: 0,
       cancel: false,
       discarded: false,
       starting: null,
@@ -425,6 +458,8 @@ export class TerminalWindows<W extends PageWindow = PageWindow> implements Dispo
         if (!isHex32(generation) || !isHex16(session) || (entry.generation !== null && generation !== entry.generation) || taken) throw refused();
         entry.generation = generation;
         tab.session = session;
+        // The room the guest's terminal opens with at its attach.
+        tab.claim = OUTPUT_WINDOW;
       });
       // The window belongs to the run even before any of its sessions exists.
       if (entry.generation === null) entry.generation = manager.running.get(entry.id)?.generation ?? null;
@@ -468,17 +503,55 @@ export class TerminalWindows<W extends PageWindow = PageWindow> implements Dispo
     const entry = this.#openWindowOf(event.id);
     if (!entry || entry.generation !== event.generation || this.#manager.running.get(event.id)?.generation !== event.generation) return;
     const tab = [...entry.tabs.values()].find((each) => each.session === event.session);
-    if (!tab || tab.cancel || tab.state === 'ended') return;
     const { type, data } = event.frame;
+    // Output nobody shows any more is dropped; its terminal is closing or gone.
+    if (!tab || tab.cancel || tab.state === 'ended') return;
     if ((type !== 'text' && type !== 'binary') || typeof data !== 'string' || data.length > this.#limits.frame) return this.#overflow(entry);
     const chunk = type === 'binary' ? Buffer.from(data, 'base64') : Buffer.from(data, 'utf8');
-    const bytes = new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-    entry.bytes += bytes.byteLength;
-    tab.bytes += bytes.byteLength;
-    if (entry.bytes > this.#limits.unacknowledged || entry.queued >= this.#limits.queued) return this.#overflow(entry);
-    tab.queue.push(bytes);
-    entry.queued += 1;
+    entry.bytes += chunk.byteLength;
+    tab.bytes += chunk.byteLength;
+    const last = tab.queue.at(-1);
+    // Unsent output of one tab goes out as one chunk: the count of queued chunks stays bounded
+    // however finely the guest writes before the page confirmed the tab.
+    const joined = last !== undefined && last.byteLength + chunk.byteLength <= this.#limits.frame;
+    if (entry.bytes > this.#limits.unacknowledged || (!joined && entry.queued >= this.#limits.queued)) return this.#overflow(entry);
+    if (joined) tab.queue[tab.queue.length - 1] = Buffer.concat([last, chunk]);
+    else {
+      tab.queue.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+      entry.queued += 1;
+    }
     this.#flush(entry, tab);
+  }
+
+  /**
+   * More room for the guest terminals of the window's tabs, `first` first: each bound tab's
+   * claim may grow to an equal share of what the window holds beside a first window for every
+   * tab not yet bound; none for a tab whose page must first catch up, and none in slivers.
+   * Tried on every acknowledgement, so a tab that is held back gets its room once others drew.
+   */
+  #grant(entry: WindowEntry<W>, first: Tab): void {
+    const generation = entry.generation;
+    if (generation === null) return;
+    const bound = [...entry.tabs.values()].filter((tab) => tab.session !== null && !tab.discarded);
+    if (bound.length === 0) return;
+    const reserve = Math.max(0, this.#limits.tabs - bound.length) * OUTPUT_WINDOW;
+    const share = Math.floor((this.#limits.unacknowledged - reserve) / bound.length);
+    let free = this.#limits.unacknowledged - reserve - bound.reduce((sum, tab) => sum + tab.claim, 0);
+    const now = this.#clock();
+    for (const tab of [first, ...bound.filter((each) => each !== first)]) {
+      const session = tab.session;
+      if (session === null || tab.discarded || (tab.ackTimer !== null && now - tab.ackSince >= this.#limits.ackMs / 2)) continue;
+      const room = Math.min(share - tab.claim, free);
+      if (room < OUTPUT_WINDOW / 4) continue;
+      tab.claim += room;
+      free -= room;
+      try {
+        this.#manager.terminal(entry.id, generation, session).credit(session, room);
+      } catch (error) {
+        // The terminal is closing or gone: it needs no more room.
+        this.#log.debug('terminal.output_credit_dropped', { profile: entry.id }, error);
+      }
+    }
   }
 
   #flush(entry: WindowEntry<W>, tab: Tab): void {
@@ -487,7 +560,10 @@ export class TerminalWindows<W extends PageWindow = PageWindow> implements Dispo
       entry.queued -= 1;
       tab.sent += chunk.byteLength;
       this.#options.send(entry.window, 'terminal:data', { tab: tab.id, data: chunk, through: tab.sent });
-      tab.ackTimer ??= this.#timer(this.#limits.ackMs, () => this.#overflow(entry));
+      if (tab.ackTimer === null) {
+        tab.ackSince = this.#clock();
+        tab.ackTimer = this.#timer(this.#limits.ackMs, () => this.#overflow(entry));
+      }
     }
   }
 
@@ -501,8 +577,10 @@ export class TerminalWindows<W extends PageWindow = PageWindow> implements Dispo
     entry.bytes -= released;
     tab.bytes -= released;
     tab.acknowledged = count;
+    tab.claim = Math.max(0, tab.claim - released);
     // A partial acknowledgement does not restart the time: the page must catch up fully.
     if (tab.bytes === 0) this.#stopTimer(tab, 'ackTimer');
+    if (released > 0) this.#grant(entry, tab);
     return undefined;
   }
 
@@ -660,12 +738,25 @@ export class TerminalWindows<W extends PageWindow = PageWindow> implements Dispo
     }
   }
 
-  /**
-   * The run permit state of a ready window. A run holds no signed lease in this build, so there
-   * is nothing to publish yet; the signed lease's control state joins here.
-   */
+  /** The run permit state of a ready, open, bound window whose run holds a signed lease. */
   #publishControl(entry: WindowEntry<W>): void {
-    void entry;
+    if (!entry.ready || entry.closed || entry.generation === null) return;
+    const run = this.#manager.running.get(entry.id);
+    if (!run || run.generation !== entry.generation || !run.lease.signed) return;
+    const { lease } = run;
+    const known = (CONTROL_STATES as readonly unknown[]).includes(lease.control) ? (lease.control as ControlState) : 'stopped';
+    const state = run.closing || run.state === 'stopping' || run.state === 'unconfirmed' ? 'stopped' : known;
+    const expires = lease.permit?.expires_at;
+    const expiresAt = typeof expires === 'number' && Number.isSafeInteger(expires) && expires > 0 ? expires : 0;
+    let online = false;
+    try {
+      online = lease.online?.() === true;
+    } catch (error) {
+      // A lease that cannot answer counts as offline.
+      this.#log.debug('terminal.lease_online_failed', { profile: entry.id }, error);
+    }
+    const admissionBlocked = !online || this.#manager.token !== run.token || run.closing;
+    this.#options.send(entry.window, 'terminal:control', { state, expiresAt, admissionBlocked });
   }
 
   #publish(entry: WindowEntry<W>, tab: Tab, text?: string): void {
@@ -674,6 +765,7 @@ export class TerminalWindows<W extends PageWindow = PageWindow> implements Dispo
   }
 
   #discard(entry: WindowEntry<W>, tab: Tab): void {
+    tab.claim = 0;
     this.#stopTimer(tab, 'readyTimer');
     this.#stopTimer(tab, 'ackTimer');
     entry.bytes -= tab.bytes;

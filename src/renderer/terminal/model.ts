@@ -1,6 +1,7 @@
 // What the terminal page shows, worked out from its state without the document: tab labels,
 // progress and permit texts, the status line and which buttons may be pressed.
 import type { TabKind, TabState } from '../../bridge-terminal.js';
+import { formatLocal } from '../derive.js';
 
 export const TEXTS = Object.freeze({
   title: 'Nessar · 隔离终端',
@@ -95,7 +96,8 @@ export function validControl(value: unknown): ControlValue | null {
   return ok ? (v as unknown as ControlValue) : null;
 }
 
-export function controlText(value: ControlValue, localTime: (seconds: number) => string = (s) => new Date(s * 1000).toLocaleString()): string {
+/** The permit line; the expiry in the local date and time the main window's card shows too. */
+export function controlText(value: ControlValue, localTime: (seconds: number) => string = (s) => formatLocal(new Date(s * 1000))): string {
   let text: string;
   switch (value.state) {
     case 'offline':

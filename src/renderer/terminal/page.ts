@@ -49,7 +49,6 @@ interface PageTab {
   text: string;
   created: number;
   lastProgress: number;
-  writes: Promise<void>;
   resizeTimer: ReturnType<typeof setTimeout> | null;
   observer: ResizeObserver | null;
   disposed: boolean;
@@ -179,7 +178,6 @@ export class TerminalPage {
       text: TEXTS.preparing,
       created: now,
       lastProgress: now,
-      writes: Promise.resolve(),
       resizeTimer: null,
       observer: null,
       disposed: false,
@@ -214,27 +212,26 @@ export class TerminalPage {
     this.redraw();
   }
 
+  /**
+   * Output goes into the widget's own write queue, which takes writes strictly one after the
+   * other and calls each one's callback once it has processed it; only then is the chunk
+   * acknowledged, so acknowledgements never overtake the data they confirm. A widget that is
+   * behind thus works through its backlog in one go, and the guest gets its output window back
+   * chunk by chunk instead of after a wait per chunk.
+   */
   onData(value: TerminalEvents['terminal:data']): void {
     const tab = this.tabs.get(value.tab);
     if (!tab || tab.disposed) return;
     const { data, through } = value;
-    // Written strictly one after the other; each acknowledged only once the widget took it.
-    tab.writes = tab.writes.then(
-      () =>
-        new Promise<void>((resolve) => {
-          if (tab.disposed) return resolve();
-          tab.term.write(data, () => {
-            resolve();
-            if (tab.disposed) return;
-            this.bridge.ack(tab.id, through).then(
-              (answer) => {
-                if (!answer.ok) this.#end(tab, TEXTS.outputClosed);
-              },
-              () => this.#end(tab, TEXTS.outputClosed),
-            );
-          });
-        }),
-    );
+    tab.term.write(data, () => {
+      if (tab.disposed) return;
+      this.bridge.ack(tab.id, through).then(
+        (answer) => {
+          if (!answer.ok) this.#end(tab, TEXTS.outputClosed);
+        },
+        () => this.#end(tab, TEXTS.outputClosed),
+      );
+    });
   }
 
   onProgress(value: TerminalEvents['terminal:progress']): void {

@@ -4,9 +4,9 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { releaseGeneration } from '../../../src/core/controller/index.js';
+import { OUTPUT_WINDOW, releaseGeneration } from '../../../src/core/controller/index.js';
 import type { BridgeError, RuntimeBridge } from '../../../src/core/controller/index.js';
-import { TerminalOutput, hostServer, insideGuest, processLine, startGuest, withGuestDir } from '../../support/guest.js';
+import { TerminalOutput, hostServer, printedNumbers, insideGuest, processLine, startGuest, withGuestDir } from '../../support/guest.js';
 import type { GuestDir } from '../../support/guest.js';
 import { startMicrosocks } from '../../support/proxies.js';
 import { until } from '../../support/wait.js';
@@ -90,6 +90,41 @@ describe('bridge with a running guest', () => {
       assert.deepEqual(await bridge.stop(), { stopped: true, code: 0, remaining: 0 });
       assert.deepEqual(await bridge.exited, { code: 0 });
       assert.deepEqual(guest.leftovers().map(processLine), []);
+    }));
+
+  test('a terminal flooding output is held within its window while nobody gives it room, then delivers every byte in order as credit comes', () =>
+    withGuest(async (guest, node) => {
+      guest.configure({ tools: false });
+      const bridge = guest.bridge();
+      let revoked = false;
+      bridge.on('revoked', () => (revoked = true));
+      await startGuest(bridge, node);
+      const { session, output } = await openTerminal(bridge, 'shell');
+      let received = 0;
+      let acknowledging = false;
+      bridge.on('terminal-data', ({ session: from, frame }) => {
+        if (from !== session) return;
+        const bytes = frame.type === 'text' ? Buffer.byteLength(frame.data, 'utf8') : Buffer.from(frame.data, 'base64').length;
+        received += bytes;
+        // A consumer a turn of the event loop behind, as a page is.
+        if (acknowledging) setImmediate(() => bridge.credit(session, bytes));
+      });
+      const lines = 200_000;
+      await bridge.input(session, `seq 1 ${lines}; echo done-$((6*7))\r`);
+      // No credit: the guest stops within its first window (the bridge refuses a byte more).
+      await until(() => received > (OUTPUT_WINDOW * 3) / 4, { what: 'most of the first window of output' });
+      assert.ok(received <= OUTPUT_WINDOW && !output.text.includes('done-42'));
+      acknowledging = true;
+      bridge.credit(session, received);
+      await output.until(/done-42/, 120_000);
+      assert.equal(revoked, false, 'the controller kept to its window throughout');
+      const numbers = printedNumbers(output.text);
+      assert.equal(numbers.length, lines);
+      assert.ok(numbers.every((line, i) => line === String(i + 1)), 'every line, in order');
+      // Still a live terminal.
+      await bridge.input(session, 'echo after-$((6*7))\r');
+      await output.until(/after-42/);
+      assert.deepEqual(await bridge.stop(), { stopped: true, code: 0, remaining: 0 });
     }));
 
   test('the setup\'s Claude Code runs in its tab and Codex is on the guest\'s path, both read-only', () =>

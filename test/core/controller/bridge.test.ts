@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { BridgeError, RuntimeBridge } from '../../../src/core/controller/index.js';
+import { BridgeError, OUTPUT_WINDOW, RuntimeBridge } from '../../../src/core/controller/index.js';
 import type { BridgeReason } from '../../../src/core/controller/index.js';
 import { recorder, withGuestDir } from '../../support/guest.js';
 
@@ -241,5 +241,20 @@ describe('bridge and development controller', () => {
       await bridge.closeSession('0123456789abcdef');
       assert.deepEqual(closed, ['0123456789abcdef']);
       await bridge.stop();
+    }));
+
+  test('a controller that sends past a terminal\'s output window revokes the bridge with "protocol_rejected"', () =>
+    withGuestDir({ faults: { 'terminal.attach': 'overrun' } }, async (guest) => {
+      const diagnostics = recorder();
+      const bridge = guest.bridge({ diagnostics, graceMs: 200 });
+      const revoked = revokedOnce(bridge);
+      let received = 0;
+      bridge.on('terminal-data', ({ frame }) => (received += Buffer.byteLength(frame.data, 'utf8')));
+      await bridge.capabilities();
+      await bridge.attach('0123456789abcdef');
+      await bridge.exited;
+      assert.equal(received, OUTPUT_WINDOW, 'a full window is taken; the byte past it is not');
+      assert.equal(revoked(), 1);
+      assert.deepEqual([diagnostics.rows[0]?.reason, diagnostics.rows[0]?.point], ['protocol_rejected', 'terminal_event']);
     }));
 });

@@ -91,6 +91,10 @@ class ContractBridge implements GuestBridge {
     return {};
   }
 
+  credit(): void {
+    // Output here is one word; it needs no more room.
+  }
+
   async closeSession(session: string): Promise<unknown> {
     this.emit('terminal-closed', { session });
     return {};

@@ -5,11 +5,13 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startService, type DevService } from '../../../dev/service/server.js';
 import { developmentAsset } from '../../../dev/guest-controller/asset.js';
-import { RuntimeBridge } from '../../../src/core/controller/index.js';
+import { OUTPUT_WINDOW, RuntimeBridge } from '../../../src/core/controller/index.js';
 import { TerminalWindows, type TabView, type TerminalLimits } from '../../../src/core/terminal/index.js';
+import type { RuntimePermitLease } from '../../../src/core/occupancy/permit-lease.js';
 import { FakeShell, type FakeWindow } from '../../support/fake-shell.js';
-import { GuestDir } from '../../support/guest.js';
-import { leftovers, runClient, type RunClient } from '../../support/runs.js';
+import { GuestDir, printedNumbers } from '../../support/guest.js';
+import { leftovers, runClient, type ClientOptions, type RunClient } from '../../support/runs.js';
+import { RUNTIME_PATH } from '../../../src/core/occupancy/permit.js';
 
 const INVALID = '终端会话无效或已关闭';
 
@@ -35,10 +37,11 @@ interface Fixture {
   last(window: FakeWindow, tab: string): (TabView & { text?: string }) | undefined;
 }
 
-async function withWindows(body: (f: Fixture) => Promise<void>, limits: Partial<TerminalLimits> = {}, clock?: () => number): Promise<void> {
+async function withWindows(body: (f: Fixture) => Promise<void>, limits: Partial<TerminalLimits> = {}, clock?: () => number, client: ClientOptions = {}): Promise<void> {
   const guest = new GuestDir();
   const bridges: RuntimeBridge[] = [];
   const c = await runClient(service, {
+    ...client,
     nodeServer: 'upstream.host.test',
     // Fixed language and zone: the guest needs no egress lookup.
     profile: { lang: 'ja-JP', timezone: 'Asia/Tokyo' },
@@ -203,6 +206,106 @@ describe('a terminal window', () => {
       window.destroy();
       assert.equal(f.terminals.windows.size, 0);
       assert.equal(f.c.manager.running.has(f.c.id), false, 'no guest was started for a page that never came');
+    });
+  });
+
+  test('a guest flooding a page that draws slowly is slowed down, not ended: every byte in order, never more than its window outstanding, past the acknowledgement time', async () => {
+    await withWindows(async (f) => {
+      const { window, tab } = await running(f);
+      await f.ask(window, 'terminal:tabReady', tab);
+      const entry = f.terminals.windows.get(window);
+      assert.ok(entry);
+      const lines = 450_000;
+      const began = performance.now();
+      await f.ask(window, 'terminal:input', tab, `seq 1 ${lines}; echo done-$((6*7))\r`);
+      // The page draws about 16 KiB every 15 ms (at least a chunk), acknowledging what it drew:
+      // slower than the guest writes, fast enough to catch up within half its time.
+      let drawn = 0;
+      let peak = 0;
+      while (!f.output(window, tab).includes('done-42') || drawn < window.payloads('terminal:data').length) {
+        assert.equal(window.isDestroyed(), false, 'the window stays');
+        peak = Math.max(peak, entry.bytes);
+        await new Promise((resolve) => setTimeout(resolve, 15));
+        const chunks = window.payloads('terminal:data') as { through: number }[];
+        const from = drawn === 0 ? 0 : (chunks[drawn - 1]?.through ?? 0);
+        let through = -1;
+        while (drawn < chunks.length && (through < 0 || (chunks[drawn]?.through ?? 0) - from <= 16_384)) through = chunks[drawn++]?.through ?? 0;
+        if (through >= 0) await f.ask(window, 'terminal:ack', tab, through);
+      }
+      assert.ok(performance.now() - began > 3000, 'the page took longer than its acknowledgement time');
+      // One tab may hold what the window can beside a first window for each of the eleven others.
+      assert.ok(peak <= 1_048_576 - 11 * OUTPUT_WINDOW, `at most its share outstanding (${peak})`);
+      const numbers = printedNumbers(f.output(window, tab));
+      assert.equal(numbers.length, lines);
+      assert.ok(numbers.every((line, i) => line === String(i + 1)), 'every line, in order');
+      await f.ask(window, 'terminal:input', tab, 'echo after-$((6*7))\r');
+      await f.c.until(() => f.output(window, tab).includes('after-42'));
+      assert.equal(f.bridges[0]?.durableGeneration, true);
+    }, { ackMs: 3000 });
+  });
+
+  test('three tabs flooding one slow page share the window: each gets every byte in order, none is starved, the window never overflows', async () => {
+    await withWindows(async (f) => {
+      const { window, tab: first } = await running(f);
+      const tabs = [first];
+      for (let i = 0; i < 2; i += 1) tabs.push(((await f.ask(window, 'terminal:newTab', 'shell')) as TabView).tab);
+      await f.c.until(() => tabs.every((tab) => f.last(window, tab)?.state === 'running'));
+      for (const tab of tabs) await f.ask(window, 'terminal:tabReady', tab);
+      const entry = f.terminals.windows.get(window);
+      assert.ok(entry);
+      const lines = 60_000;
+      for (const [i, tab] of tabs.entries()) await f.ask(window, 'terminal:input', tab, `seq 1 ${lines}; echo done-${i}-$((6*7))\r`);
+      const drawn = new Map(tabs.map((tab) => [tab, 0]));
+      let peak = 0;
+      const finished = (): boolean => tabs.every((tab, i) => f.output(window, tab).includes(`done-${i}-42`) && drawn.get(tab) === window.payloads('terminal:data').filter((p) => (p as { tab: string }).tab === tab).length);
+      while (!finished()) {
+        assert.equal(window.isDestroyed(), false, 'the window stays');
+        peak = Math.max(peak, entry.bytes);
+        await new Promise((resolve) => setTimeout(resolve, 15));
+        // The page draws about 8 KiB of each tab per 15 ms.
+        for (const tab of tabs) {
+          const chunks = window.payloads('terminal:data').filter((p) => (p as { tab: string }).tab === tab) as { through: number }[];
+          let at = drawn.get(tab) ?? 0;
+          const from = at === 0 ? 0 : (chunks[at - 1]?.through ?? 0);
+          let through = -1;
+          while (at < chunks.length && (through < 0 || (chunks[at]?.through ?? 0) - from <= 8192)) through = chunks[at++]?.through ?? 0;
+          drawn.set(tab, at);
+          if (through >= 0) await f.ask(window, 'terminal:ack', tab, through);
+        }
+      }
+      assert.ok(peak <= 1_048_576, `the window held at most 1 MiB (${peak})`);
+      for (const tab of tabs) {
+        const numbers = printedNumbers(f.output(window, tab));
+        assert.equal(numbers.length, lines);
+        assert.ok(numbers.every((line, i) => line === String(i + 1)), 'every line, in order');
+      }
+    }, { ackMs: 3000 });
+  });
+
+  test('shows the run permit of a signed run: online with its expiry, offline and blocked while renewals fail, online again; an unsigned run shows none', async () => {
+    const runtimePermit = { brand: 'nessar' as const, keys: Object.freeze({ [service.routes.runtime.keyId]: service.routes.runtime.publicKey }) };
+    await withWindows(async (f) => {
+      const { window } = await running(f);
+      const control = (): unknown => window.payloads('terminal:control').at(-1);
+      const lease = f.c.entry().lease as RuntimePermitLease;
+      const held = service.routes.runtime.lease(f.c.id);
+      const expiresAt = held?.expiresAt;
+      assert.ok(typeof expiresAt === 'number' && expiresAt > 0);
+      assert.deepEqual(control(), { state: 'online', expiresAt, admissionBlocked: false });
+
+      const renew = `POST ${RUNTIME_PATH}${f.c.id}/renew`;
+      service.faults.set(renew, { status: 403 });
+      await assert.rejects(lease.heartbeat());
+      assert.deepEqual(control(), { state: 'offline', expiresAt, admissionBlocked: true });
+      service.faults.clear(renew);
+      await lease.heartbeat();
+      assert.deepEqual(control(), { state: 'online', expiresAt, admissionBlocked: false });
+      await f.ask(window, 'terminal:close');
+      assert.equal(held?.state, 'released', 'the stop released the permit');
+    }, {}, undefined, { runtimePermit });
+    await withWindows(async (f) => {
+      const { window } = await running(f);
+      assert.deepEqual(window.payloads('terminal:control'), [], 'the occupancy lock has no permit to show');
     });
   });
 
