@@ -215,7 +215,8 @@ describe('a terminal window', () => {
       await f.ask(window, 'terminal:tabReady', tab);
       const entry = f.terminals.windows.get(window);
       assert.ok(entry);
-      const lines = 450_000;
+      // Enough output that even large chunks keep the page drawing well past its acknowledgement time.
+      const lines = 900_000;
       const began = performance.now();
       await f.ask(window, 'terminal:input', tab, `seq 1 ${lines}; echo done-$((6*7))\r`);
       // The page draws about 16 KiB every 15 ms (at least a chunk), acknowledging what it drew:
