@@ -70,7 +70,12 @@ export async function startApp(deps: AppDependencies): Promise<ClientApp | null>
     trace.step('client');
     app.start();
     trace.step('main_window_opened');
-    void app.mainPageLoaded.then(() => trace.step('main_page_loaded'));
+    void app.mainPageLoaded.then(async () => {
+      trace.step('main_page_loaded');
+      if (!trace.enabled) return;
+      const painted = await app.mainWindow?.firstPaint?.();
+      if (painted) trace.stepAt('main_page_painted', painted);
+    });
     log.info('app.started');
     return app;
   } catch (error) {

@@ -172,6 +172,12 @@ export interface ShellWindow {
   isMinimized(): Promise<boolean>;
   /** Whether the window has the system's keyboard focus (as its last focus or blur told). */
   isFocused(): boolean;
+  /**
+   * When the current document first painted content, as wall-clock milliseconds since the
+   * epoch; null when it does not paint within a few seconds or cannot tell. For the start-up
+   * trace; a shell that cannot tell has no such member.
+   */
+  firstPaint?(): Promise<number | null>;
   on<K extends keyof WindowEvents>(event: K, listener: (value: WindowEvents[K]) => void): Disposable;
 }
 

@@ -64,6 +64,17 @@ const stripHash = (url: string): string => {
   return at === -1 ? url : url.slice(0, at);
 };
 
+/** Waits, within a bound, for the document's first contentful paint: its wall-clock time. */
+const FIRST_PAINT = `new Promise((resolve) => {
+  const at = (entry) => resolve(performance.timeOrigin + entry.startTime);
+  const observer = new PerformanceObserver((list) => {
+    const entry = list.getEntriesByName('first-contentful-paint')[0];
+    if (entry) { observer.disconnect(); at(entry); }
+  });
+  observer.observe({ type: 'paint', buffered: true });
+  setTimeout(() => { observer.disconnect(); resolve(null); }, 10000);
+})`;
+
 export class ChromiumWindow implements ShellWindow {
   readonly kind: string;
   private titleText: string;
@@ -293,6 +304,16 @@ export class ChromiumWindow implements ShellWindow {
     const reply = await conn.send('Runtime.evaluate', { expression, contextId, awaitPromise: true, returnByValue: true, userGesture: true }, this.sessionId);
     if (reply.exceptionDetails) throw new CodedError('window.evaluation_failed', reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text ?? sentence('window.evaluation_failed'));
     return reply.result.value as unknown;
+  }
+
+  async firstPaint(): Promise<number | null> {
+    try {
+      const at = await this.evaluateInShellWorld(FIRST_PAINT);
+      return typeof at === 'number' && Number.isFinite(at) ? at : null;
+    } catch (error) {
+      this.ctx.log.debug('shell.first_paint_unread', { window: this.id }, error);
+      return null;
+    }
   }
 
   private isolatedWorld(): Promise<number> {
