@@ -142,7 +142,7 @@ describe('the last window closed from outside the client', { skip: !HAS_XVFB || 
 
   /** The shell's application windows on the display, by the class name the browser gives them. */
   const shown = (): string[] => {
-    const found = spawnSync('xdotool', ['search', '--classname', '^app\\.invalid_'], { env: { ...process.env, DISPLAY: x.display }, encoding: 'utf8' });
+    const found = spawnSync('xdotool', ['search', '--classname', '^text_html;window-[0-9a-f]{32},'], { env: { ...process.env, DISPLAY: x.display }, encoding: 'utf8' });
     return found.stdout.split('\n').filter((line) => line.length > 0);
   };
 
@@ -242,7 +242,7 @@ describe('browser keys in an application window', { skip: !HAS_XVFB || !HAS_XDOT
       // A mark that a reload would wipe, and the keys the page receives.
       await evaluate(window, `window.mark = 1; window.keys = []; addEventListener('keydown', (e) => keys.push(e.key + (e.defaultPrevented ? '!' : '')));`);
       const env = { ...process.env, DISPLAY: x.display };
-      const found = (): string => spawnSync('xdotool', ['search', '--classname', '^app\\.invalid_'], { env, encoding: 'utf8' }).stdout.trim().split('\n')[0] ?? '';
+      const found = (): string => spawnSync('xdotool', ['search', '--classname', '^text_html;window-[0-9a-f]{32},'], { env, encoding: 'utf8' }).stdout.trim().split('\n')[0] ?? '';
       await until(() => found() !== '', { what: 'window on the display' });
       const id = found();
       spawnSync('xdotool', ['windowactivate', '--sync', id], { env });

@@ -10,6 +10,8 @@
 // a token, by which the shell knows the new target as its own. Headless, targets are made
 // over the pipe.
 import { randomBytes } from 'node:crypto';
+import { readlinkSync } from 'node:fs';
+import { join } from 'node:path';
 import { launchPipe } from '../../platform/cdp.js';
 import type { EventListener, EventMap, EventName, EventParams, PipeConnection } from '../../platform/cdp.js';
 import { Emitter, toDisposable } from '../../base/events.js';
@@ -23,6 +25,11 @@ import { fault } from '../../platform/messages.js';
 
 export interface HostOptions {
   exe: string;
+  /**
+   * The browser's profile folder: where its process singleton shows that a hand-over can be
+   * sent before the browser answers over the pipe. Without it, hand-overs wait for the answer.
+   */
+  profileDir?: string;
   /** Arguments shared by the browser and the hand-over runs (profile, features …). */
   args: string[];
   headless: boolean;
@@ -103,9 +110,16 @@ export function droppedCall(head: string, tail: string): DroppedCall | null {
   return { sessionId: session[1] ?? '', executionContextId: Number(context[1]), header };
 }
 
+/** How often a hand-over ahead of the browser's answer looks for the browser's process singleton. */
+const SINGLETON_POLL_MS = 5;
+
 export class BrowserHost {
   private conn: PipeConnection | null = null;
+  /** The browser being started: known before it answers, so that it can be ended at any time. */
+  private launching: PipeConnection | null = null;
   private starting: Promise<PipeConnection> | null = null;
+  /** A page made ahead of its window (the first one, while the browser still starts): the next createPage takes it. */
+  private prepared: Promise<PageTarget> | null = null;
   /** Targets being made by the shell over the pipe: their attachment is awaited, never refused. */
   private readonly awaited = new Map<string, (a: Attached) => void>();
   /** Application windows being handed over, by the token in their address. */
@@ -169,7 +183,9 @@ export class BrowserHost {
         if (call) this.events.emit('dropped-call', call);
       },
     });
+    this.launching = conn;
     void conn.exited.then(() => {
+      if (this.launching === conn) this.launching = null;
       if (this.conn !== conn && this.conn !== null) return;
       this.conn = null;
       const gone = [...this.detached.values()];
@@ -203,7 +219,37 @@ export class BrowserHost {
       filter: [{ type: 'page', exclude: false }],
     });
     this.conn = conn;
+    if (this.launching === conn) this.launching = null;
     return conn;
+  }
+
+  /**
+   * Resolves once a hand-over run would reach this browser: its process singleton names its
+   * process (it queues hand-overs until its start is done), or it answers over the pipe. A run
+   * sent earlier would find no browser and become one of its own.
+   */
+  private async handOverTarget(): Promise<PipeConnection> {
+    const answered = this.ensure();
+    const conn = this.launching;
+    const dir = this.options.profileDir;
+    if (!conn || !dir || process.platform === 'win32') return answered;
+    let settled = false;
+    const done = answered.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    const lock = join(dir, 'SingletonLock');
+    while (!settled && !conn.deathReason) {
+      let holder: string;
+      try {
+        holder = readlinkSync(lock);
+      } catch {
+        holder = '';
+      }
+      if (conn.pid !== undefined && holder.endsWith(`-${conn.pid}`)) return conn;
+      await Promise.race([done, new Promise((resolve) => setTimeout(resolve, SINGLETON_POLL_MS))]);
+    }
+    return answered;
   }
 
   private route<E extends EventName>(conn: PipeConnection, method: E): void {
@@ -274,8 +320,31 @@ export class BrowserHost {
    * the session up and then lets it run (`Runtime.runIfWaitingForDebugger`).
    */
   async createPage(options: { width: number; height: number }): Promise<PageTarget> {
+    const prepared = this.prepared;
+    if (prepared) {
+      this.prepared = null;
+      return prepared;
+    }
+    return this.makePage(options);
+  }
+
+  /**
+   * Starts making a page for the next window now, so that its window opens while the rest of
+   * the start-up goes on (with a display: its hand-over run goes as soon as the browser can
+   * take it, without waiting for the browser's answer). The next createPage takes it, at any
+   * size: the window sets its own size once it has it.
+   */
+  prepare(options: { width: number; height: number }): void {
+    if (this.prepared) return;
+    const page = this.makePage(options);
+    // Taken, and its failure told, by the next createPage.
+    page.catch(() => undefined);
+    this.prepared = page;
+  }
+
+  private async makePage(options: { width: number; height: number }): Promise<PageTarget> {
+    if (!this.options.headless) return this.handOver(await this.handOverTarget(), options);
     const conn = await this.ensure();
-    if (!this.options.headless) return this.handOver(conn, options);
     this.creating += 1;
     let targetId: string;
     try {
@@ -336,8 +405,7 @@ export class BrowserHost {
   }
 
   async close(): Promise<void> {
-    // A start that failed was told to whoever started it.
-    if (this.starting) await this.starting.catch(() => undefined);
-    await this.conn?.close();
+    // A browser still starting is ended as it is (its start then fails, as told to whoever started it).
+    await Promise.all([this.launching?.close(), this.conn?.close()]);
   }
 }

@@ -198,6 +198,7 @@ export class ChromiumShell implements Shell {
     const headless = this.options.headless ?? !hasDisplay(env);
     const host = new BrowserHost({
       exe: findBrowser(this.options.browser, env),
+      profileDir,
       args: browserArgs({ profileDir, headless, extra: this.options.browserArgs }),
       headless,
       env,
@@ -226,6 +227,12 @@ export class ChromiumShell implements Shell {
     if (internal) this.internalWindows.add(window);
     else this.list.push(window);
     return window;
+  }
+
+  prepareWindow(options: { width: number; height: number }): void {
+    // Before its start, or once it failed or ended, the browser makes no window: createWindow tells.
+    if (!this.readyPromise || this.ended || !this.host) return;
+    this.host.prepare(options);
   }
 
   windows(): ShellWindow[] {

@@ -177,8 +177,8 @@ export class ChromiumWindow implements ShellWindow {
   private async setup(bridge: BridgeDefinition): Promise<void> {
     const host = this.ctx.host;
     const page = await host.createPage({ width: this.options.width, height: this.options.height });
-    const conn = host.connection;
-    if (!conn) throw fault('shell.browser_exited');
+    // A window handed over while the browser still starts may be there before the browser's own set-up is done.
+    const conn = await host.ensure();
     this.conn = conn;
     this.sessionId = page.sessionId;
     this.targetId = page.targetId;
