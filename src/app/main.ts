@@ -1,14 +1,15 @@
 // The main process's entry: start-up checks of the build (brand, channel, manifest, runtime
 // trust), the single instance, then the client.
 //
-// Start-up:  read build ──▶ preview user data ──▶ manifest ──▶ trust ──▶ lock ──▶ browser starts
-//            (any check failing stops here with its message,     │        ├─ client modules load
-//             before any lock or browser)                         │        ├─ development files
-//                                                                 │        └─ browser ready ──▶ client ──▶ main window
+// Start-up:  read build ──▶ preview user data ──▶ manifest ──▶ trust ──▶ lock ──▶ browser starts, its start
+//            (any check failing stops here with its message,     │        │  opening the main window
+//             before any lock or browser)                         │        ├─ client modules load
+//                                                                 │        ├─ development files
+//                                                                 │        └─ browser ready ──▶ client ──▶ main page
 //                                                                 └─ second start: exit 0
 // The browser starts right after the lock, not before: its profile is the first instance's too,
 // and a failing check takes no lock. Everything after it overlaps the browser's own start; a
-// failure from there on ends the browser with the start-up.
+// failure from there on ends the browser (and its window) with the start-up.
 import { join } from 'node:path';
 import { FileLog, LaterLog, logFolder, type EntryLog } from '../base/log.js';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -68,10 +69,10 @@ export async function startApp(deps: AppDependencies): Promise<ClientApp | null>
     }
     // Started here, awaited last: the browser's start is the longest step and needs nothing below.
     browserStarted = true;
+    // The checks have passed: the main window may open with the browser's own start.
+    shell.prepareWindow?.(MAIN_WINDOW_SIZE);
     const ready = shell.app.whenReady();
     ready.catch(() => undefined);
-    // The checks have passed: the main window may open as soon as the browser can make it.
-    shell.prepareWindow?.(MAIN_WINDOW_SIZE);
     trace.step('browser_started');
     // The rest of the client is loaded only now, behind the browser's start.
     const [{ ClientApp }, authorities, geoServices, development] = await Promise.all([

@@ -212,9 +212,10 @@ export interface Shell {
   readonly app: ShellApp;
   createWindow(options: WindowOptions): ShellWindow;
   /**
-   * Starts making the next window's own window now, once `whenReady()` has been called, so
-   * that it opens while the start-up goes on; the next `createWindow` takes it and gives it
-   * its size. For the first window of a start-up whose checks have passed: it may show.
+   * Starts making the next window's own window as soon as the platform can (asked before
+   * `whenReady()`, with the platform's own start), so that it opens while the start-up goes
+   * on; the next `createWindow` takes it and gives it its size. For the first window of a
+   * start-up whose checks have passed: it may show.
    */
   prepareWindow?(size: { width: number; height: number }): void;
   /** Every window that exists, in creation order. */

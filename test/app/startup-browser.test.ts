@@ -1,7 +1,7 @@
 // The start-up's order against the real shell: the browser starts only once every check has
 // passed and the lock is held, and a start-up that fails after the browser started ends it,
-// leaving no browser process behind (headless, and on a display where the main window's
-// hand-over is already under way).
+// leaving no browser process behind (headless, and on a display where the browser's own start
+// has opened the main window).
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
@@ -133,11 +133,13 @@ describe('start-up order against the real browser', () => {
       x.server.kill('SIGTERM');
     });
 
-    test('a failure while the main window is being handed over leaves neither the browser nor its hand-over run', async () => {
+    test('a failure once the browser started with the main window leaves neither the browser nor its window', async () => {
       const run = await startFailing({}, { failManager: true, display: x.display });
       try {
         assert.equal((run.failure as Error).message, 'the manager could not be made');
-        assert.equal(run.starts().length, 2, 'the browser and the main window\'s hand-over run were started');
+        const starts = run.starts();
+        assert.equal(starts.length, 1, 'one browser, no hand-over run');
+        assert.match(starts[0] ?? '', / --app=data:text\/html;window-[0-9a-f]{32}, /, 'the browser\'s own start opens the main window');
         assert.equal(await run.exitCode, 1);
         await until(() => processesNaming(run.profile).length === 0, { what: 'every browser process to end', timeoutMs: 30_000 });
         const windows = spawnSync('xdotool', ['search', '--classname', '^text_html;window-'], { env: { ...process.env, DISPLAY: x.display }, encoding: 'utf8' });

@@ -120,6 +120,8 @@ export class BrowserHost {
   private starting: Promise<PipeConnection> | null = null;
   /** A page made ahead of its window (the first one, while the browser still starts): the next createPage takes it. */
   private prepared: Promise<PageTarget> | null = null;
+  /** The window the browser's own start opens (with a display, when asked for before the start). */
+  private launchWindow: { token: string; width: number; height: number } | null = null;
   /** Targets being made by the shell over the pipe: their attachment is awaited, never refused. */
   private readonly awaited = new Map<string, (a: Attached) => void>();
   /** Application windows being handed over, by the token in their address. */
@@ -152,7 +154,9 @@ export class BrowserHost {
 
   /** The arguments the browser itself is started with (the pipe switch is added by the pipe client). */
   get launchArgs(): string[] {
-    return [...this.options.args, '--no-startup-window'];
+    const first = this.launchWindow;
+    if (!first) return [...this.options.args, '--no-startup-window'];
+    return [...this.options.args, `--app=${windowPageAddress(first.token)}`, `--window-size=${first.width},${first.height}`];
   }
 
   on<K extends keyof HostEvents>(event: K, listener: (value: HostEvents[K]) => void): Disposable {
@@ -184,6 +188,8 @@ export class BrowserHost {
       },
     });
     this.launching = conn;
+    // Only the first start opens it; a browser started again after an end opens no window by itself.
+    this.launchWindow = null;
     void conn.exited.then(() => {
       if (this.launching === conn) this.launching = null;
       if (this.conn !== conn && this.conn !== null) return;
@@ -210,14 +216,17 @@ export class BrowserHost {
     };
     conn.on('Target.targetCreated', watch);
     conn.on('Target.targetInfoChanged', watch);
-    await conn.send('Browser.getVersion');
-    await conn.send('Target.setDiscoverTargets', { discover: true });
-    await conn.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-      filter: [{ type: 'page', exclude: false }],
-    });
+    // Sent at once: the browser takes them in order, and answers them as soon as its start lets it.
+    await Promise.all([
+      conn.send('Browser.getVersion'),
+      conn.send('Target.setDiscoverTargets', { discover: true }),
+      conn.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: 'page', exclude: false }],
+      }),
+    ]);
     this.conn = conn;
     if (this.launching === conn) this.launching = null;
     return conn;
@@ -330,16 +339,49 @@ export class BrowserHost {
 
   /**
    * Starts making a page for the next window now, so that its window opens while the rest of
-   * the start-up goes on (with a display: its hand-over run goes as soon as the browser can
-   * take it, without waiting for the browser's answer). The next createPage takes it, at any
-   * size: the window sets its own size once it has it.
+   * the start-up goes on. With a display, asked before the browser starts, the browser's own
+   * start opens it, as a browser started by hand opens its window; asked later, its hand-over
+   * run goes as soon as the browser can take it, without waiting for the browser's answer.
+   * The next createPage takes it, at any size: the window sets its own size once it has it.
    */
   prepare(options: { width: number; height: number }): void {
     if (this.prepared) return;
-    const page = this.makePage(options);
+    const beforeStart = !this.options.headless && !this.conn && !this.launching && !this.starting;
+    const page = beforeStart ? this.openAtLaunch(options) : this.makePage(options);
     // Taken, and its failure told, by the next createPage.
     page.catch(() => undefined);
     this.prepared = page;
+  }
+
+  /** The application window that the browser's start opens: known by its token once attached. */
+  private openAtLaunch(options: { width: number; height: number }): Promise<PageTarget> {
+    const token = randomBytes(16).toString('hex');
+    const url = windowPageAddress(token);
+    this.launchWindow = { token, width: options.width, height: options.height };
+    const started = this.ensure();
+    return new Promise<PageTarget>((resolve, reject) => {
+      let timer: NodeJS.Timeout | null = null;
+      const settle = (): void => {
+        if (timer) clearTimeout(timer);
+        this.handedOver.delete(token);
+      };
+      this.handedOver.set(token, (a) => {
+        settle();
+        resolve({ targetId: a.targetId, sessionId: a.sessionId, initialUrl: url, token });
+      });
+      const fail = (error: unknown): void => {
+        settle();
+        reject(error);
+      };
+      started.then(
+        (conn) => {
+          if (!this.handedOver.has(token)) return;
+          timer = setTimeout(() => fail(fault('shell.no_window')), this.options.handOverMs ?? DEFAULT_HAND_OVER_MS);
+          void conn.exited.then(() => fail(new CodedError(conn.deathCode, conn.deathReason)));
+        },
+        fail,
+      );
+    });
   }
 
   private async makePage(options: { width: number; height: number }): Promise<PageTarget> {

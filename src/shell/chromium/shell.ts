@@ -105,6 +105,8 @@ export class ChromiumShell implements Shell {
   private lock: SingleInstanceLock | null = null;
   private utility: ChromiumWindow | null = null;
   private clipboardGranted: PipeConnection | null = null;
+  /** The first window's size, asked for before the browser started. */
+  private firstWindow: { width: number; height: number } | null = null;
 
   private readonly log: Logger;
 
@@ -211,6 +213,8 @@ export class ChromiumShell implements Shell {
       opener?.refusedWindow(url);
     });
     this.host = host;
+    if (this.firstWindow) host.prepare(this.firstWindow);
+    this.firstWindow = null;
     if (!headless && env.DISPLAY) this.native = new NativeWindows({ display: env.DISPLAY, env, log: this.log });
     await Promise.all([host.ensure(), this.secureStorage.init()]);
     this.powerMonitor.start(env);
@@ -230,8 +234,12 @@ export class ChromiumShell implements Shell {
   }
 
   prepareWindow(options: { width: number; height: number }): void {
-    // Before its start, or once it failed or ended, the browser makes no window: createWindow tells.
-    if (!this.readyPromise || this.ended || !this.host) return;
+    if (this.ended) return;
+    // Asked before the start, the browser's start opens it.
+    if (!this.host) {
+      this.firstWindow ??= { width: options.width, height: options.height };
+      return;
+    }
     this.host.prepare(options);
   }
 

@@ -237,6 +237,14 @@ export class ChromiumWindow implements ShellWindow {
       this.loadWaiter = null;
     });
     const s = page.sessionId;
+    // Asked alongside the session's set-up: the window's own id needs none of it.
+    const windowId = conn.send('Browser.getWindowForTarget', { targetId: page.targetId }).then(
+      (r) => r.windowId,
+      (error: unknown) => {
+        this.ctx.log.debug('shell.window_id_unknown', { window: this.id }, error);
+        return 0;
+      },
+    );
     await Promise.all([
       conn.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, s),
       conn.send('Page.enable', {}, s),
@@ -248,17 +256,12 @@ export class ChromiumWindow implements ShellWindow {
       }, s),
     ]);
     await conn.send('Runtime.runIfWaitingForDebugger', {}, s);
-    try {
-      const { windowId } = await conn.send('Browser.getWindowForTarget', { targetId: page.targetId });
-      this.windowId = windowId;
-    } catch (error) {
-      this.ctx.log.debug('shell.window_id_unknown', { window: this.id }, error);
-      this.windowId = 0;
-    }
-    // An application window opens at the size its hand-over asked for; this makes it exact.
+    this.windowId = await windowId;
+    // An application window opens at about the size it was asked for; this makes it exact,
+    // while the page goes on loading.
     if (this.windowId && page.initialUrl) {
       const bounds = { width: this.options.width, height: this.options.height };
-      await conn.send('Browser.setWindowBounds', { windowId: this.windowId, bounds }).catch(this.dropped('shell.window_bounds_failed'));
+      conn.send('Browser.setWindowBounds', { windowId: this.windowId, bounds }).catch(this.dropped('shell.window_bounds_failed'));
     }
   }
 
