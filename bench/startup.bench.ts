@@ -73,6 +73,7 @@ try {
   const page = pathToFileURL(join(barePages, 'index.html')).href;
   const exe = findBrowser();
 
+  const seen = { ours: [] as number[], theirs: [] as number[] };
   const ours = async (round: number): Promise<number> => {
     const home = join(work, `client-${round}`);
     const start = now();
@@ -98,6 +99,7 @@ try {
       await client.terminate();
       rmSync(home, { recursive: true, force: true });
     }
+    seen.ours.push(painted - start);
     return painted - start;
   };
 
@@ -118,6 +120,7 @@ try {
       const reply = await conn.send('Runtime.evaluate', { expression: PAINT, awaitPromise: true, returnByValue: true }, sessionId);
       const painted = reply.result.value;
       if (typeof painted !== 'number') throw new Error('the bare page did not paint');
+      seen.theirs.push(painted - start);
       return painted - start;
     } finally {
       await conn.close();
@@ -126,6 +129,9 @@ try {
   };
 
   const result = await alternate(ROUNDS, ours, theirs);
+  // Every round as measured (the first is the uncounted warm-up), so a noisy machine shows.
+  console.log(`client rounds (ms): ${seen.ours.map((v) => v.toFixed(0)).join(' ')}`);
+  console.log(`bare rounds (ms):   ${seen.theirs.map((v) => v.toFixed(0)).join(' ')}`);
   const mode = headless ? 'headless' : 'on a virtual display';
   console.log(`medians of ${ROUNDS} alternating rounds, ${mode}, fresh user data, from the process's start to the first contentful paint`);
   console.log(`client to its main window's first paint          ${result.ours.toFixed(0).padStart(6)} ms`);

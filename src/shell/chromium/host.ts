@@ -53,6 +53,8 @@ export interface PageTarget {
   initialUrl: string;
   /** An application window's token (in its address and its class name on an X display); empty headless. */
   token: string;
+  /** Held before it runs anything (`Runtime.runIfWaitingForDebugger` lets it go on); a window the browser's start opened is not. */
+  paused: boolean;
 }
 
 interface Attached {
@@ -60,6 +62,8 @@ interface Attached {
   targetId: string;
   openerId: string | undefined;
   url: string;
+  /** Held before it runs anything, until told to go on. */
+  paused: boolean;
 }
 
 /** A binding call the browser sent that was too long to read: what could be read of its ends. */
@@ -205,7 +209,7 @@ export class BrowserHost {
     conn.on('Target.attachedToTarget', (params, sessionId) => {
       if (sessionId) return; // only attachments of the browser session itself
       const info = params.targetInfo;
-      this.attached(conn, { sessionId: params.sessionId, targetId: info.targetId, openerId: info.openerId, url: info.url });
+      this.attached(conn, { sessionId: params.sessionId, targetId: info.targetId, openerId: info.openerId, url: info.url, paused: params.waitingForDebugger });
     });
     conn.on('Target.detachedFromTarget', (params) => this.gone(params.sessionId));
     const watch = ({ targetInfo: info }: EventParams<'Target.targetCreated'>): void => {
@@ -367,7 +371,7 @@ export class BrowserHost {
       };
       this.handedOver.set(token, (a) => {
         settle();
-        resolve({ targetId: a.targetId, sessionId: a.sessionId, initialUrl: url, token });
+        resolve({ targetId: a.targetId, sessionId: a.sessionId, initialUrl: url, token, paused: a.paused });
       });
       const fail = (error: unknown): void => {
         settle();
@@ -411,7 +415,7 @@ export class BrowserHost {
       });
     }
     this.settleUndecided(conn);
-    return { targetId, sessionId: attached.sessionId, initialUrl: '', token: '' };
+    return { targetId, sessionId: attached.sessionId, initialUrl: '', token: '', paused: attached.paused };
   }
 
   /** An application window, made by the browser from a hand-over run. */
@@ -437,7 +441,7 @@ export class BrowserHost {
         });
         cancel = toDisposable(() => this.handedOver.delete(token));
       });
-      return { targetId: attached.targetId, sessionId: attached.sessionId, initialUrl: url, token };
+      return { targetId: attached.targetId, sessionId: attached.sessionId, initialUrl: url, token, paused: attached.paused };
     } finally {
       if (timer) clearTimeout(timer);
       cancel.dispose();

@@ -75,6 +75,9 @@ const FIRST_PAINT = `new Promise((resolve) => {
   setTimeout(() => { observer.disconnect(); resolve(null); }, 10000);
 })`;
 
+/** Longest wait for a running window's first document before its page is loaded anyway. */
+const INITIAL_DOCUMENT_MS = 5000;
+
 export class ChromiumWindow implements ShellWindow {
   readonly kind: string;
   private titleText: string;
@@ -255,13 +258,47 @@ export class ChromiumWindow implements ShellWindow {
         source: bridgeScript({ binding: this.ctx.binding, receiver: this.ctx.receiver, definition: bridge, maxRequestChars: this.maxRequest, platform: this.ctx.platform }),
       }, s),
     ]);
-    await conn.send('Runtime.runIfWaitingForDebugger', {}, s);
+    if (page.paused) await conn.send('Runtime.runIfWaitingForDebugger', {}, s);
+    if (page.initialUrl) await this.initialDocument(conn, page.initialUrl);
     this.windowId = await windowId;
     // An application window opens at about the size it was asked for; this makes it exact,
     // while the page goes on loading.
     if (this.windowId && page.initialUrl) {
       const bounds = { width: this.options.width, height: this.options.height };
       conn.send('Browser.setWindowBounds', { windowId: this.windowId, bounds }).catch(this.dropped('shell.window_bounds_failed'));
+    }
+  }
+
+  /**
+   * Waits, within a bound, until an application window holds its blank first document: a load
+   * asked for while that document still commits would be the one that loses.
+   */
+  private async initialDocument(conn: PipeConnection, initialUrl: string): Promise<void> {
+    const s = this.sessionId;
+    let timer: NodeJS.Timeout | null = null;
+    const watch = new DisposableStore();
+    // Whether the top frame holds the first document, by the last word on it.
+    let there = false;
+    try {
+      const loaded = new Promise<void>((resolve) => {
+        watch.add(this.ctx.host.onSession(s, 'Page.frameNavigated', (p) => {
+          if (!p.frame.parentId) there = p.frame.url === initialUrl;
+        }));
+        watch.add(this.ctx.host.onSession(s, 'Page.loadEventFired', () => {
+          if (there) resolve();
+        }));
+        timer = setTimeout(resolve, INITIAL_DOCUMENT_MS);
+      });
+      const { frameTree } = await conn.send('Page.getFrameTree', {}, s);
+      if (frameTree.frame.url === initialUrl) {
+        there = true;
+        const state = await conn.send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true }, s);
+        if (state.result.value === 'complete') return;
+      }
+      await loaded;
+    } finally {
+      if (timer) clearTimeout(timer);
+      watch.dispose();
     }
   }
 
