@@ -16,7 +16,7 @@ import { holdable } from '../holdable.js';
 import type { BridgeDefinition, RefusalKind, Sender, ShellWindow, WindowEvents, WindowOptions } from '../types.js';
 import { bridgeScript, encodeValue } from './bridge.js';
 import type { BrowserHost } from './host.js';
-import { BLANK_HTML, SHELL_ORIGIN, answer } from './pages.js';
+import { SHELL_ORIGIN } from './pages.js';
 import type { Served } from './pages.js';
 import { MAX_REQUEST_CHARS, RequestChannel } from './requests.js';
 import type { CallingContext } from './requests.js';
@@ -99,8 +99,6 @@ export class ChromiumWindow implements ShellWindow {
   private loadWaiter: { resolve: () => void; reject: (e: Error) => void } | null = null;
   private lastNavigationRequest = -Infinity;
   private reloads = 0;
-  /** The shell page a new application window opened at, served blank. */
-  private initialUrl = '';
   private focused = false;
   /** The page's process ended and no document replaced it: the browser answers nothing sent to it. */
   private crashed = false;
@@ -190,7 +188,6 @@ export class ChromiumWindow implements ShellWindow {
       return;
     }
     if (page.initialUrl) {
-      this.initialUrl = page.initialUrl;
       this.expected = page.initialUrl;
       this.allowLoad = true;
     }
@@ -474,9 +471,7 @@ export class ChromiumWindow implements ShellWindow {
     } else if (!ours) {
       return void block();
     }
-    const served = this.initialUrl && stripHash(p.request.url) === this.initialUrl
-      ? answer(200, 'text/html; charset=utf-8', BLANK_HTML)
-      : await this.ctx.serve(url, this.internal);
+    const served = await this.ctx.serve(url, this.internal);
     if (!served) return void block();
     if (p.resourceType === 'Document' && served.status !== 200) {
       // A page that is not there fails to load, as a missing file would.
