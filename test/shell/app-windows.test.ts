@@ -383,7 +383,7 @@ describe('copy and paste shortcuts of a window that takes them', { skip: !HAS_XV
            document.getElementById('field').focus();`,
         );
         const env = { ...process.env, DISPLAY: x.display };
-        const found = (): string => spawnSync('xdotool', ['search', '--classname', '^app\\.invalid_'], { env, encoding: 'utf8' }).stdout.trim().split('\n')[0] ?? '';
+        const found = (): string => spawnSync('xdotool', ['search', '--classname', '^text_html;window-[0-9a-f]{32},'], { env, encoding: 'utf8' }).stdout.trim().split('\n')[0] ?? '';
         await until(() => found() !== '', { what: 'window on the display' });
         const id = found();
         spawnSync('xdotool', ['windowactivate', '--sync', id], { env });
