@@ -1,7 +1,7 @@
-// Builds the application folder: the bundled main process ("main.js"), the pages under
-// "renderer" (each page's script bundled, its other files copied), and the build's
-// configuration files (package metadata, "manifest.json", "runtime-trust.json"), optionally
-// laid over with settings of this build. Usage: node --import tsx scripts/build.ts [out]
+// Builds the application folder: the bundled main process ("main.js" and the chunks it loads
+// later, under "chunks"), the pages under "renderer" (each page's script bundled, its other
+// files copied), and the build's configuration files (package metadata, "manifest.json",
+// "runtime-trust.json"), optionally laid over with settings of this build. Usage: node --import tsx scripts/build.ts [out]
 import { createHash } from 'node:crypto';
 import { copyFileSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, extname, join, relative, resolve } from 'node:path';
@@ -120,8 +120,11 @@ export async function buildApp(options: BuildOptions): Promise<string> {
   mkdirSync(join(out, 'renderer'), { recursive: true });
 
   await build({
-    entryPoints: [join(ROOT, 'src', 'app', 'main.ts')],
-    outfile: join(out, 'main.js'),
+    entryPoints: { main: join(ROOT, 'src', 'app', 'main.ts') },
+    outdir: out,
+    // Start-up loads only its own chunk first; the rest of the client follows behind the browser's start.
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
     bundle: true,
     platform: 'node',
     format: 'esm',

@@ -23,6 +23,7 @@ import { createUpdater, installUpdate, startUpdateTimers } from './updates.js';
 import { guestDirectory, runtimeAssetCheck } from './runtime.js';
 import { createTerminalWindows, registerTerminalWindowChannels } from './terminal-window.js';
 import { checkDesktopAssets, createDesktopWindows, registerDesktopWindowChannels } from './desktop-window.js';
+import { MAIN_WINDOW_SIZE } from './window-size.js';
 
 
 export interface ShellSettings {
@@ -199,10 +200,7 @@ export class ClientApp implements MainWindowContext {
     const window = this.shell.createWindow({
       kind: 'main',
       title: this.title,
-      width: 1080,
-      height: 720,
-      minWidth: 860,
-      minHeight: 560,
+      ...MAIN_WINDOW_SIZE,
       bridge: MAIN_BRIDGE,
     });
     this.window = window;

@@ -1,24 +1,35 @@
 // The main process's entry: start-up checks of the build (brand, channel, manifest, runtime
 // trust), the single instance, then the client.
 //
-// Start-up:  read build ──▶ preview user data ──▶ manifest ──▶ trust ──▶ lock ──▶ ready
-//            (any check failing stops here with its message)     └─ second start: exit 0
+// Start-up:  read build ──▶ preview user data ──▶ manifest ──▶ trust ──▶ lock ──▶ browser starts, its start
+//            (any check failing stops here with its message,     │        │  opening the main window
+//             before any lock or browser)                         │        ├─ client modules load
+//                                                                 │        ├─ development files
+//                                                                 │        └─ browser ready ──▶ client ──▶ main page
+//                                                                 └─ second start: exit 0
+// The browser starts right after the lock, not before: its profile is the first instance's too,
+// and a failing check takes no lock. Everything after it overlaps the browser's own start; a
+// failure from there on ends the browser (and its window) with the start-up.
 import { join } from 'node:path';
 import { FileLog, LaterLog, logFolder, type EntryLog } from '../base/log.js';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { SIGNED_RUNTIME_BRAND, TRUST_FILE, runtimeTrust } from '../core/build/index.js';
 import type { Shell } from '../shell/types.js';
 import { appRootOf, developmentCertificates, developmentController, developmentGeoServices, developmentStartupTrace, readJson, readManifest, readMetadata, sourceTreeOf } from './build-config.js';
-import { ClientApp, type AppDependencies, type ClientLog } from './client.js';
+import type { AppDependencies, ClientApp, ClientLog } from './client.js';
 import { fault } from '../platform/messages.js';
 import { StartupTrace } from './startup-trace.js';
+import { MAIN_WINDOW_SIZE } from './window-size.js';
 
 export type { AppDependencies, ShellSettings } from './client.js';
+
+const NO_CONTROLLER: { controller?: string; guestRoot?: string } = {};
 export type { ClientApp } from './client.js';
 
 /**
  * Starts the client. Fails with the message of the first start-up check that does not pass;
- * answers null when another instance holds the lock (it was told and this one has ended).
+ * answers null when another instance holds the lock (it was told and this one has ended). A
+ * failure once the browser has started ends the shell (browser and lock) with exit code 1.
  */
 export async function startApp(deps: AppDependencies): Promise<ClientApp | null> {
   const log = new LaterLog();
@@ -41,6 +52,7 @@ export async function startApp(deps: AppDependencies): Promise<ClientApp | null>
   const logs: ClientLog = { log, folder };
   const version = typeof metadata.version === 'string' ? metadata.version : '';
   log.info('app.starting', { version, brand: brand.id, preview, packaged: deps.isPackaged, platform: deps.platform ?? process.platform });
+  let browserStarted = false;
   try {
     const manifest = await readManifest(deps.appRoot, brand);
     trace.step('manifest');
@@ -55,11 +67,22 @@ export async function startApp(deps: AppDependencies): Promise<ClientApp | null>
       shell.app.exit(0);
       return null;
     }
-    const authorities = deps.isPackaged ? [] : await developmentCertificates(deps.appRoot, log);
-    const geoServices = deps.isPackaged ? undefined : await developmentGeoServices(deps.appRoot, log);
-    const development = deps.isPackaged ? {} : await developmentController(deps.appRoot);
-    trace.step('development_files');
-    await shell.app.whenReady();
+    // Started here, awaited last: the browser's start is the longest step and needs nothing below.
+    browserStarted = true;
+    // The checks have passed: the main window may open with the browser's own start.
+    shell.prepareWindow?.(MAIN_WINDOW_SIZE);
+    const ready = shell.app.whenReady();
+    ready.catch(() => undefined);
+    trace.step('browser_started');
+    // The rest of the client is loaded only now, behind the browser's start.
+    const [{ ClientApp }, authorities, geoServices, development] = await Promise.all([
+      import('./client.js'),
+      deps.isPackaged ? [] : developmentCertificates(deps.appRoot, log),
+      deps.isPackaged ? undefined : developmentGeoServices(deps.appRoot, log),
+      deps.isPackaged ? NO_CONTROLLER : developmentController(deps.appRoot),
+    ]);
+    trace.step('client_modules');
+    await ready;
     trace.step('browser_ready');
     const app = new ClientApp(
       shell,
@@ -70,12 +93,19 @@ export async function startApp(deps: AppDependencies): Promise<ClientApp | null>
     trace.step('client');
     app.start();
     trace.step('main_window_opened');
-    void app.mainPageLoaded.then(() => trace.step('main_page_loaded'));
+    void app.mainPageLoaded.then(async () => {
+      trace.step('main_page_loaded');
+      if (!trace.enabled) return;
+      const painted = await app.mainWindow?.firstPaint?.();
+      if (painted) trace.stepAt('main_page_painted', painted);
+    });
     log.info('app.started');
     return app;
   } catch (error) {
     log.error('app.start_failed', null, error);
     await log.flush();
+    // The browser that started ahead of the client goes with the start-up (and the lock with it).
+    if (browserStarted) shell.app.exit(1);
     throw error;
   }
 }

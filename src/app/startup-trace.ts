@@ -16,8 +16,10 @@ export class StartupTrace {
    */
   constructor(
     private readonly log: Logger,
-    private readonly enabled: boolean,
+    readonly enabled: boolean,
     private readonly now: () => number = () => performance.now(),
+    /** The wall-clock time `now` counts from. */
+    private readonly origin: number = performance.timeOrigin,
   ) {
     this.#last = enabled ? now() : 0;
     if (enabled) log.info('app.startup_step', { step: 'entry', ms: tenths(this.#last), total: tenths(this.#last) });
@@ -29,5 +31,16 @@ export class StartupTrace {
     const at = this.now();
     this.log.info('app.startup_step', { step: name, ms: tenths(at - this.#last), total: tenths(at) });
     this.#last = at;
+  }
+
+  /**
+   * Logs a step that a clock of its own saw end (a page's paint), at `epochMs` of the wall
+   * clock; `at` keeps that time, so one outside the process can count from its own start.
+   */
+  stepAt(name: string, epochMs: number): void {
+    if (!this.enabled) return;
+    const at = epochMs - this.origin;
+    this.log.info('app.startup_step', { step: name, ms: tenths(at - this.#last), total: tenths(at), at: Math.round(epochMs) });
+    this.#last = Math.max(this.#last, at);
   }
 }

@@ -172,6 +172,12 @@ export interface ShellWindow {
   isMinimized(): Promise<boolean>;
   /** Whether the window has the system's keyboard focus (as its last focus or blur told). */
   isFocused(): boolean;
+  /**
+   * When the current document first painted content, as wall-clock milliseconds since the
+   * epoch; null when it does not paint within a few seconds or cannot tell. For the start-up
+   * trace; a shell that cannot tell has no such member.
+   */
+  firstPaint?(): Promise<number | null>;
   on<K extends keyof WindowEvents>(event: K, listener: (value: WindowEvents[K]) => void): Disposable;
 }
 
@@ -205,6 +211,13 @@ export interface MessageBoxOptions {
 export interface Shell {
   readonly app: ShellApp;
   createWindow(options: WindowOptions): ShellWindow;
+  /**
+   * Starts making the next window's own window as soon as the platform can (asked before
+   * `whenReady()`, with the platform's own start), so that it opens while the start-up goes
+   * on; the next `createWindow` takes it and gives it its size. For the first window of a
+   * start-up whose checks have passed: it may show.
+   */
+  prepareWindow?(size: { width: number; height: number }): void;
   /** Every window that exists, in creation order. */
   windows(): ShellWindow[];
   /** The address under which `page` (e.g. "index.html") is loaded: what `Sender.url` shows. */

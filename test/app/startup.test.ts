@@ -154,7 +154,7 @@ describe('start-up', () => {
 
   test('a development build\'s trace file logs each start-up step\'s time, up to the main page; a packaged build reads none', async () => {
     const cases: [string, string | null, boolean, string[]][] = [
-      ['traced', '{"startup":true}', false, ['entry', 'metadata', 'shell', 'manifest', 'trust', 'single_instance_lock', 'development_files', 'browser_ready', 'client', 'main_window_opened', 'main_page_loaded']],
+      ['traced', '{"startup":true}', false, ['entry', 'metadata', 'shell', 'manifest', 'trust', 'single_instance_lock', 'browser_started', 'client_modules', 'browser_ready', 'client', 'main_window_opened', 'main_page_loaded']],
       ['without the file', null, false, []],
       ['with the trace off', '{"startup":false}', false, []],
       ['with a file that is not JSON', '{startup', false, []],

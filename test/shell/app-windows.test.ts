@@ -5,11 +5,12 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumShell } from '../../src/shell/chromium/shell.js';
+import { findBrowser } from '../../src/shell/chromium/browser.js';
 import type { ChromiumShell } from '../../src/shell/chromium/shell.js';
 import type { ChromiumWindow, WindowBounds } from '../../src/shell/chromium/window.js';
 import type { ShellWindow } from '../../src/shell/types.js';
@@ -129,6 +130,56 @@ describe('application windows on a display', { skip: !HAS_XVFB }, () => {
   });
 });
 
+describe('a window made ahead of its createWindow', { skip: !HAS_XVFB || !HAS_XDOTOOL }, () => {
+  let x: { display: string; server: ChildProcess };
+
+  before(async () => {
+    x = await startXvfb();
+  });
+
+  after(() => {
+    x.server.kill('SIGTERM');
+  });
+
+  const cases = [
+    { name: "asked before the browser starts, opens with the browser's own start (no hand-over run)", before: true, runs: 1 },
+    { name: 'asked while the browser still starts, is handed over before the browser answers', before: false, runs: 2 },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'shell-ahead-'));
+      const runs = join(dir, 'runs');
+      const wrapper = join(dir, 'browser');
+      writeFileSync(wrapper, `#!/bin/sh\necho "$*" >> '${runs}'\nexec '${findBrowser()}' "$@"\n`);
+      chmodSync(wrapper, 0o755);
+      const env = { ...process.env, DISPLAY: x.display };
+      const shell = createChromiumShell({ productName: 'Ahead', pagesDir: PAGES, appDataPath: dir, headless: false, browser: wrapper, env, secureStorage: 'basic_text', exitProcess: () => {} });
+      try {
+        shell.handle('test:echo', (sender, ...args) => ({ args, top: sender.topFrame }));
+        if (c.before) shell.prepareWindow({ width: 700, height: 500 });
+        const ready = shell.app.whenReady();
+        if (!c.before) shell.prepareWindow({ width: 700, height: 500 });
+        await ready;
+        const window = shell.createWindow({ kind: 'test', title: '先开的窗口', width: 700, height: 500, bridge: BRIDGE });
+        await window.loadPage('index.html');
+        assert.deepEqual(await evaluate(window, `testApi.echo('hi')`), { args: ['hi'], top: true });
+        await until(async () => (await (window as ChromiumWindow).bounds().then((b) => b && `${b.width}x${b.height}`)) === '700x500', { what: 'the asked size' });
+        assert.equal(readFileSync(runs, 'utf8').trim().split('\n').length, c.runs);
+        // Known on the display by its token, as every window: destroyed there, it is gone here too.
+        const found = spawnSync('xdotool', ['search', '--classname', '^text_html;window-[0-9a-f]{32},'], { env, encoding: 'utf8' }).stdout.trim().split('\n');
+        assert.equal(found.length, 1);
+        const closed = new Promise<void>((resolve) => window.on('closed', () => resolve()));
+        spawnSync('xdotool', ['windowclose', found[0] ?? ''], { env });
+        await closed;
+      } finally {
+        shell.app.exit(0);
+        await shell.browser?.connection?.exited;
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
+});
+
 describe('the last window closed from outside the client', { skip: !HAS_XVFB || !HAS_XDOTOOL }, () => {
   let x: { display: string; server: ChildProcess };
 
@@ -142,7 +193,7 @@ describe('the last window closed from outside the client', { skip: !HAS_XVFB || 
 
   /** The shell's application windows on the display, by the class name the browser gives them. */
   const shown = (): string[] => {
-    const found = spawnSync('xdotool', ['search', '--classname', '^app\\.invalid_'], { env: { ...process.env, DISPLAY: x.display }, encoding: 'utf8' });
+    const found = spawnSync('xdotool', ['search', '--classname', '^text_html;window-[0-9a-f]{32},'], { env: { ...process.env, DISPLAY: x.display }, encoding: 'utf8' });
     return found.stdout.split('\n').filter((line) => line.length > 0);
   };
 
@@ -242,7 +293,7 @@ describe('browser keys in an application window', { skip: !HAS_XVFB || !HAS_XDOT
       // A mark that a reload would wipe, and the keys the page receives.
       await evaluate(window, `window.mark = 1; window.keys = []; addEventListener('keydown', (e) => keys.push(e.key + (e.defaultPrevented ? '!' : '')));`);
       const env = { ...process.env, DISPLAY: x.display };
-      const found = (): string => spawnSync('xdotool', ['search', '--classname', '^app\\.invalid_'], { env, encoding: 'utf8' }).stdout.trim().split('\n')[0] ?? '';
+      const found = (): string => spawnSync('xdotool', ['search', '--classname', '^text_html;window-[0-9a-f]{32},'], { env, encoding: 'utf8' }).stdout.trim().split('\n')[0] ?? '';
       await until(() => found() !== '', { what: 'window on the display' });
       const id = found();
       spawnSync('xdotool', ['windowactivate', '--sync', id], { env });
@@ -332,7 +383,7 @@ describe('copy and paste shortcuts of a window that takes them', { skip: !HAS_XV
            document.getElementById('field').focus();`,
         );
         const env = { ...process.env, DISPLAY: x.display };
-        const found = (): string => spawnSync('xdotool', ['search', '--classname', '^app\\.invalid_'], { env, encoding: 'utf8' }).stdout.trim().split('\n')[0] ?? '';
+        const found = (): string => spawnSync('xdotool', ['search', '--classname', '^text_html;window-[0-9a-f]{32},'], { env, encoding: 'utf8' }).stdout.trim().split('\n')[0] ?? '';
         await until(() => found() !== '', { what: 'window on the display' });
         const id = found();
         spawnSync('xdotool', ['windowactivate', '--sync', id], { env });

@@ -14,7 +14,7 @@ import type { WindowProperty, XEvents } from '../../src/shell/x11.js';
 import { turns } from '../support/wait.js';
 
 const TAG = '0123456789abcdef0123456789abcdef';
-const CLASS = `app.invalid____shell_window-${TAG}.html\0Chromium\0`;
+const CLASS = `text_html;window-${TAG},\0Chromium\0`;
 
 /** A display's window tree: children by parent, class names by window. */
 class FakeDisplay implements DisplayConnection {

@@ -7,6 +7,7 @@
 import type { BridgeDefinition, InterceptedKey } from '../types.js';
 import { MESSAGES } from '../../platform/messages.js';
 import { CodedError } from '../../base/errors.js';
+import { SHELL_ORIGIN } from './pages.js';
 
 const BYTES = '\u0000bytes';
 const UNDEFINED = '\u0000undefined';
@@ -138,6 +139,7 @@ export function bridgeScript(options: BridgeScriptOptions): string {
     tooLarge: REQUEST_TOO_LARGE,
     bytes: BYTES,
     undef: UNDEFINED,
+    origin: SHELL_ORIGIN,
   });
   return `(() => {
   'use strict';
@@ -146,7 +148,9 @@ export function bridgeScript(options: BridgeScriptOptions): string {
   const raw = G[C.binding];
   if (typeof raw !== 'function') return;
   delete G[C.binding];
-  if (G.top !== G) return;
+  // Only the application's own documents get the interface (and hold a close): a window's blank
+  // first page has nothing to ask, and its leaving needs no word from the shell.
+  if (G.top !== G || G.location.origin !== C.origin) return;
   const stringify = JSON.stringify, parse = JSON.parse, isArray = Array.isArray, keys = Object.keys;
   const define = Object.defineProperty, freeze = Object.freeze, entries = Object.entries;
   const fromCharCode = String.fromCharCode, btoa_ = G.btoa.bind(G), atob_ = G.atob.bind(G);

@@ -10,6 +10,8 @@
 // a token, by which the shell knows the new target as its own. Headless, targets are made
 // over the pipe.
 import { randomBytes } from 'node:crypto';
+import { readlinkSync } from 'node:fs';
+import { join } from 'node:path';
 import { launchPipe } from '../../platform/cdp.js';
 import type { EventListener, EventMap, EventName, EventParams, PipeConnection } from '../../platform/cdp.js';
 import { Emitter, toDisposable } from '../../base/events.js';
@@ -23,6 +25,11 @@ import { fault } from '../../platform/messages.js';
 
 export interface HostOptions {
   exe: string;
+  /**
+   * The browser's profile folder: where its process singleton shows that a hand-over can be
+   * sent before the browser answers over the pipe. Without it, hand-overs wait for the answer.
+   */
+  profileDir?: string;
   /** Arguments shared by the browser and the hand-over runs (profile, features …). */
   args: string[];
   headless: boolean;
@@ -46,6 +53,8 @@ export interface PageTarget {
   initialUrl: string;
   /** An application window's token (in its address and its class name on an X display); empty headless. */
   token: string;
+  /** Held before it runs anything (`Runtime.runIfWaitingForDebugger` lets it go on); a window the browser's start opened is not. */
+  paused: boolean;
 }
 
 interface Attached {
@@ -53,6 +62,8 @@ interface Attached {
   targetId: string;
   openerId: string | undefined;
   url: string;
+  /** Held before it runs anything, until told to go on. */
+  paused: boolean;
 }
 
 /** A binding call the browser sent that was too long to read: what could be read of its ends. */
@@ -103,9 +114,18 @@ export function droppedCall(head: string, tail: string): DroppedCall | null {
   return { sessionId: session[1] ?? '', executionContextId: Number(context[1]), header };
 }
 
+/** How often a hand-over ahead of the browser's answer looks for the browser's process singleton. */
+const SINGLETON_POLL_MS = 5;
+
 export class BrowserHost {
   private conn: PipeConnection | null = null;
+  /** The browser being started: known before it answers, so that it can be ended at any time. */
+  private launching: PipeConnection | null = null;
   private starting: Promise<PipeConnection> | null = null;
+  /** A page made ahead of its window (the first one, while the browser still starts): the next createPage takes it. */
+  private prepared: Promise<PageTarget> | null = null;
+  /** The window the browser's own start opens (with a display, when asked for before the start). */
+  private launchWindow: { token: string; width: number; height: number } | null = null;
   /** Targets being made by the shell over the pipe: their attachment is awaited, never refused. */
   private readonly awaited = new Map<string, (a: Attached) => void>();
   /** Application windows being handed over, by the token in their address. */
@@ -138,7 +158,9 @@ export class BrowserHost {
 
   /** The arguments the browser itself is started with (the pipe switch is added by the pipe client). */
   get launchArgs(): string[] {
-    return [...this.options.args, '--no-startup-window'];
+    const first = this.launchWindow;
+    if (!first) return [...this.options.args, '--no-startup-window'];
+    return [...this.options.args, `--app=${windowPageAddress(first.token)}`, `--window-size=${first.width},${first.height}`];
   }
 
   on<K extends keyof HostEvents>(event: K, listener: (value: HostEvents[K]) => void): Disposable {
@@ -169,7 +191,11 @@ export class BrowserHost {
         if (call) this.events.emit('dropped-call', call);
       },
     });
+    this.launching = conn;
+    // Only the first start opens it; a browser started again after an end opens no window by itself.
+    this.launchWindow = null;
     void conn.exited.then(() => {
+      if (this.launching === conn) this.launching = null;
       if (this.conn !== conn && this.conn !== null) return;
       this.conn = null;
       const gone = [...this.detached.values()];
@@ -183,7 +209,7 @@ export class BrowserHost {
     conn.on('Target.attachedToTarget', (params, sessionId) => {
       if (sessionId) return; // only attachments of the browser session itself
       const info = params.targetInfo;
-      this.attached(conn, { sessionId: params.sessionId, targetId: info.targetId, openerId: info.openerId, url: info.url });
+      this.attached(conn, { sessionId: params.sessionId, targetId: info.targetId, openerId: info.openerId, url: info.url, paused: params.waitingForDebugger });
     });
     conn.on('Target.detachedFromTarget', (params) => this.gone(params.sessionId));
     const watch = ({ targetInfo: info }: EventParams<'Target.targetCreated'>): void => {
@@ -194,16 +220,49 @@ export class BrowserHost {
     };
     conn.on('Target.targetCreated', watch);
     conn.on('Target.targetInfoChanged', watch);
-    await conn.send('Browser.getVersion');
-    await conn.send('Target.setDiscoverTargets', { discover: true });
-    await conn.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-      filter: [{ type: 'page', exclude: false }],
-    });
+    // Sent at once: the browser takes them in order, and answers them as soon as its start lets it.
+    await Promise.all([
+      conn.send('Browser.getVersion'),
+      conn.send('Target.setDiscoverTargets', { discover: true }),
+      conn.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: 'page', exclude: false }],
+      }),
+    ]);
     this.conn = conn;
+    if (this.launching === conn) this.launching = null;
     return conn;
+  }
+
+  /**
+   * Resolves once a hand-over run would reach this browser: its process singleton names its
+   * process (it queues hand-overs until its start is done), or it answers over the pipe. A run
+   * sent earlier would find no browser and become one of its own.
+   */
+  private async handOverTarget(): Promise<PipeConnection> {
+    const answered = this.ensure();
+    const conn = this.launching;
+    const dir = this.options.profileDir;
+    if (!conn || !dir || process.platform === 'win32') return answered;
+    let settled = false;
+    const done = answered.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    const lock = join(dir, 'SingletonLock');
+    while (!settled && !conn.deathReason) {
+      let holder: string;
+      try {
+        holder = readlinkSync(lock);
+      } catch {
+        holder = '';
+      }
+      if (conn.pid !== undefined && holder.endsWith(`-${conn.pid}`)) return conn;
+      await Promise.race([done, new Promise((resolve) => setTimeout(resolve, SINGLETON_POLL_MS))]);
+    }
+    return answered;
   }
 
   private route<E extends EventName>(conn: PipeConnection, method: E): void {
@@ -274,8 +333,64 @@ export class BrowserHost {
    * the session up and then lets it run (`Runtime.runIfWaitingForDebugger`).
    */
   async createPage(options: { width: number; height: number }): Promise<PageTarget> {
+    const prepared = this.prepared;
+    if (prepared) {
+      this.prepared = null;
+      return prepared;
+    }
+    return this.makePage(options);
+  }
+
+  /**
+   * Starts making a page for the next window now, so that its window opens while the rest of
+   * the start-up goes on. With a display, asked before the browser starts, the browser's own
+   * start opens it, as a browser started by hand opens its window; asked later, its hand-over
+   * run goes as soon as the browser can take it, without waiting for the browser's answer.
+   * The next createPage takes it, at any size: the window sets its own size once it has it.
+   */
+  prepare(options: { width: number; height: number }): void {
+    if (this.prepared) return;
+    const beforeStart = !this.options.headless && !this.conn && !this.launching && !this.starting;
+    const page = beforeStart ? this.openAtLaunch(options) : this.makePage(options);
+    // Taken, and its failure told, by the next createPage.
+    page.catch(() => undefined);
+    this.prepared = page;
+  }
+
+  /** The application window that the browser's start opens: known by its token once attached. */
+  private openAtLaunch(options: { width: number; height: number }): Promise<PageTarget> {
+    const token = randomBytes(16).toString('hex');
+    const url = windowPageAddress(token);
+    this.launchWindow = { token, width: options.width, height: options.height };
+    const started = this.ensure();
+    return new Promise<PageTarget>((resolve, reject) => {
+      let timer: NodeJS.Timeout | null = null;
+      const settle = (): void => {
+        if (timer) clearTimeout(timer);
+        this.handedOver.delete(token);
+      };
+      this.handedOver.set(token, (a) => {
+        settle();
+        resolve({ targetId: a.targetId, sessionId: a.sessionId, initialUrl: url, token, paused: a.paused });
+      });
+      const fail = (error: unknown): void => {
+        settle();
+        reject(error);
+      };
+      started.then(
+        (conn) => {
+          if (!this.handedOver.has(token)) return;
+          timer = setTimeout(() => fail(fault('shell.no_window')), this.options.handOverMs ?? DEFAULT_HAND_OVER_MS);
+          void conn.exited.then(() => fail(new CodedError(conn.deathCode, conn.deathReason)));
+        },
+        fail,
+      );
+    });
+  }
+
+  private async makePage(options: { width: number; height: number }): Promise<PageTarget> {
+    if (!this.options.headless) return this.handOver(await this.handOverTarget(), options);
     const conn = await this.ensure();
-    if (!this.options.headless) return this.handOver(conn, options);
     this.creating += 1;
     let targetId: string;
     try {
@@ -300,7 +415,7 @@ export class BrowserHost {
       });
     }
     this.settleUndecided(conn);
-    return { targetId, sessionId: attached.sessionId, initialUrl: '', token: '' };
+    return { targetId, sessionId: attached.sessionId, initialUrl: '', token: '', paused: attached.paused };
   }
 
   /** An application window, made by the browser from a hand-over run. */
@@ -326,7 +441,7 @@ export class BrowserHost {
         });
         cancel = toDisposable(() => this.handedOver.delete(token));
       });
-      return { targetId: attached.targetId, sessionId: attached.sessionId, initialUrl: url, token };
+      return { targetId: attached.targetId, sessionId: attached.sessionId, initialUrl: url, token, paused: attached.paused };
     } finally {
       if (timer) clearTimeout(timer);
       cancel.dispose();
@@ -336,8 +451,7 @@ export class BrowserHost {
   }
 
   async close(): Promise<void> {
-    // A start that failed was told to whoever started it.
-    if (this.starting) await this.starting.catch(() => undefined);
-    await this.conn?.close();
+    // A browser still starting is ended as it is (its start then fails, as told to whoever started it).
+    await Promise.all([this.launching?.close(), this.conn?.close()]);
   }
 }

@@ -9,24 +9,19 @@ export const SHELL_ORIGIN = 'https://app.invalid';
 /** Path prefix of the shell's own pages. */
 export const INTERNAL_PREFIX = '/__shell/';
 /**
- * The page a new application window opens at, before it loads its own. Its name carries the
- * window's token: the browser derives the window's class name on an X display from the
- * address (not from its query), so the shell can find the window there too.
+ * The page a new application window opens at, before it loads its own: a blank document the
+ * browser makes itself, so the window needs nothing of the shell even when it opens before
+ * the shell has attached to it. Its address carries the window's token: the browser derives
+ * the window's class name on an X display from the address, so the shell can find the window
+ * there too.
  */
 export function windowPageAddress(token: string): string {
-  return `${SHELL_ORIGIN}/__shell/window-${token}.html`;
+  return `data:text/html;window-${token},`;
 }
 
 /** The token of a new window's page address, or null when `url` is not one. */
 export function windowPageToken(url: string): string | null {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return null;
-  }
-  if (parsed.origin !== SHELL_ORIGIN) return null;
-  return /^\/__shell\/window-([0-9a-f]{32})\.html$/.exec(parsed.pathname)?.[1] ?? null;
+  return /^data:text\/html;window-([0-9a-f]{32}),$/.exec(url)?.[1] ?? null;
 }
 /** What the shell answers for its blank pages. */
 export const BLANK_HTML = '<!doctype html><meta charset="utf-8"><title></title>';

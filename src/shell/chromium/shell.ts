@@ -105,6 +105,8 @@ export class ChromiumShell implements Shell {
   private lock: SingleInstanceLock | null = null;
   private utility: ChromiumWindow | null = null;
   private clipboardGranted: PipeConnection | null = null;
+  /** The first window's size, asked for before the browser started. */
+  private firstWindow: { width: number; height: number } | null = null;
 
   private readonly log: Logger;
 
@@ -198,6 +200,7 @@ export class ChromiumShell implements Shell {
     const headless = this.options.headless ?? !hasDisplay(env);
     const host = new BrowserHost({
       exe: findBrowser(this.options.browser, env),
+      profileDir,
       args: browserArgs({ profileDir, headless, extra: this.options.browserArgs }),
       headless,
       env,
@@ -210,6 +213,8 @@ export class ChromiumShell implements Shell {
       opener?.refusedWindow(url);
     });
     this.host = host;
+    if (this.firstWindow) host.prepare(this.firstWindow);
+    this.firstWindow = null;
     if (!headless && env.DISPLAY) this.native = new NativeWindows({ display: env.DISPLAY, env, log: this.log });
     await Promise.all([host.ensure(), this.secureStorage.init()]);
     this.powerMonitor.start(env);
@@ -226,6 +231,16 @@ export class ChromiumShell implements Shell {
     if (internal) this.internalWindows.add(window);
     else this.list.push(window);
     return window;
+  }
+
+  prepareWindow(options: { width: number; height: number }): void {
+    if (this.ended) return;
+    // Asked before the start, the browser's start opens it.
+    if (!this.host) {
+      this.firstWindow ??= { width: options.width, height: options.height };
+      return;
+    }
+    this.host.prepare(options);
   }
 
   windows(): ShellWindow[] {

@@ -16,7 +16,7 @@ import { holdable } from '../holdable.js';
 import type { BridgeDefinition, RefusalKind, Sender, ShellWindow, WindowEvents, WindowOptions } from '../types.js';
 import { bridgeScript, encodeValue } from './bridge.js';
 import type { BrowserHost } from './host.js';
-import { BLANK_HTML, SHELL_ORIGIN, answer } from './pages.js';
+import { SHELL_ORIGIN } from './pages.js';
 import type { Served } from './pages.js';
 import { MAX_REQUEST_CHARS, RequestChannel } from './requests.js';
 import type { CallingContext } from './requests.js';
@@ -64,6 +64,20 @@ const stripHash = (url: string): string => {
   return at === -1 ? url : url.slice(0, at);
 };
 
+/** Waits, within a bound, for the document's first contentful paint: its wall-clock time. */
+const FIRST_PAINT = `new Promise((resolve) => {
+  const at = (entry) => resolve(performance.timeOrigin + entry.startTime);
+  const observer = new PerformanceObserver((list) => {
+    const entry = list.getEntriesByName('first-contentful-paint')[0];
+    if (entry) { observer.disconnect(); at(entry); }
+  });
+  observer.observe({ type: 'paint', buffered: true });
+  setTimeout(() => { observer.disconnect(); resolve(null); }, 10000);
+})`;
+
+/** Longest wait for a running window's first document before its page is loaded anyway. */
+const INITIAL_DOCUMENT_MS = 5000;
+
 export class ChromiumWindow implements ShellWindow {
   readonly kind: string;
   private titleText: string;
@@ -85,8 +99,6 @@ export class ChromiumWindow implements ShellWindow {
   private loadWaiter: { resolve: () => void; reject: (e: Error) => void } | null = null;
   private lastNavigationRequest = -Infinity;
   private reloads = 0;
-  /** The shell page a new application window opened at, served blank. */
-  private initialUrl = '';
   private focused = false;
   /** The page's process ended and no document replaced it: the browser answers nothing sent to it. */
   private crashed = false;
@@ -166,8 +178,8 @@ export class ChromiumWindow implements ShellWindow {
   private async setup(bridge: BridgeDefinition): Promise<void> {
     const host = this.ctx.host;
     const page = await host.createPage({ width: this.options.width, height: this.options.height });
-    const conn = host.connection;
-    if (!conn) throw fault('shell.browser_exited');
+    // A window handed over while the browser still starts may be there before the browser's own set-up is done.
+    const conn = await host.ensure();
     this.conn = conn;
     this.sessionId = page.sessionId;
     this.targetId = page.targetId;
@@ -176,7 +188,6 @@ export class ChromiumWindow implements ShellWindow {
       return;
     }
     if (page.initialUrl) {
-      this.initialUrl = page.initialUrl;
       this.expected = page.initialUrl;
       this.allowLoad = true;
     }
@@ -226,6 +237,14 @@ export class ChromiumWindow implements ShellWindow {
       this.loadWaiter = null;
     });
     const s = page.sessionId;
+    // Asked alongside the session's set-up: the window's own id needs none of it.
+    const windowId = conn.send('Browser.getWindowForTarget', { targetId: page.targetId }).then(
+      (r) => r.windowId,
+      (error: unknown) => {
+        this.ctx.log.debug('shell.window_id_unknown', { window: this.id }, error);
+        return 0;
+      },
+    );
     await Promise.all([
       conn.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, s),
       conn.send('Page.enable', {}, s),
@@ -236,18 +255,47 @@ export class ChromiumWindow implements ShellWindow {
         source: bridgeScript({ binding: this.ctx.binding, receiver: this.ctx.receiver, definition: bridge, maxRequestChars: this.maxRequest, platform: this.ctx.platform }),
       }, s),
     ]);
-    await conn.send('Runtime.runIfWaitingForDebugger', {}, s);
-    try {
-      const { windowId } = await conn.send('Browser.getWindowForTarget', { targetId: page.targetId });
-      this.windowId = windowId;
-    } catch (error) {
-      this.ctx.log.debug('shell.window_id_unknown', { window: this.id }, error);
-      this.windowId = 0;
-    }
-    // An application window opens at the size its hand-over asked for; this makes it exact.
+    if (page.paused) await conn.send('Runtime.runIfWaitingForDebugger', {}, s);
+    if (page.initialUrl) await this.initialDocument(conn, page.initialUrl);
+    this.windowId = await windowId;
+    // An application window opens at about the size it was asked for; this makes it exact,
+    // while the page goes on loading.
     if (this.windowId && page.initialUrl) {
       const bounds = { width: this.options.width, height: this.options.height };
-      await conn.send('Browser.setWindowBounds', { windowId: this.windowId, bounds }).catch(this.dropped('shell.window_bounds_failed'));
+      conn.send('Browser.setWindowBounds', { windowId: this.windowId, bounds }).catch(this.dropped('shell.window_bounds_failed'));
+    }
+  }
+
+  /**
+   * Waits, within a bound, until an application window holds its blank first document: a load
+   * asked for while that document still commits would be the one that loses.
+   */
+  private async initialDocument(conn: PipeConnection, initialUrl: string): Promise<void> {
+    const s = this.sessionId;
+    let timer: NodeJS.Timeout | null = null;
+    const watch = new DisposableStore();
+    // Whether the top frame holds the first document, by the last word on it.
+    let there = false;
+    try {
+      const loaded = new Promise<void>((resolve) => {
+        watch.add(this.ctx.host.onSession(s, 'Page.frameNavigated', (p) => {
+          if (!p.frame.parentId) there = p.frame.url === initialUrl;
+        }));
+        watch.add(this.ctx.host.onSession(s, 'Page.loadEventFired', () => {
+          if (there) resolve();
+        }));
+        timer = setTimeout(resolve, INITIAL_DOCUMENT_MS);
+      });
+      const { frameTree } = await conn.send('Page.getFrameTree', {}, s);
+      if (frameTree.frame.url === initialUrl) {
+        there = true;
+        const state = await conn.send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true }, s);
+        if (state.result.value === 'complete') return;
+      }
+      await loaded;
+    } finally {
+      if (timer) clearTimeout(timer);
+      watch.dispose();
     }
   }
 
@@ -293,6 +341,16 @@ export class ChromiumWindow implements ShellWindow {
     const reply = await conn.send('Runtime.evaluate', { expression, contextId, awaitPromise: true, returnByValue: true, userGesture: true }, this.sessionId);
     if (reply.exceptionDetails) throw new CodedError('window.evaluation_failed', reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text ?? sentence('window.evaluation_failed'));
     return reply.result.value as unknown;
+  }
+
+  async firstPaint(): Promise<number | null> {
+    try {
+      const at = await this.evaluateInShellWorld(FIRST_PAINT);
+      return typeof at === 'number' && Number.isFinite(at) ? at : null;
+    } catch (error) {
+      this.ctx.log.debug('shell.first_paint_unread', { window: this.id }, error);
+      return null;
+    }
   }
 
   private isolatedWorld(): Promise<number> {
@@ -413,9 +471,7 @@ export class ChromiumWindow implements ShellWindow {
     } else if (!ours) {
       return void block();
     }
-    const served = this.initialUrl && stripHash(p.request.url) === this.initialUrl
-      ? answer(200, 'text/html; charset=utf-8', BLANK_HTML)
-      : await this.ctx.serve(url, this.internal);
+    const served = await this.ctx.serve(url, this.internal);
     if (!served) return void block();
     if (p.resourceType === 'Document' && served.status !== 200) {
       // A page that is not there fails to load, as a missing file would.

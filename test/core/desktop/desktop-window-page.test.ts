@@ -140,7 +140,7 @@ describe('a desktop window on a display', { skip: !HAS_X }, () => {
 
   /** The window on the display has the system's focus, and the remote screen the page's. */
   async function focused(window: ShellWindow): Promise<void> {
-    const found = (): string => spawnSync('xdotool', ['search', '--classname', '^app\\.invalid_'], { env: env(), encoding: 'utf8' }).stdout.trim().split('\n')[0] ?? '';
+    const found = (): string => spawnSync('xdotool', ['search', '--classname', '^text_html;window-[0-9a-f]{32},'], { env: env(), encoding: 'utf8' }).stdout.trim().split('\n')[0] ?? '';
     await until(() => found() !== '', { what: 'the window on the display' });
     xdotool('windowactivate', '--sync', found());
     await page(window, `document.querySelector('#screen canvas').focus()`);
