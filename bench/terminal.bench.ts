@@ -190,8 +190,7 @@ const ratios: [measure: string, baseline: string, ratio: number, goal: number][]
     createManager: (options) => new Manager({ ...options, runtime: { ...options.runtime, directory: () => guest.dir } }),
   });
   if (!app) throw new Error('the client did not start');
-  // The main window's first refresh may overlap the sign-in, which then asks to be retried.
-  await app.manager.loginWithToken(service.state.tokenFor(email)).catch(() => app.manager.loginWithToken(service.state.tokenFor(email)));
+  await app.manager.loginWithToken(service.state.tokenFor(email));
   app.terminals.open(id, 'shell');
   const window = app.shell.windows().find((w) => w.kind === 'terminal') as ChromiumWindow;
   const page = async <T>(expression: string): Promise<T> => {

@@ -257,4 +257,23 @@ describe('against the local service', () => {
     assert.equal((await ask('snapshot')).loggedIn, false);
     assert.equal(FAKE_ORIGIN, new URL(window.url).origin);
   });
+
+  test('a sign-in overlapped by the page\'s first refresh and list sync both answer, the sign-in never asked to be retried', async () => {
+    const email = `requests-overlap-${process.pid}@example.com`;
+    service.state.addAccount({ email, password: 'pw-123456', nodes: [{ name: 'n', type: 'socks5', server: '127.0.0.1', port: 1080 }] });
+    service.state.seedProfiles(email, [{ id: '0000000000d4', name: 'D', node: 'n', lang: 'auto', timezone: 'auto', platform: 'auto', seed: 5 }]);
+    const { shell, window } = await client({ site: service.base, developmentCa: service.ca }, {}, false);
+    // The sign-in waits for its list while the page, told it is signed in, refreshes and syncs.
+    const hold = service.faults.hold('GET /api/browser/profiles');
+    const signIn = shell.invoke(window, 'login', email, 'pw-123456') as Promise<{ ok: boolean; error?: string; data?: { profiles: { id: string }[] } }>;
+    await hold.arrived;
+    for (const channel of ['refresh', 'syncProfiles']) {
+      const answer = (await shell.invoke(window, channel)) as { ok: boolean; error?: string };
+      assert.equal(answer.ok, true, `${channel}: ${answer.error}`);
+    }
+    hold.release();
+    const answer = await signIn;
+    assert.equal(answer.ok, true, answer.error);
+    assert.deepEqual(answer.data?.profiles.map((p) => p.id), ['0000000000d4']);
+  });
 });

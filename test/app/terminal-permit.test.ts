@@ -44,11 +44,7 @@ test('the terminal page shows the signed run\'s permit: online with its expiry, 
   });
   assert.ok(app);
   try {
-    // The main window's own first refresh may overlap the sign-in, which then asks to be retried.
-    await app.manager.loginWithToken(service.state.tokenFor(email)).catch((error: unknown) => {
-      if ((error as { code?: string }).code !== 'session.stale') throw error;
-      return app.manager.loginWithToken(service.state.tokenFor(email));
-    });
+    await app.manager.loginWithToken(service.state.tokenFor(email));
     app.terminals.open(id, 'shell');
     const window = app.shell.windows().find((w) => w.kind === 'terminal') as ChromiumWindow;
     const permit = async (): Promise<string | null> => {

@@ -75,6 +75,14 @@ const PROFILE_FIELDS = ['name', 'node', 'lang', 'timezone', 'platform'] as const
 export type ProfileInput = Partial<Record<(typeof PROFILE_FIELDS)[number], unknown>>;
 const SEED_BOUND = 2147483647;
 
+/** What an operation takes before its first wait, to tell afterwards whether the session moved on. */
+interface SessionMark {
+  readonly token: string;
+  readonly session: number;
+  /** The user of the account loaded when it began, if any. */
+  readonly user: number | null;
+}
+
 /** "auto", or a zone name of the time-zone database the runtime knows. */
 function knownZone(zone: string): boolean {
   if (zone === 'auto') return true;
@@ -107,6 +115,11 @@ export class SessionRecords {
   /** Records the service lists that are too large to list here; each can still be deleted by id. */
   readonly #withheld = new Set<string>();
   readonly #log: Logger;
+  /**
+   * Moves at every token written (sign-in, sign-out, a refused session), even the same token
+   * again; the client's own refreshes and syncs leave it, so they never make each other stale.
+   */
+  #session = 0;
 
   constructor(options: SessionRecordsOptions) {
     this.dataDir = options.dataDir;
@@ -167,6 +180,7 @@ export class SessionRecords {
   }
 
   private setToken(token: string): void {
+    this.#session += 1;
     if (this.secure) this.state.token = token ? this.secure.encrypt(token).toString('base64') : '';
     else this.memoryToken = token;
   }
@@ -181,6 +195,16 @@ export class SessionRecords {
 
   private get userId(): number | null {
     return this.account?.user.id ?? null;
+  }
+
+  private mark(): SessionMark {
+    return { token: this.token, session: this.#session, user: this.userId };
+  }
+
+  /** The session changed since `mark`: another sign-in, a sign-out, or another account. */
+  private moved(mark: SessionMark): boolean {
+    if (this.#session !== mark.session || this.token !== mark.token) return true;
+    return mark.user !== null && this.userId !== mark.user;
   }
 
   async login(email: string, password: string): Promise<void> {
@@ -220,17 +244,19 @@ export class SessionRecords {
   async refresh(): Promise<Snapshot> {
     const token = this.token;
     if (!token) throw new ApiError('session.sign_in_first', { data: { relogin: true } });
+    // Only the session counts here: a refresh exists to take in another account object.
+    const mark: SessionMark = { ...this.mark(), user: null };
     let account: Account;
     try {
       account = await this.api.me(this.apiBase, token);
-      if (this.token !== token) throw fault('session.stale');
+      if (this.moved(mark)) throw fault('session.stale');
       this.account = account;
       if (!account.cliAuthSync) this.lockCredentials();
       this.checkRunsAgainstAccount();
     } catch (error) {
       // A late outcome of an earlier session, failure or not, is that session's business.
-      if (this.token !== token) throw fault('session.stale', { cause: error });
-      this.handleRelogin(error, token);
+      if (this.moved(mark)) throw fault('session.stale', { cause: error });
+      this.relogin(error, token);
       throw error;
     }
     const email = account.user.email;
@@ -242,10 +268,10 @@ export class SessionRecords {
     try {
       if (account.subUrl) nodes = await this.api.fetchNodes(account.subUrl);
     } catch (error) {
-      if (this.token !== token) throw fault('session.stale', { cause: error });
+      if (this.moved(mark)) throw fault('session.stale', { cause: error });
       throw error;
     }
-    if (this.token !== token) throw fault('session.stale');
+    if (this.moved(mark)) throw fault('session.stale');
     this.nodes = Array.isArray(nodes) ? usableNodes(nodes) : [];
     return this.syncProfiles();
   }
@@ -253,6 +279,11 @@ export class SessionRecords {
   /** Reacts to an authorization failure of the session that `token` belongs to. */
   handleRelogin(failure: unknown, token: string = this.token): void {
     if (this.token !== token) return;
+    this.relogin(failure, token);
+  }
+
+  /** `handleRelogin` for a failure already known to belong to the current session. */
+  private relogin(failure: unknown, token: string): void {
     const raw = typeof failure === 'object' && failure !== null ? (failure as { data?: unknown }).data : undefined;
     const data: Record<string, unknown> = isPlainObject(raw) ? raw : {};
     const status = data.httpStatus;
@@ -330,8 +361,10 @@ export class SessionRecords {
     const token = this.token;
     const account = this.account;
     if (!token) return this.snapshot();
+    const mark = this.mark();
+    // A refresh of the same session may replace the account object meanwhile; that is no change.
     const check = (): void => {
-      if (this.token !== token || this.account !== account) throw fault('session.stale');
+      if (this.moved(mark)) throw fault('session.stale');
     };
     try {
       if (!this.state.migrated && account) {
@@ -349,8 +382,8 @@ export class SessionRecords {
       this.checkRunsAgainstList(token);
       this.save();
     } catch (error) {
-      if (this.token !== token || this.account !== account) throw fault('session.stale', { cause: error });
-      this.handleRelogin(error, token);
+      if (this.moved(mark)) throw fault('session.stale', { cause: error });
+      this.relogin(error, token);
       throw error;
     }
     this.emitChange();
@@ -432,9 +465,9 @@ export class SessionRecords {
       platform,
       seed: randomInt(1, SEED_BOUND),
     };
-    const token = this.token;
-    const answer = await this.api.createProfile(this.apiBase, token, record);
-    if (this.token !== token) throw fault('session.stale');
+    const mark = this.mark();
+    const answer = await this.api.createProfile(this.apiBase, mark.token, record);
+    if (this.moved(mark)) throw fault('session.stale');
     await this.syncProfiles();
     return this.profile(isProfileId(answer.id) ? answer.id : record.id);
   }
@@ -451,9 +484,9 @@ export class SessionRecords {
     }
     // A stored zone the list lacks may stay as it is; a new one must be known.
     if (body.timezone !== record.timezone && !knownZone(body.timezone || 'auto')) throw fault('profile.bad_zone');
-    const token = this.token;
-    await this.api.updateProfile(this.apiBase, token, id, body);
-    if (this.token !== token) throw fault('session.stale');
+    const mark = this.mark();
+    await this.api.updateProfile(this.apiBase, mark.token, id, body);
+    if (this.moved(mark)) throw fault('session.stale');
     await this.syncProfiles();
     return this.profile(id);
   }
@@ -461,9 +494,9 @@ export class SessionRecords {
   async deleteProfile(id: string): Promise<void> {
     if (!this.#withheld.has(id)) this.profile(id);
     if (this.#runs.running.has(id)) await this.#runs.stop(id);
-    const token = this.token;
-    await this.api.deleteProfile(this.apiBase, token, id, this.state.deviceId);
-    if (this.token !== token) throw fault('session.stale');
+    const mark = this.mark();
+    await this.api.deleteProfile(this.apiBase, mark.token, id, this.state.deviceId);
+    if (this.moved(mark)) throw fault('session.stale');
     delete this.state.local[id];
     this.#withheld.delete(id);
     this.state.profiles = this.state.profiles.filter((p) => p.id !== id);

@@ -148,6 +148,53 @@ describe('signing in and the account', () => {
     assert.equal(m.snapshot().loggedIn, true);
   });
 
+  // The main window asks for its first refresh as soon as a snapshot says signed in, which can be
+  // while the sign-in's own refresh still waits: the client's own work must not fail the sign-in.
+  for (const [what, held] of [
+    ['the account', 'GET /api/browser/me'],
+    ['the list', 'GET /api/browser/profiles'],
+  ] as const) {
+    test(`a sign-in whose wait for ${what} is overlapped by a refresh and a sync of the same session succeeds`, async () => {
+      const email = account();
+      service.state.seedProfiles(email, [{ id: 'bbbbbbbbbbbb', name: 'B', node: '东京 1', lang: 'auto', timezone: 'auto', platform: 'auto', seed: 3 }]);
+      const m = manager();
+      const hold = service.faults.hold(held);
+      const signIn = m.loginWithToken(service.state.tokenFor(email));
+      await hold.arrived;
+      const background = await m.refresh();
+      assert.equal(background.email, email);
+      await m.syncProfiles();
+      hold.release();
+      await signIn;
+      const snap = m.snapshot();
+      assert.equal(snap.loggedIn, true);
+      assert.deepEqual(snap.nodes, ['东京 1', '洛杉矶']);
+      assert.deepEqual(snap.profiles.map((p) => p.id), ['bbbbbbbbbbbb']);
+    });
+  }
+
+  test('a sign-in overlapped by a real change of session is still refused and keeps nothing of its late answers', async () => {
+    for (const [what, change] of [
+      ['a second sign-in with the same token', async (m: Manager, token: string) => m.loginWithToken(token)],
+      ['a sign-out', async (m: Manager) => m.logout()],
+      ['a sign-in of another account', async (m: Manager) => m.loginWithToken(service.state.tokenFor(account()))],
+    ] as const) {
+      for (const held of ['GET /api/browser/me', 'GET /api/browser/profiles']) {
+        const email = account();
+        const token = service.state.tokenFor(email);
+        const m = manager();
+        const hold = service.faults.hold(held);
+        const signIn = rejectsWith(m.loginWithToken(token), '登录状态已改变，请重试');
+        await hold.arrived;
+        await change(m, token);
+        const settled = JSON.stringify(m.snapshot());
+        hold.release();
+        await signIn.catch((error: unknown) => assert.fail(`${what} while ${held} waits: ${String(error)}`));
+        assert.equal(JSON.stringify(m.snapshot()), settled, `${what} while ${held} waits keeps the late answer out`);
+      }
+    }
+  });
+
   test('a subscription failure that arrives after the session changed is reported as a changed session', async () => {
     const first = account();
     const m = manager();
