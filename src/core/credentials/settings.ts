@@ -63,6 +63,8 @@ export interface CredentialSettingsHost {
   changed(): void;
   /** Certificate authorities for the credential client (development service). */
   ca?: readonly string[];
+  /** The coordinators' polling interval (default 30 s). */
+  pollMs?: number;
 }
 
 /** One guest run with terminals, as the guest runtime hands it to `attach`. */
@@ -244,7 +246,8 @@ export class CredentialSettings {
     }
   }
 
-  async configure(options: ConfigureOptions): Promise<void> {
+  /** Turns sync on (creating or unlocking the vault) or off; the options are checked here. */
+  async configure(options: unknown): Promise<void> {
     if (this.#configuring) fail();
     this.#configuring = true;
     try {
@@ -339,6 +342,7 @@ export class CredentialSettings {
         this.#write();
       },
       changed: () => this.#changed(),
+      ...(this.#host.pollMs === undefined ? {} : { pollMs: this.#host.pollMs }),
     });
     this.#runs.set(profile, sync);
     try {
@@ -379,17 +383,22 @@ export class CredentialSettings {
     this.#reap();
   }
 
-  async syncNow(profile: string): Promise<void> {
+  async syncNow(profile: unknown): Promise<void> {
     await this.#coordinator(profile).sync();
   }
 
-  async clear(profile: string, provider: string): Promise<void> {
+  async clear(profile: unknown, provider: unknown): Promise<void> {
     if (!PROVIDERS.includes(provider as Provider)) fail();
     await this.#coordinator(profile).clear(provider as Provider);
   }
 
-  #coordinator(profile: string): CredentialSync {
-    const sync = isProfileId(profile) ? this.#runs.get(profile) : undefined;
+  /** The environment's current coordinator, if any (to tell whether it changed across a wait). */
+  coordinatorOf(profile: unknown): CredentialSync | undefined {
+    return isProfileId(profile) ? this.#runs.get(profile) : undefined;
+  }
+
+  #coordinator(profile: unknown): CredentialSync {
+    const sync = this.coordinatorOf(profile);
     if (!sync) fail();
     return sync;
   }
