@@ -49,6 +49,8 @@ try {
 const [socks, http] = upstreams as [Upstream, Upstream];
 const demo = service.state.addAccount({
   ...DEMO,
+  // The service offers CLI credential sync to the demo account.
+  cliAuthSync: { schema: 1 },
   nodes: [
     // A name for this machine that the guest's node graph accepts (it refuses local servers).
     socks.node('本地 SOCKS5', { server: 'socks.host.test' }),
