@@ -120,7 +120,7 @@ export class ClientApp implements MainWindowContext {
     if (secure) options.secure = secure;
     this.manager = (deps.createManager ?? ((o) => new Manager(o)))(options);
     const manager = this.manager;
-    this.credentials = attachCredentialSettings({ manager, storage: shell.secureStorage, ca });
+    this.credentials = attachCredentialSettings({ manager, storage: shell.secureStorage, ca, log: this.log });
     this.power = new RuntimePower({
       manager: {
         get powerSuspended() {

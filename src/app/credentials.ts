@@ -3,6 +3,7 @@
 // and denied requests) and to its guest runs (which attach a coordinator before the first
 // terminal); the rule that keeps desktops and sync apart; and the main window's clear, which the
 // user confirms first.
+import type { Logger } from '../base/log.js';
 import { isProfileId } from '../base/strict.js';
 import { CredentialSettings, type Provider, type VaultStorage } from '../core/credentials/index.js';
 import type { Manager } from '../core/manager/index.js';
@@ -17,10 +18,11 @@ export interface CredentialWiring {
   ca?: readonly string[] | undefined;
   /** The coordinators' polling interval (tests). */
   pollMs?: number;
+  log?: Logger;
 }
 
 /** Makes the settings on the manager's data folder and attaches them to the manager and its guest runs. */
-export function attachCredentialSettings({ manager, storage, ca, pollMs }: CredentialWiring): CredentialSettings {
+export function attachCredentialSettings({ manager, storage, ca, pollMs, log }: CredentialWiring): CredentialSettings {
   const settings = new CredentialSettings({
     dataDir: manager.dataDir,
     storage,
@@ -35,6 +37,7 @@ export function attachCredentialSettings({ manager, storage, ca, pollMs }: Crede
     changed: () => manager.emitChange(),
     ...(ca ? { ca } : {}),
     ...(pollMs === undefined ? {} : { pollMs }),
+    ...(log ? { log } : {}),
   });
   manager.credentials = settings;
   manager.sessions.credentials = settings;

@@ -2,7 +2,7 @@
 // argument checks, the envelope of a denied request, and the settings they turn on.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startApp } from '../../src/app/main.js';
 import { SETTINGS_FAILURE, SETTINGS_FILE } from '../../src/core/credentials/index.js';
@@ -23,6 +23,10 @@ after(async () => {
   folders.forEach((remove) => remove());
   await service.close();
 });
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true }).filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath, entry.name));
+}
 
 interface Signed {
   shell: FakeShell;
@@ -88,6 +92,11 @@ describe('the CLI sync channels', () => {
     const sync = (c.window.payloads('changed').at(-1) as { cliAuthSync: unknown }).cliAuthSync;
     assert.deepEqual(sync, { available: true, enabled: true, unlocked: true, rememberAvailable: true, profiles: {} });
     assert.notEqual(service.routes.cliAuth.vault(c.email), null);
+    // The passphrase went nowhere: not into a file of the data folder (log included), not to the service.
+    const files = filesUnder(c.userData);
+    assert.ok(files.some((path) => path.endsWith(SETTINGS_FILE)) && files.some((path) => path.includes('logs')));
+    for (const path of files) assert.equal(readFileSync(path).includes(PASSPHRASE), false, path);
+    assert.equal(JSON.stringify(service.requests).includes(PASSPHRASE), false);
   });
 
   test('a 401 of the credential service answers with relogin and signs out', async () => {

@@ -9,6 +9,7 @@ import crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import { dirname, join } from 'node:path';
 import { readRegularBytesSync } from '../../base/files.js';
+import { silentLog, type Logger } from '../../base/log.js';
 import { exact, isPlainObject, isProfileId } from '../../base/strict.js';
 import { PLAIN_TEXT_BACKEND } from '../../platform/interfaces.js';
 import { CredentialAPI, CredentialAPIError } from './credential-api.js';
@@ -65,6 +66,14 @@ export interface CredentialSettingsHost {
   ca?: readonly string[];
   /** The coordinators' polling interval (default 30 s). */
   pollMs?: number;
+  /** Where the causes that the settings error replaces are told (their codes only). */
+  log?: Logger;
+}
+
+/** The fixed category of a lower failure, for the log. */
+function categoryOf(error: unknown): string {
+  const code = typeof error === 'object' && error !== null ? (error as { syncCode?: unknown }).syncCode : undefined;
+  return typeof code === 'string' ? code : error instanceof Error ? error.name : 'failed';
 }
 
 /** One guest run with terminals, as the guest runtime hands it to `attach`. */
@@ -188,11 +197,13 @@ export class CredentialSettings {
   readonly #runs = new Map<string, CredentialSync>();
   readonly #draining = new Map<CredentialSync, string>();
   #held: Held | null = null;
+  readonly #log: Logger;
   #generation = 0;
   #configuring = false;
 
   constructor(host: CredentialSettingsHost) {
     this.#host = host;
+    this.#log = host.log ?? silentLog;
     this.#path = join(host.dataDir, SETTINGS_FILE);
     const data = readSettings(this.#path);
     this.#invalid = data === null;
@@ -305,6 +316,7 @@ export class CredentialSettings {
     } catch (error) {
       vault.lock();
       if (error instanceof CredentialSettingsError && error.message === PASSPHRASE_MISMATCH) throw error;
+      this.#log.info('credentials.configure_failed', { category: categoryOf(error) }, error);
       const denial = error instanceof CredentialAPIError ? { httpStatus: error.httpStatus, relogin: error.relogin } : undefined;
       throw new CredentialSettingsError(SETTINGS_FAILURE, denial);
     }
@@ -347,7 +359,8 @@ export class CredentialSettings {
     this.#runs.set(profile, sync);
     try {
       await sync.restore();
-    } catch {
+    } catch (error) {
+      this.#log.warn('credentials.restore_failed', { profile, category: categoryOf(error) }, error);
       if (this.#runs.get(profile) === sync) this.#runs.delete(profile);
       this.#retire(sync, profile);
       fail();
