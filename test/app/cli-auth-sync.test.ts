@@ -23,6 +23,8 @@ const ON = { enabled: true, passphrase: PASSPHRASE, confirmation: PASSPHRASE, re
 /** A Claude Code login as the program writes it, with bytes a text round trip would spoil. */
 const CLAUDE_LOGIN = Buffer.concat([Buffer.from('{"claudeAiOauth":{"accessToken":"sk-ant-oat01-'), randomBytes(24), Buffer.from('","refreshToken":"r","expiresAt":1}}\n')]);
 const CLAUDE_FILE = '~/.claude/.credentials.json';
+const CODEX_LOGIN = Buffer.from('{"OPENAI_API_KEY":null,"tokens":{"id_token":"i","access_token":"a","refresh_token":"r"}}\n');
+const CODEX_FILE = '~/.codex/auth.json';
 
 let service: DevService;
 before(async () => {
@@ -153,9 +155,11 @@ describe('two computers of one user', () => {
       const shell = await first.shell();
       assert.equal(syncState(first), 'pending', 'the card has its sync line once the guest runs');
       await writeLogin(shell, CLAUDE_FILE, CLAUDE_LOGIN);
+      await writeLogin(shell, CODEX_FILE, CODEX_LOGIN);
       await first.settings.syncNow(first.id);
       assert.equal(syncState(first), 'synced');
       assert.equal(cloud(first.email, first.id)?.revision, 1);
+      assert.equal(cloud(first.email, first.id, 'codex')?.revision, 1);
       // Only sealed data went up: the login's own bytes are nowhere in what the service holds.
       assert.ok(!JSON.stringify(cloud(first.email, first.id)).includes('sk-ant-oat01'));
       await first.manager.stop(first.id);
@@ -170,6 +174,7 @@ describe('two computers of one user', () => {
         assert.ok(sent.includes('credentials.import'), 'the cloud login was written into the guest');
         assert.ok(sent.indexOf('credentials.import') < sent.indexOf('terminals.create'), `restored before the first tab: ${sent.join(', ')}`);
         assert.equal(await tab.run(`cat ${CLAUDE_FILE}`), CLAUDE_LOGIN.toString('latin1'));
+        assert.equal(await tab.run(`cat ${CODEX_FILE}`), CODEX_LOGIN.toString('latin1'));
         assert.equal((await tab.run(`stat -c %a ${CLAUDE_FILE}`)).trim(), '600');
         assert.equal(syncState(second), 'pending');
         // Nothing changed in the guest since the restore: the next pass writes nothing.
@@ -258,6 +263,49 @@ describe('one computer', () => {
       assert.equal(c.manager.snapshot().loggedIn, false);
       await c.until(() => !c.manager.running.has(c.id), { what: 'the run of the session to end' });
       assert.equal(service.routes.lock.holder(c.id), null);
+    });
+  });
+});
+
+describe('what neither side may win', () => {
+  test('a login made in this guest, never synced and unlike the cloud\'s, stops the restore and changes neither side', async () => {
+    await withSyncClient(async (first) => {
+      await first.settings.configure(ON);
+      await writeLogin(await first.shell(), CLAUDE_FILE, CLAUDE_LOGIN);
+      await first.settings.syncNow(first.id);
+      await first.manager.stop(first.id);
+
+      await withSyncClient(async (second) => {
+        // Signed in to Claude Code here before sync was on: another login.
+        const own = Buffer.from('{"claudeAiOauth":{"accessToken":"this-computer"}}\n');
+        await writeLogin(await second.shell(), CLAUDE_FILE, own);
+        await second.manager.stop(second.id);
+        await second.settings.configure({ ...ON, confirmation: '' });
+        await refused(second.manager.openTerminalSession(second.id, 'shell'), SETTINGS_FAILURE);
+        await second.until(() => !second.manager.running.has(second.id));
+        assert.equal(second.bridges[1]?.sent.includes('credentials.import'), false, 'nothing was written into the guest');
+        assert.equal(cloud(first.email, first.id)?.revision, 1, 'nothing was written to the cloud');
+        await second.settings.configure({ enabled: false, passphrase: '', confirmation: '', remember: false });
+        assert.equal(await (await second.shell()).run(`cat ${CLAUDE_FILE}`), own.toString('latin1'));
+      }, { signInAs: first.email });
+    });
+  });
+
+  test('a cloud rolled back to an older revision than this computer confirmed is refused', async () => {
+    await withSyncClient(async (c) => {
+      await c.settings.configure(ON);
+      const shell = await c.shell();
+      await writeLogin(shell, CLAUDE_FILE, CLAUDE_LOGIN);
+      await c.settings.syncNow(c.id);
+      const older = service.routes.cliAuth.record(c.email, c.id, 'claude');
+      await writeLogin(shell, CLAUDE_FILE, Buffer.from('{"claudeAiOauth":{"accessToken":"newer"}}\n'));
+      await c.settings.syncNow(c.id);
+      assert.equal(cloud(c.email, c.id)?.revision, 2);
+      await c.manager.stop(c.id);
+      service.routes.cliAuth.setRecord(c.email, c.id, 'claude', older);
+      await refused(c.manager.openTerminalSession(c.id, 'shell'), SETTINGS_FAILURE);
+      assert.equal(cloud(c.email, c.id)?.revision, 1, 'the old record was not overwritten either');
+      assert.equal(c.bridges.at(-1)?.sent.includes('terminals.create'), false);
     });
   });
 });
