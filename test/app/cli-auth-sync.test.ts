@@ -310,6 +310,33 @@ describe('what neither side may win', () => {
   });
 });
 
+describe('a guest that does not answer', () => {
+  test('a lost import ends the start; the environment stops and its coordinator goes once the guest\'s stop is proven', async () => {
+    await withSyncClient(async (first) => {
+      await first.settings.configure(ON);
+      await writeLogin(await first.shell(), CLAUDE_FILE, CLAUDE_LOGIN);
+      await first.settings.syncNow(first.id);
+      await first.manager.stop(first.id);
+
+      await withSyncClient(async (second) => {
+        await second.settings.configure({ ...ON, confirmation: '' });
+        second.guest.configure({ faults: { 'credentials.import': 'lose' } });
+        await refused(second.manager.openTerminalSession(second.id, 'shell'), SETTINGS_FAILURE);
+        await second.until(() => !second.manager.running.has(second.id) || second.manager.running.get(second.id)?.state === 'unconfirmed', { what: 'the environment to stop' });
+        const entry = second.manager.running.get(second.id);
+        if (entry) await second.manager.recoverStop(second.id, entry.generation);
+        assert.equal(second.manager.running.has(second.id), false);
+        assert.equal(second.manager.sessions.runs.has(second.id), false);
+        assert.equal(second.bridges[0]?.sent.includes('terminals.create'), false);
+        // Everything stopped and nothing in flight: the settings may change again.
+        second.guest.configure({});
+        await second.settings.configure({ enabled: false, passphrase: '', confirmation: '', remember: false });
+        desktopExclusion(second.settings)();
+      }, { signInAs: first.email });
+    });
+  });
+});
+
 describe('desktops and sync exclude each other', () => {
   test('sync cannot be turned on while a desktop application is reserved, and desktops are refused while sync is on', async () => {
     await withSyncClient(async (c) => {
