@@ -223,6 +223,10 @@ describe('one computer', () => {
       const later = await refused(c.settings.syncNow(c.id), '登录资料同步未完成，请检查同步设置');
       assert.equal((later as CredentialSyncError).syncCode, 'locked');
       assert.equal(cloud(c.email, c.id)?.revision, 2);
+      // The run's coordinator went while the box was open (the vault was locked): nothing is cleared.
+      const locking = { ...context, shell: { showMessageBox: async () => (c.settings.lock(), 1) } };
+      await refused(clearCliAuth(locking, c.id, 'codex'), '登录同步状态已改变，请重新确认');
+      await refused(clearCliAuth(locking, c.id, 'codex'), '登录同步状态已改变');
     });
   });
 
