@@ -1,8 +1,8 @@
 // CLI credential sync in the started client: the settings over the manager and the platform's
 // secure storage, handed to the manager (which shows them and locks them on sign-in, sign-out
 // and denied requests) and to its guest runs (which attach a coordinator before the first
-// terminal); the rule that keeps desktops and sync apart; and the main window's clear, which the
-// user confirms first.
+// terminal), whose rule keeps desktops and sync apart at the manager's desktop admission; and
+// the main window's clear, which the user confirms first.
 import type { Logger } from '../base/log.js';
 import { isProfileId } from '../base/strict.js';
 import { CredentialSettings, type Provider, type VaultStorage } from '../core/credentials/index.js';
@@ -41,12 +41,9 @@ export function attachCredentialSettings({ manager, storage, ca, pollMs, log }: 
   });
   manager.credentials = settings;
   manager.sessions.credentials = settings;
+  // The one check point of the desktop admission: no desktop while sync is on or still draining.
+  manager.desktopExclusion = settings;
   return settings;
-}
-
-/** The desktop admission's check: fails while CLI credential sync is on or still draining. */
-export function desktopExclusion(settings: Pick<CredentialSettings, 'assertDesktopAllowed'>): () => void {
-  return () => settings.assertDesktopAllowed();
 }
 
 /** The confirmation before one provider's cloud login is cleared. */

@@ -12,7 +12,7 @@ import { RuntimeBridge, type BridgeOperation, type BridgeReply } from '../../src
 import { CredentialSettingsError, DESKTOP_REFUSED, NOT_IDLE, SETTINGS_FAILURE, SETTINGS_FILE } from '../../src/core/credentials/index.js';
 import type { CredentialSettings, CredentialSyncError, VaultStorage } from '../../src/core/credentials/index.js';
 import type { TerminalResult } from '../../src/core/guest/index.js';
-import { attachCredentialSettings, clearCliAuth, desktopExclusion } from '../../src/app/credentials.js';
+import { attachCredentialSettings, clearCliAuth } from '../../src/app/credentials.js';
 import { GuestDir } from '../support/guest.js';
 import { leftovers, runClient, type ClientOptions, type RunClient } from '../support/runs.js';
 import { keyedStorage } from '../support/secure-storage.js';
@@ -335,7 +335,7 @@ describe('a guest that does not answer', () => {
         // Everything stopped and nothing in flight: the settings may change again.
         second.guest.configure({});
         await second.settings.configure({ enabled: false, passphrase: '', confirmation: '', remember: false });
-        desktopExclusion(second.settings)();
+        second.manager.assertDesktopAllowed();
       }, { signInAs: first.email });
     });
   });
@@ -344,7 +344,7 @@ describe('a guest that does not answer', () => {
 describe('desktops and sync exclude each other', () => {
   test('sync cannot be turned on while a desktop application is reserved, and desktops are refused while sync is on', async () => {
     await withSyncClient(async (c) => {
-      const allowed = desktopExclusion(c.settings);
+      const allowed = (): void => c.manager.assertDesktopAllowed();
       allowed();
       const { terminal } = await c.shell();
       // Sync off: a desktop application may join the guest; then sync may not be turned on.
@@ -354,6 +354,9 @@ describe('desktops and sync exclude each other', () => {
 
       await c.settings.configure(ON);
       await refused(allowed, DESKTOP_REFUSED);
+      // The manager's desktop opening asks before it reserves anything.
+      await refused(c.manager.openDesktop(c.id, 'chatgpt'), DESKTOP_REFUSED);
+      assert.equal(c.manager.running.has(c.id), false, 'no run entry was made for it');
       const entry = c.manager.reserve(c.id);
       const input = {
         profile: entry.profile,
