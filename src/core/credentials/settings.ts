@@ -30,6 +30,8 @@ const MAX_PASSPHRASE_BYTES = 1024;
 const USER = /^[1-9][0-9]{0,19}$/;
 
 export class CredentialSettingsError extends Error {
+  /** For the log: every refusal of the settings is one failure to the user. */
+  readonly code = 'cli_auth.settings';
   readonly httpStatus?: number;
   readonly relogin?: boolean;
 
