@@ -196,6 +196,11 @@ describe('one computer', () => {
       await writeLogin(shell, CLAUDE_FILE, Buffer.from('{"claudeAiOauth":{"accessToken":"refreshed"}}\n'));
       await c.until(() => cloud(c.email, c.id)?.revision === 2, { what: 'the poll to upload the refreshed login', intervalMs: 100 });
       assert.equal(cloud(c.email, c.id, 'codex'), null, 'a program without a login uploads nothing');
+      // A stop while a guest request is under way cuts the guest off and stays unconfirmed; the
+      // poll is ended first and its last request let finish, so this run stops cleanly.
+      c.settings.lock();
+      await c.until(() => (c.manager.sessions.runs.get(c.id)?.credentialSync?.inFlight.guest ?? 0) === 0, { intervalMs: 50 });
+      await c.manager.stop(c.id);
     }, { pollMs: 300 });
   });
 
