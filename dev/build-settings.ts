@@ -13,7 +13,8 @@ import { DEVELOPMENT_CONTROLLER } from './guest-controller/asset.js';
 import { ipServices } from './service/routes/ip-info.js';
 import type { DevService } from './service/server.js';
 
-export function developmentBuild(service: DevService, out: string, options: { signed?: boolean } = {}): BuildOptions {
+/** `guestRoot`: where the build's guests live (a second computer of the demo has guests of its own). */
+export function developmentBuild(service: DevService, out: string, options: { signed?: boolean; guestRoot?: string } = {}): BuildOptions {
   const release = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { clientBrands: Record<string, unknown> };
   const files: Record<string, string> = {
     'development-ca.pem': service.ca,
@@ -21,7 +22,7 @@ export function developmentBuild(service: DevService, out: string, options: { si
     // npm start logs each start-up step's time.
     'development-trace.json': JSON.stringify({ startup: true }),
     // The development guest runs as a host user of its own, which may not enter this user's home.
-    'development-runtime.json': JSON.stringify({ controller: DEVELOPMENT_CONTROLLER, guestRoot: join(tmpdir(), 'tavoli-dev-guests') }),
+    'development-runtime.json': JSON.stringify({ controller: DEVELOPMENT_CONTROLLER, guestRoot: options.guestRoot ?? join(tmpdir(), 'tavoli-dev-guests') }),
   };
   // The start page sets a cookie, so the demo shows it reaching the service.
   const manifest = { api: service.base, start_url: `${service.httpBase}/start?visit` };

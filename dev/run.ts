@@ -8,11 +8,16 @@
 // finds it; after "重启并更新" the install script starts the new version on its own, and the
 // run keeps the service up for as long as that script and the version it started run.
 //
+// `npm run start:two` (dev/run.ts --second-computer) also starts a second computer of the demo
+// user: a client from a build of its own, with its own user data folder and guests, against the
+// same service, so CLI credential sync can be followed from one computer to the other.
+//
 // `npm run start:signed` (dev/run.ts --signed) builds the second brand's preview instead, with
 // the service's permit key pinned, so every run holds a signed runtime permit; while it runs,
 // `kill -USR2 <pid of this script>` makes the service refuse the demo environment's renewals
 // (HTTP 403) and a second one lets them through again.
 import { existsSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startProcess } from '../src/base/process.js';
 import { ROOT, buildApp } from '../scripts/build.js';
@@ -27,6 +32,7 @@ import { standInBrowser, visibleBrowser } from './system-browser.js';
 import { startMicrosocks, startTinyproxy, type Upstream } from './upstreams.js';
 
 const SIGNED = process.argv.includes('--signed');
+const SECOND = process.argv.includes('--second-computer');
 /** The development build's folder, inside the git-ignored build output. */
 export const DEV_APP = join(ROOT, 'build', SIGNED ? 'dev-signed' : 'dev');
 const DEMO_ID = '0000000000d1';
@@ -49,6 +55,8 @@ try {
 const [socks, http] = upstreams as [Upstream, Upstream];
 const demo = service.state.addAccount({
   ...DEMO,
+  // The service offers CLI credential sync to the demo account.
+  cliAuthSync: { schema: 1 },
   nodes: [
     // A name for this machine that the guest's node graph accepts (it refuses local servers).
     socks.node('本地 SOCKS5', { server: 'socks.host.test' }),
@@ -103,15 +111,35 @@ const client = startProcess(process.execPath, ['--enable-source-maps', join(DEV_
   stderr: 'inherit',
   graceMs: 30_000,
 });
-// Ctrl-C reaches the client too (same process group) and it quits on its own; a second one,
-// or a termination request, ends it.
+// The second computer: another installation, so another user data folder (through the system's
+// configuration folder on Linux) and its own guests; the same service and account.
+let second: typeof client | null = null;
+if (SECOND) {
+  const out = join(ROOT, 'build', SIGNED ? 'dev-signed-second' : 'dev-second');
+  await buildApp(developmentBuild(service, out, { signed: SIGNED, guestRoot: join(tmpdir(), 'tavoli-dev-second') }));
+  second = startProcess(process.execPath, ['--enable-source-maps', join(out, 'main.js')], {
+    cwd: out,
+    env: { ...(shown ? { ...process.env, ...shown.env } : process.env), ...keyring?.env, XDG_CONFIG_HOME: join(ROOT, 'build', 'dev-second-home') },
+    stdout: 'inherit',
+    stderr: 'inherit',
+    graceMs: 30_000,
+  });
+  console.log('a second computer of the demo user: its own window, user data folder and guests');
+}
+// Ctrl-C reaches the clients too (same process group) and they quit on their own; a second one,
+// or a termination request, ends them.
 let interrupts = 0;
 process.on('SIGINT', () => {
   interrupts += 1;
-  if (interrupts > 1) void client.terminate();
+  if (interrupts > 1) void Promise.all([client.terminate(), second?.terminate()]);
 });
-process.on('SIGTERM', () => void client.terminate());
+process.on('SIGTERM', () => void Promise.all([client.terminate(), second?.terminate()]));
 const exit = await client.exited;
+// The second computer goes with the first.
+if (second) {
+  await second.terminate();
+  await second.exited;
+}
 if (exit.code === 0) await followUpdate(join(defaultAppDataPath(), String(build.metadata?.productName), 'updates'));
 await Promise.all(upstreams.map((u) => u.stop()));
 await keyring?.stop();

@@ -24,6 +24,8 @@ import { guestDirectory, runtimeAssetCheck } from './runtime.js';
 import { createTerminalWindows, registerTerminalWindowChannels } from './terminal-window.js';
 import { checkDesktopAssets, createDesktopWindows, registerDesktopWindowChannels } from './desktop-window.js';
 import { MAIN_WINDOW_SIZE } from './window-size.js';
+import { attachCredentialSettings } from './credentials.js';
+import type { CredentialSettings } from '../core/credentials/index.js';
 
 
 export interface ShellSettings {
@@ -62,6 +64,8 @@ export interface ClientLog {
 /** The started client: its parts and the main window. */
 export class ClientApp implements MainWindowContext {
   readonly manager: Manager;
+  /** CLI credential sync: its settings file, the unlocked vault and the guest runs' coordinators. */
+  readonly credentials: CredentialSettings;
   /** System sleep: seals admission and stops the environments; wake re-confirms their stops. */
   readonly power: RuntimePower;
   /** The one web sign-in of the process: a newer one ends the pending one. */
@@ -116,6 +120,7 @@ export class ClientApp implements MainWindowContext {
     if (secure) options.secure = secure;
     this.manager = (deps.createManager ?? ((o) => new Manager(o)))(options);
     const manager = this.manager;
+    this.credentials = attachCredentialSettings({ manager, storage: shell.secureStorage, ca, log: this.log });
     this.power = new RuntimePower({
       manager: {
         get powerSuspended() {

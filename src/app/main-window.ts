@@ -15,6 +15,8 @@ import type { BuildConfig } from './build-config.js';
 import { writeCookieExport } from './cookie-export.js';
 import { fault, MESSAGES } from '../platform/messages.js';
 import { runtimeAvailability } from './runtime.js';
+import { clearCliAuth } from './credentials.js';
+import type { CredentialSettings } from '../core/credentials/index.js';
 
 export const MAIN_PAGE = 'index.html';
 
@@ -53,6 +55,7 @@ export type StartupRecorder = (event: StartupEvent, operation?: string) => void;
 export interface MainWindowContext {
   readonly shell: Shell;
   readonly manager: Manager;
+  readonly credentials: CredentialSettings;
   readonly config: BuildConfig;
   readonly webLogins: WebLogin;
   readonly updater: Updater | null;
@@ -93,7 +96,9 @@ export function externalAddress(value: unknown): string {
 export function failureEnvelope(error: unknown): { ok: false; error: string; relogin: boolean } {
   const message = error instanceof Error && typeof error.message === 'string' && error.message ? error.message : MESSAGES['app.failed'];
   const data = typeof error === 'object' && error !== null ? (error as { data?: unknown }).data : undefined;
-  return { ok: false, error: message, relogin: isPlainObject(data) && data.relogin === true };
+  // The credential layers carry the flag on the failure itself.
+  const own = typeof error === 'object' && error !== null ? (error as { relogin?: unknown }).relogin : undefined;
+  return { ok: false, error: message, relogin: (isPlainObject(data) && data.relogin === true) || own === true };
 }
 
 /** Registers every channel of the main window behind the sender check and the envelope. */
@@ -129,6 +134,10 @@ function mainWindowOperations(context: MainWindowContext): Operations {
   const manager = context.manager;
   return {
     snapshot: () => manager.snapshot(),
+    // The settings check the options' exact form and the id themselves, in their own words.
+    configureCliAuthSync: ([options]) => context.credentials.configure(options),
+    syncCliAuth: ([id]) => context.credentials.syncNow(id),
+    clearCliAuth: ([id, provider]) => clearCliAuth(context, id, provider),
     login: async ([email, password]) => {
       if (!isText(email) || !isText(password)) throw fault('session.credentials_missing');
       await manager.login(email, password);

@@ -10,12 +10,14 @@ import type { Snapshot } from '../core/manager/index.js';
 import type { ProfileRecord } from '../core/session/index.js';
 import type { NodeCheck } from '../core/network/index.js';
 import type { InstallMode, UpdateState as UpdaterState } from '../core/updates/index.js';
+import type { ConfigureOptions, Provider } from '../core/credentials/index.js';
 
 export type { ProfileFields } from '../core/service/index.js';
 export type { Snapshot, SnapshotAccount, SnapshotProfile } from '../core/manager/index.js';
 export type { AccountUser, BrowserEntitlement, EnvironmentLock, EnvironmentRecord, Team } from '../core/service/index.js';
 export type { ProfileRecord } from '../core/session/index.js';
 export type { NodeCheck } from '../core/network/index.js';
+export type { ConfigureOptions as CliAuthOptions, Provider as CliAuthProvider } from '../core/credentials/index.js';
 
 /** A channel's arguments and the `data` of its successful answer; the members exist in types only. */
 export interface ChannelSpec<Args extends unknown[], Data> {
@@ -51,6 +53,9 @@ export type OpenDesktopAnswer = { canceled: true } | { opened: true };
 /** Request channels in registration order. */
 export const MAIN_WINDOW_CHANNELS = {
   snapshot: channel<[], Snapshot>(),
+  configureCliAuthSync: channel<[options: ConfigureOptions], void>(),
+  syncCliAuth: channel<[id: string], void>(),
+  clearCliAuth: channel<[id: string, provider: Provider], void>(),
   login: channel<[email: string, password: string], Snapshot>(),
   webLogin: channel<[], Snapshot>(),
   logout: channel<[], void>(),

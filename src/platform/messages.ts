@@ -319,6 +319,9 @@ export const MESSAGES = Object.freeze({
   'credential_api.conflict': SYNC_FAILURE,
   'credential_api.unavailable': SYNC_FAILURE,
   'vault.failed': '登录资料无法解锁或校验失败',
+  'cli_auth.bad_request': '登录同步参数无效',
+  'cli_auth.no_coordinator': '登录同步状态已改变',
+  'cli_auth.changed': '登录同步状态已改变，请重新确认',
 
   // The updaters: the release updater's own sentences, and the preview updater's one refusal.
   'update.check_failed': '检查更新失败，请检查网络',

@@ -14,9 +14,6 @@ export interface LaterChannels {
   stop: [id: string];
   openTerminal: [id: string, kind: 'claude' | 'codex' | 'shell'];
   openDesktop: [id: string, app: 'claude-desktop' | 'chatgpt'];
-  syncCliAuth: [id: string];
-  clearCliAuth: [id: string, provider: 'claude' | 'codex'];
-  configureCliAuthSync: [options: { enabled: boolean; passphrase: string; confirmation: string; remember: boolean }];
   checkUpdate: [];
   installUpdate: [];
 }

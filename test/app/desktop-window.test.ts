@@ -92,7 +92,8 @@ describe('openDesktop', () => {
     assert.deepEqual(await shell.invoke(main, 'openDesktop', ids[0], 'chatgpt'), { ok: false, error: '桌面安全存储不可用', relogin: false });
     shell.secureStorage.name = 'gnome_libsecret';
     shell.secureStorage.available = false;
-    assert.deepEqual(await shell.invoke(main, 'openDesktop', ids[0], 'chatgpt'), { ok: false, error: '桌面安全存储不可用', relogin: false });
+    // Without the storage the sign-in token cannot be read either: the sync exclusion, asked first, finds nobody signed in.
+    assert.deepEqual(await shell.invoke(main, 'openDesktop', ids[0], 'chatgpt'), { ok: false, error: 'CLI 登录同步未接通、尚未解锁或状态已改变', relogin: false });
     shell.secureStorage.available = true;
     assert.equal(shell.messageBoxes.length, 0);
 

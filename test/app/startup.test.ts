@@ -59,7 +59,7 @@ describe('start-up', () => {
     assert.equal(MAIN_BRIDGE.name, 'ffb');
     assert.deepEqual(Object.keys(MAIN_BRIDGE.listen), ['onChanged', 'onProgress', 'onNotice', 'onUpdate']);
     assert.deepEqual(shell.channels(), [
-      'snapshot', 'login', 'webLogin', 'logout', 'refresh', 'syncProfiles', 'createProfile', 'updateProfile', 'deleteProfile', 'launch', 'focusBrowser',
+      'snapshot', 'configureCliAuthSync', 'syncCliAuth', 'clearCliAuth', 'login', 'webLogin', 'logout', 'refresh', 'syncProfiles', 'createProfile', 'updateProfile', 'deleteProfile', 'launch', 'focusBrowser',
       'checkNode', 'importCookies', 'exportCookies', 'stop', 'stopAll', 'openExternal', 'openLogFolder', 'runtimeAvailability', 'openTerminal', 'openDesktop', 'updateState', 'checkUpdate', 'installUpdate',
       'version', 'terminal:ready', 'terminal:newTab', 'terminal:tabReady', 'terminal:closeTab', 'terminal:input', 'terminal:resize', 'terminal:ack', 'terminal:close',
       'desktop:ready', 'desktop:connect', 'desktop:input', 'desktop:ack', 'desktop:detach', 'desktop:focus', 'desktop:cancel', 'desktop:stop', 'desktop:recoverStop',

@@ -10,7 +10,7 @@ import { droppedCall } from '../../src/shell/chromium/host.js';
 import { callAllowed } from '../../src/shell/chromium/window.js';
 import { LogindPowerMonitor, parsePowerLine } from '../../src/shell/power.js';
 import { checkedHttpsAddress, systemOpen } from '../../src/shell/open.js';
-import { findBrowser, browserArgs } from '../../src/shell/chromium/browser.js';
+import { findBrowser, browserArgs, prepareProfile } from '../../src/shell/chromium/browser.js';
 import { until } from '../support/wait.js';
 
 test('page paths never leave the pages folder', () => {
@@ -94,6 +94,33 @@ test('the browser comes from the program path or the setting', () => {
       assert.ok(args.includes(flag), flag);
     }
     assert.equal(args.includes('--headless'), false);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('the shell\'s browser never offers to save or fill in passwords typed into its pages, in a new profile or an old one', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'browser-profile-'));
+  const preferences = (profile: string): Record<string, unknown> => JSON.parse(readFileSync(join(profile, 'Default', 'Preferences'), 'utf8'));
+  const settled = (value: Record<string, unknown>): unknown[] => [
+    value.credentials_enable_service,
+    (value.profile as { password_manager_enabled?: unknown }).password_manager_enabled,
+    (value.autofill as { profile_enabled?: unknown }).profile_enabled,
+    (value.translate as { enabled?: unknown }).enabled,
+  ];
+  try {
+    prepareProfile(join(dir, 'new'));
+    assert.deepEqual(settled(preferences(join(dir, 'new'))), [false, false, false, false]);
+    // A profile an earlier version made: the browser's own members stay, ours are laid over them.
+    mkdirSync(join(dir, 'old', 'Default'), { recursive: true });
+    writeFileSync(join(dir, 'old', 'Default', 'Preferences'), JSON.stringify({ credentials_enable_service: true, profile: { password_manager_enabled: true, name: '用户1' }, session: { restore_on_startup: 4 } }));
+    prepareProfile(join(dir, 'old'));
+    const old = preferences(join(dir, 'old'));
+    assert.deepEqual(settled(old), [false, false, false, false]);
+    assert.deepEqual([(old.profile as { name?: unknown }).name, old.session], ['用户1', { restore_on_startup: 4 }]);
+    writeFileSync(join(dir, 'old', 'Default', 'Preferences'), '{not json');
+    prepareProfile(join(dir, 'old'));
+    assert.deepEqual(settled(preferences(join(dir, 'old'))), [false, false, false, false]);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -59,21 +59,30 @@ export interface ClientOptions extends Partial<Omit<ManagerOptions, 'dataDir' | 
   environments?: number;
   /** The node's server name instead of the loopback address (a guest refuses local servers). */
   nodeServer?: string;
+  /** The service offers CLI credential sync to the new account. */
+  cliAuthSync?: boolean;
+  /** Signs in to this existing account (another computer of the same user) instead of making one. */
+  signInAs?: string;
 }
 
 /** A fresh account with one environment, signed in on a new manager. */
 export async function runClient(service: DevService, options: ClientOptions = {}): Promise<RunClient> {
-  const { startUrl, profile, environments = 1, nodeServer, ...rest } = options;
+  const { startUrl, profile, environments = 1, nodeServer, cliAuthSync, signInAs, ...rest } = options;
   const upstream = await startMicrosocks();
   const dir = mkdtempSync(join(tmpdir(), 'run-test-'));
-  const email = `run-${randomBytes(6).toString('hex')}@example.com`;
-  const ids = Array.from({ length: environments }, () => randomBytes(6).toString('hex'));
+  const email = signInAs ?? `run-${randomBytes(6).toString('hex')}@example.com`;
+  let ids: string[];
+  if (signInAs === undefined) {
+    ids = Array.from({ length: environments }, () => randomBytes(6).toString('hex'));
+    service.state.addAccount({ email, nodes: [upstream.node(NODE, nodeServer ? { server: nodeServer } : {})], ...(cliAuthSync ? { cliAuthSync: { schema: 1 } } : {}) });
+    service.state.seedProfiles(
+      email,
+      ids.map((each, i) => ({ id: each, name: `测试环境 ${i + 1}`, node: NODE, lang: 'auto', timezone: 'auto', platform: 'auto', seed: 4242 + i, ...profile })),
+    );
+  } else {
+    ids = (service.state.spaces.get(`user:${email}`) ?? []).map((record) => record.id);
+  }
   const id = ids[0] as string;
-  service.state.addAccount({ email, nodes: [upstream.node(NODE, nodeServer ? { server: nodeServer } : {})] });
-  service.state.seedProfiles(
-    email,
-    ids.map((each, i) => ({ id: each, name: `测试环境 ${i + 1}`, node: NODE, lang: 'auto', timezone: 'auto', platform: 'auto', seed: 4242 + i, ...profile })),
-  );
   const manager = new Manager({
     dataDir: dir,
     mihomoBin: PROXY_CORE,

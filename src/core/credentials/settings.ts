@@ -9,6 +9,7 @@ import crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import { dirname, join } from 'node:path';
 import { readRegularBytesSync } from '../../base/files.js';
+import { silentLog, type Logger } from '../../base/log.js';
 import { exact, isPlainObject, isProfileId } from '../../base/strict.js';
 import { PLAIN_TEXT_BACKEND } from '../../platform/interfaces.js';
 import { CredentialAPI, CredentialAPIError } from './credential-api.js';
@@ -29,6 +30,8 @@ const MAX_PASSPHRASE_BYTES = 1024;
 const USER = /^[1-9][0-9]{0,19}$/;
 
 export class CredentialSettingsError extends Error {
+  /** For the log: every refusal of the settings is one failure to the user. */
+  readonly code = 'cli_auth.settings';
   readonly httpStatus?: number;
   readonly relogin?: boolean;
 
@@ -63,6 +66,16 @@ export interface CredentialSettingsHost {
   changed(): void;
   /** Certificate authorities for the credential client (development service). */
   ca?: readonly string[];
+  /** The coordinators' polling interval (default 30 s). */
+  pollMs?: number;
+  /** Where the causes that the settings error replaces are told (their codes only). */
+  log?: Logger;
+}
+
+/** The fixed category of a lower failure, for the log. */
+function categoryOf(error: unknown): string {
+  const code = typeof error === 'object' && error !== null ? (error as { syncCode?: unknown }).syncCode : undefined;
+  return typeof code === 'string' ? code : error instanceof Error ? error.name : 'failed';
 }
 
 /** One guest run with terminals, as the guest runtime hands it to `attach`. */
@@ -186,11 +199,13 @@ export class CredentialSettings {
   readonly #runs = new Map<string, CredentialSync>();
   readonly #draining = new Map<CredentialSync, string>();
   #held: Held | null = null;
+  readonly #log: Logger;
   #generation = 0;
   #configuring = false;
 
   constructor(host: CredentialSettingsHost) {
     this.#host = host;
+    this.#log = host.log ?? silentLog;
     this.#path = join(host.dataDir, SETTINGS_FILE);
     const data = readSettings(this.#path);
     this.#invalid = data === null;
@@ -244,7 +259,8 @@ export class CredentialSettings {
     }
   }
 
-  async configure(options: ConfigureOptions): Promise<void> {
+  /** Turns sync on (creating or unlocking the vault) or off; the options are checked here. */
+  async configure(options: unknown): Promise<void> {
     if (this.#configuring) fail();
     this.#configuring = true;
     try {
@@ -302,6 +318,7 @@ export class CredentialSettings {
     } catch (error) {
       vault.lock();
       if (error instanceof CredentialSettingsError && error.message === PASSPHRASE_MISMATCH) throw error;
+      this.#log.info('credentials.configure_failed', { category: categoryOf(error) }, error);
       const denial = error instanceof CredentialAPIError ? { httpStatus: error.httpStatus, relogin: error.relogin } : undefined;
       throw new CredentialSettingsError(SETTINGS_FAILURE, denial);
     }
@@ -339,11 +356,13 @@ export class CredentialSettings {
         this.#write();
       },
       changed: () => this.#changed(),
+      ...(this.#host.pollMs === undefined ? {} : { pollMs: this.#host.pollMs }),
     });
     this.#runs.set(profile, sync);
     try {
       await sync.restore();
-    } catch {
+    } catch (error) {
+      this.#log.warn('credentials.restore_failed', { profile, category: categoryOf(error) }, error);
       if (this.#runs.get(profile) === sync) this.#runs.delete(profile);
       this.#retire(sync, profile);
       fail();
@@ -379,17 +398,22 @@ export class CredentialSettings {
     this.#reap();
   }
 
-  async syncNow(profile: string): Promise<void> {
+  async syncNow(profile: unknown): Promise<void> {
     await this.#coordinator(profile).sync();
   }
 
-  async clear(profile: string, provider: string): Promise<void> {
+  async clear(profile: unknown, provider: unknown): Promise<void> {
     if (!PROVIDERS.includes(provider as Provider)) fail();
     await this.#coordinator(profile).clear(provider as Provider);
   }
 
-  #coordinator(profile: string): CredentialSync {
-    const sync = isProfileId(profile) ? this.#runs.get(profile) : undefined;
+  /** The environment's current coordinator, if any (to tell whether it changed across a wait). */
+  coordinatorOf(profile: unknown): CredentialSync | undefined {
+    return isProfileId(profile) ? this.#runs.get(profile) : undefined;
+  }
+
+  #coordinator(profile: unknown): CredentialSync {
+    const sync = this.coordinatorOf(profile);
     if (!sync) fail();
     return sync;
   }

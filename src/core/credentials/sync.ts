@@ -99,6 +99,8 @@ export interface CredentialSyncOptions {
   clock?: () => Date;
   /** Time limit of one guest request; a setting so tests need not wait the full limit. */
   guestMs?: number;
+  /** Polling interval; a setting so tests need not wait the full interval. */
+  pollMs?: number;
 }
 
 const HEX64 = /^[0-9a-f]{64}$/;
@@ -146,6 +148,7 @@ export class CredentialSync {
   readonly #now: () => number;
   readonly #clock: () => Date;
   readonly #guestMs: number;
+  readonly #pollMs: number;
   readonly #abort = new AbortController();
   readonly #baselines = new Map<Provider, Held>();
   #state: SyncState = 'pending';
@@ -168,6 +171,7 @@ export class CredentialSync {
     this.#now = options.now ?? (() => performance.now());
     this.#clock = options.clock ?? (() => new Date());
     this.#guestMs = options.guestMs ?? CREDENTIAL_SYNC_LIMITS.guestMs;
+    this.#pollMs = options.pollMs ?? CREDENTIAL_SYNC_LIMITS.pollMs;
   }
 
   get status(): SyncStatus {
@@ -213,7 +217,7 @@ export class CredentialSync {
       this.sync().catch(() => undefined).finally(() => {
         this.#polling = false;
       });
-    }, CREDENTIAL_SYNC_LIMITS.pollMs);
+    }, this.#pollMs);
     this.#timer.unref();
   }
 

@@ -139,6 +139,8 @@ export class GuestDesktops {
     this.context.checkAdmission(run);
     if (!this.#allowed()) throw refused('desktop.sync_active', DESKTOP_MESSAGES.syncActive);
     if (run.workloads.credentialsPending > 0) throw refused('desktop.sync_active', DESKTOP_MESSAGES.syncActive);
+    const sync = run.credentialSync;
+    if (sync && (!sync.closed || sync.inFlight.queued > 0 || sync.inFlight.guest > 0)) throw refused('desktop.sync_active', DESKTOP_MESSAGES.syncActive);
     const key = run.workloads.reserve(type, app);
     this.context.changed();
     return key;

@@ -9,6 +9,7 @@ import { apiReason } from '../occupancy/index.js';
 import { guestFault, settled, type GuestRunError } from './guest-run.js';
 import type { GuestRun, RecoveryResult } from './guest-run.js';
 import type { PlainCode } from '../../platform/messages.js';
+import type { GuestCredentials } from './credential-port.js';
 
 /** What the stops need of `RuntimeSessions`. */
 export interface StopContext {
@@ -18,6 +19,8 @@ export interface StopContext {
   readonly acknowledge: ReleaseGeneration;
   readonly diagnostics: DiagnosticsRecorder | null;
   readonly log: Logger;
+  /** The CLI credential settings, when sync is wired in. */
+  readonly credentials: GuestCredentials | null;
   changed(): void;
 }
 
@@ -50,6 +53,9 @@ export class GuestStops {
     if (run.recovery) return run.recovery.then(() => undefined);
     run.canceled = true;
     this.closeDisplays(run);
+    // A credential change under way must not land after the stop: the guest's way out goes first.
+    if (run.credentialSync && run.credentialSync.inFlight.guest > 0) run.runtime?.revoke(true, 'protocol_rejected', 'session_stop');
+    run.credentialSync?.close();
     if (run.state === 'starting') {
       run.runtime?.revoke(true, 'protocol_rejected', 'session_stop');
       if (!run.borrowedLease) run.lease?.revoke('explicit_revoke', 'session_stop');
@@ -70,6 +76,7 @@ export class GuestStops {
   async #stopWork(run: GuestRun): Promise<void> {
     run.state = 'stopping';
     this.closeDisplays(run);
+    this.#detachCredentials(run);
     this.context.changed();
     const bridge = run.runtime;
     try {
@@ -83,6 +90,7 @@ export class GuestStops {
         }
       }
       run.nativeStopped = true;
+      this.#guestStopped(run);
       if (!run.borrowedLease && run.lease) await run.lease.release({ stopped: true });
       if (bridge?.durableGeneration) {
         // A borrowed lease is the owner's to release; the acknowledgement waits for it.
@@ -111,6 +119,7 @@ export class GuestStops {
     run.lease?.revoke('explicit_revoke', 'recovery');
     run.runtime?.revoke(true, 'owner_revoked', 'recovery');
     this.closeDisplays(run);
+    this.#detachCredentials(run);
     this.context.changed();
     const recovery = this.#recover(run);
     run.recovery = recovery;
@@ -146,6 +155,7 @@ export class GuestStops {
         }
         current();
         run.nativeStopped = true;
+        this.#guestStopped(run);
       }
       if (!run.borrowedLease) {
         await run.lease?.release({ stopped: true });
@@ -214,6 +224,28 @@ export class GuestStops {
   #forget(run: GuestRun): void {
     if (this.context.runs.get(run.id) === run) this.context.runs.delete(run.id);
     run.subscriptions.dispose();
+  }
+
+  /**
+   * The run's credential sync ends without a last upload; the settings keep it draining while
+   * a change of it may still land in the guest, until the guest's stop is confirmed.
+   */
+  #detachCredentials(run: GuestRun): void {
+    const sync = run.credentialSync;
+    sync?.close();
+    try {
+      this.context.credentials?.detach(run.id);
+    } catch (error) {
+      this.context.log.warn('guest.credentials_detach_failed', { profile: run.id }, error);
+    }
+  }
+
+  #guestStopped(run: GuestRun): void {
+    try {
+      this.context.credentials?.confirmStopped(run.id);
+    } catch (error) {
+      this.context.log.warn('guest.credentials_confirm_failed', { profile: run.id }, error);
+    }
   }
 
   /** Desktop displays end with the run; their own failures change nothing here. */

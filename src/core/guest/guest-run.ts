@@ -7,6 +7,7 @@ import type { RuntimeReason, StageKey } from '../occupancy/index.js';
 import type { RunLease } from '../occupancy/index.js';
 import type { EgressInfo, EnvironmentProfile } from './node-graph.js';
 import type { DesktopApp, RuntimeWorkloads, TerminalKind } from './workloads.js';
+import type { RunCredentialSync } from './credential-port.js';
 import { CodedError } from '../../base/errors.js';
 import { sentence, type PlainCode } from '../../platform/messages.js';
 
@@ -136,6 +137,8 @@ export interface GuestRun {
   displays: Map<string, GuestDisplay>;
   /** The guest's id of the chosen node. */
   selected: string | null;
+  /** The run's CLI credential sync coordinator, or none. */
+  credentialSync: RunCredentialSync | null;
   /** The handshake refused a guest of an older layout. */
   legacyRejected: boolean;
   /** The guest and its controller are proven stopped. */

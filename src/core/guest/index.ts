@@ -1,4 +1,5 @@
 export * from './assets.js';
+export * from './credential-port.js';
 export * from './desktop-operations.js';
 export * from './guest-run-stop.js';
 export * from './guest-run.js';

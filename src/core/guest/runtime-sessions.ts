@@ -27,6 +27,8 @@ import type { DesktopDisplay } from '../desktop/index.js';
 import { GuestStops } from './guest-run-stop.js';
 import type { StopContext } from './guest-run-stop.js';
 import { RuntimeWorkloads, isDesktopApp, isTerminalKind } from './workloads.js';
+import { CREDENTIAL_REQUEST_MS } from './credential-port.js';
+import type { CredentialGuestRun, CredentialOperation, GuestCredentials } from './credential-port.js';
 import type { DesktopApp, TerminalKind } from './workloads.js';
 import { codeOf } from '../../base/errors.js';
 import { fault, type PlainCode } from '../../platform/messages.js';
@@ -160,6 +162,8 @@ export class RuntimeSessions implements StopContext, DesktopContext {
   readonly acknowledge: ReleaseGeneration;
   readonly diagnostics: DiagnosticsRecorder | null;
   readonly log: Logger;
+  /** The CLI credential settings, set by the start-up code after construction; none without sync. */
+  credentials: GuestCredentials | null = null;
 
   readonly #events = new Emitter<RuntimeSessionEvents>();
   readonly #options: RuntimeSessionsOptions;
@@ -177,7 +181,12 @@ export class RuntimeSessions implements StopContext, DesktopContext {
     this.diagnostics = options.diagnostics ?? null;
     this.log = options.log ?? silentLog;
     this.#stops = new GuestStops(this);
-    this.#desktops = new GuestDesktops(this, options.desktops);
+    // Desktops ask the credential settings unless told otherwise.
+    const allowed = (): boolean => {
+      this.credentials?.assertDesktopAllowed();
+      return true;
+    };
+    this.#desktops = new GuestDesktops(this, { allowed, ...options.desktops });
   }
 
   on<K extends keyof RuntimeSessionEvents>(event: K, listener: (value: RuntimeSessionEvents[K]) => unknown): Disposable {
@@ -255,6 +264,14 @@ export class RuntimeSessions implements StopContext, DesktopContext {
     const profile = input?.profile;
     const id = isPlainObject(profile) ? profile.id : undefined;
     if (!isProfileId(id)) return refuse('guest_run.invalid');
+    if (plan.type !== 'terminal') {
+      // Desktop applications and CLI credential sync exclude each other.
+      try {
+        this.credentials?.assertDesktopAllowed();
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
     if (this.runs.has(id) || this.stoppedRuns.has(id)) return refuse('guest_run.busy');
     const browser = input.account?.browser;
     if (!isPlainObject(browser) || browser.allowed !== true || profile.usable === false || typeof input.token !== 'string' || input.token === '') {
@@ -284,6 +301,7 @@ export class RuntimeSessions implements StopContext, DesktopContext {
       displayOptions: null,
       displays: new Map(),
       selected: null,
+      credentialSync: null,
       legacyRejected: false,
       nativeStopped: false,
       stage: 'configuration',
@@ -333,6 +351,14 @@ export class RuntimeSessions implements StopContext, DesktopContext {
       await this.#ask(run, 'environment.start', {}, ENVIRONMENT_START_TIMEOUT_MS);
       this.check(run);
       await this.verify(run);
+      if (plan.type === 'terminal' && this.credentials) {
+        // The cloud's logins are in the guest before its first terminal starts.
+        run.credentialSync = await this.credentials.attach(this.#credentialRun(run, input));
+        this.check(run);
+        await this.verify(run);
+      } else if (plan.type !== 'terminal') {
+        this.credentials?.assertDesktopAllowed();
+      }
 
       let result: TerminalResult | DesktopGuest;
       if (plan.type === 'terminal') {
@@ -343,6 +369,7 @@ export class RuntimeSessions implements StopContext, DesktopContext {
       }
       this.check(run);
       run.state = 'running';
+      run.credentialSync?.start();
       this.changed();
       return result;
     } catch (error) {
@@ -353,6 +380,36 @@ export class RuntimeSessions implements StopContext, DesktopContext {
       await this.#stops.cleanup(run).catch(swallowed(this.log, 'guest.start_cleanup_failed', { profile: run.id }));
       throw failure;
     }
+  }
+
+  /** The run as the credential settings see it; its requests pass the run's workload reservations. */
+  #credentialRun(run: GuestRun, input: StartInput): CredentialGuestRun {
+    const lease = run.lease as RunLease & { online?: () => boolean };
+    const id = input.account?.user?.id;
+    return {
+      profile: run.id,
+      user: typeof id === 'number' && Number.isSafeInteger(id) ? String(id) : '',
+      token: input.token,
+      lease: {
+        device: lease.device,
+        signed: lease.signed,
+        valid: () => lease.valid(),
+        online: () => !lease.signed || (typeof lease.online === 'function' && lease.online() === true),
+      },
+      cancelled: () => run.canceled || this.runs.get(run.id) !== run,
+      hasDesktop: () => run.workloads.hasDesktop(),
+      request: (operation, provider, request) => this.#credentialRequest(run, operation, provider, request),
+    };
+  }
+
+  /** One credential request in the guest; an import or a clear counts as a change of what the guest holds. */
+  #credentialRequest(run: GuestRun, operation: CredentialOperation, provider: string, input: Readonly<Record<string, unknown>>): Promise<unknown> {
+    return run.workloads.credentials(() => {
+      this.check(run);
+      const bridge = run.runtime;
+      if (!bridge) throw fault('guest_run.canceled');
+      return bridge.request(`credentials.${operation}`, { ...input, provider }, CREDENTIAL_REQUEST_MS);
+    }, operation !== 'export');
   }
 
   /** A lease of the run's own; its loss cancels the run and cuts the guest's way out. */

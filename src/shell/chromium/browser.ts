@@ -1,5 +1,5 @@
 // Finding and starting the Chromium-family browser that shows the shell's windows.
-import { accessSync, constants, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { fault } from '../../platform/messages.js';
 
@@ -133,14 +133,48 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
   return args;
 }
 
+/** Preferences every start of the shell's browser holds, whatever the profile had. */
+const SETTLED_PREFERENCES = {
+  translate: { enabled: false },
+  browser: { check_default_browser: false },
+  // Passwords typed into the application's pages (the sign-in, the sync passphrase) are never
+  // offered for saving or filled in by the browser: they stay with the page and the main process.
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false },
+  autofill: { profile_enabled: false, credit_card_enabled: false },
+} as const;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** `over` laid into `base` member by member, objects merged. */
+function laid(base: Record<string, unknown>, over: Readonly<Record<string, unknown>>): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...base };
+  for (const [key, value] of Object.entries(over)) {
+    const current = out[key];
+    out[key] = isRecord(value) && isRecord(current) ? laid(current, value) : isRecord(value) ? laid({}, value) : value;
+  }
+  return out;
+}
+
 /**
- * Settles a new profile's preferences before its first start: the browser would otherwise
- * offer to translate the (Chinese) pages, which only clutters the application's windows.
+ * Settles the profile's preferences before each start: the browser would otherwise offer to
+ * translate the (Chinese) pages, and to save and fill in the passwords typed into them.
  */
 export function prepareProfile(profileDir: string): void {
   const dir = join(profileDir, 'Default');
   const file = join(dir, 'Preferences');
-  if (existsSync(file)) return;
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  writeFileSync(file, JSON.stringify({ translate: { enabled: false }, browser: { check_default_browser: false } }), { mode: 0o600 });
+  let current: Record<string, unknown> = {};
+  if (existsSync(file)) {
+    try {
+      const read: unknown = JSON.parse(readFileSync(file, 'utf8'));
+      if (isRecord(read)) current = read;
+    } catch {
+      // A damaged file is the browser's to rebuild; the settled preferences go in either way.
+    }
+  }
+  writeFileSync(file, JSON.stringify(laid(current, SETTLED_PREFERENCES)), { mode: 0o600 });
 }
