@@ -226,7 +226,8 @@ function typing(term: string, keys: number): string {
 
 const service = await startService();
 const work = mkdtempSync(join(tmpdir(), 'terminal-bench-'));
-const results: string[] = [];
+// Each figure is printed as soon as it is measured, so a later part's failure keeps it.
+const report = (...lines: string[]): void => console.log(lines.join('\n'));
 const ratios: [measure: string, baseline: string, ratio: number, goal: number][] = [];
 
 // ── (a) the relay to a page that acknowledges at once ──────────────────────────
@@ -291,7 +292,7 @@ const ratios: [measure: string, baseline: string, ratio: number, goal: number][]
   };
   const a = await alternate(ROUNDS, relayed, () => barePty(file));
   sampling = false;
-  results.push(
+  report(
     `(a) relay: ${MB} MiB in ${(a.ours / 1000).toFixed(2)} s = ${(MB / (a.ours / 1000)).toFixed(1)} MiB/s; bare pty ${(a.theirs / 1000).toFixed(2)} s = ${(MB / (a.theirs / 1000)).toFixed(1)} MiB/s; ratio ${(a.theirs / a.ours).toFixed(2)}× (goal ≥ 0.5×; medians of ${ROUNDS} alternating rounds)`,
     `    unacknowledged bytes at most ${peakUnacked} (window 1048576); main process RSS ${(baseRss / 1048576).toFixed(0)} MiB before, at most ${(peakRss / 1048576).toFixed(0)} MiB during the relay`,
   );
@@ -358,7 +359,7 @@ const ratios: [measure: string, baseline: string, ratio: number, goal: number][]
   });
   const floor = await alternate(ROUNDS * 2, typed, () => raw.theirs);
   app.manager.terminal = terminal;
-  results.push(
+  report(
     `keystroke round trip (input to echo drawn): median ${keys.ours.toFixed(2)} ms through the client; the same widget over a bare WebSocket pty bridge ${keys.theirs.toFixed(2)} ms; ratio ${keys.ratio.toFixed(2)}× (goal ≤ 2×; medians of ${ROUNDS * 2} alternating rounds of ${KEYS} keys)`,
     `    beside it: a bare pty read and written in Python, nothing drawn: ${raw.theirs.toFixed(3)} ms (the client ${raw.ours.toFixed(2)} ms in those rounds); the client's floor (the same page and window, the echo made in the main process): ${floor.ours.toFixed(2)} ms; the guest's part ${(keys.ours - floor.ours).toFixed(2)} ms`,
   );
@@ -391,7 +392,7 @@ const ratios: [measure: string, baseline: string, ratio: number, goal: number][]
       return ms;
     })()`);
   const b = await alternate(ROUNDS, drawn, local);
-  results.push(
+  report(
     `(b) into the page: ${MB} MiB drawn in ${(b.ours / 1000).toFixed(2)} s = ${(MB / (b.ours / 1000)).toFixed(1)} MiB/s; the page fed locally ${(b.theirs / 1000).toFixed(2)} s = ${(MB / (b.theirs / 1000)).toFixed(1)} MiB/s; ratio ${(b.theirs / b.ours).toFixed(2)}× (goal ≥ 0.8×; medians of ${ROUNDS} alternating rounds)`,
   );
   ratios.push([`terminal output drawn (${MB} MiB)`, 'the same page fed locally', b.ours / b.theirs, 1.25]);
@@ -402,5 +403,4 @@ const ratios: [measure: string, baseline: string, ratio: number, goal: number][]
 
 await service.close();
 rmSync(work, { recursive: true, force: true });
-console.log(results.join('\n'));
 for (const [measure, baseline, ratio, goal] of ratios) reportRatio(measure, baseline, ratio, goal);
