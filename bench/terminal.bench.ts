@@ -347,6 +347,11 @@ const ratios: [measure: string, baseline: string, ratio: number, goal: number][]
   const keys = await alternate(ROUNDS * 2, typed, bareTyped);
   const raw = await alternate(ROUNDS * 2, typed, barePtyKeys);
   await bare.close();
+  report(
+    `keystroke round trip (input to echo drawn): median ${keys.ours.toFixed(2)} ms through the client; the same widget over a bare WebSocket pty bridge ${keys.theirs.toFixed(2)} ms; ratio ${keys.ratio.toFixed(2)}× (goal ≤ 2×; medians of ${ROUNDS * 2} alternating rounds of ${KEYS} keys)`,
+    `    beside it: a bare pty read and written in Python, nothing drawn: ${raw.theirs.toFixed(3)} ms (the client ${raw.ours.toFixed(2)} ms in those rounds)`,
+  );
+  ratios.push(['keystroke round trip', 'the same widget on a bare pty bridge', keys.ratio, 2]);
   // The client's own floor: the same page, window and channels, the echo made in the main
   // process at once instead of in a guest.
   const terminal = app.manager.terminal.bind(app.manager);
@@ -357,13 +362,9 @@ const ratios: [measure: string, baseline: string, ratio: number, goal: number][]
       return {};
     },
   });
-  const floor = await alternate(ROUNDS * 2, typed, () => raw.theirs);
+  const floor = await alternate(ROUNDS * 2, typed, barePtyKeys);
   app.manager.terminal = terminal;
-  report(
-    `keystroke round trip (input to echo drawn): median ${keys.ours.toFixed(2)} ms through the client; the same widget over a bare WebSocket pty bridge ${keys.theirs.toFixed(2)} ms; ratio ${keys.ratio.toFixed(2)}× (goal ≤ 2×; medians of ${ROUNDS * 2} alternating rounds of ${KEYS} keys)`,
-    `    beside it: a bare pty read and written in Python, nothing drawn: ${raw.theirs.toFixed(3)} ms (the client ${raw.ours.toFixed(2)} ms in those rounds); the client's floor (the same page and window, the echo made in the main process): ${floor.ours.toFixed(2)} ms; the guest's part ${(keys.ours - floor.ours).toFixed(2)} ms`,
-  );
-  ratios.push(['keystroke round trip', 'the same widget on a bare pty bridge', keys.ratio, 2]);
+  report(`    the client's floor (the same page and window, the echo made in the main process): ${floor.ours.toFixed(2)} ms; the guest's part ${(keys.ours - floor.ours).toFixed(2)} ms`);
 
   const file = join(guest.dir, 'home', 'big.txt');
   writeLines(file, BYTES);
