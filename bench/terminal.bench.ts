@@ -4,12 +4,19 @@
 // pseudo-terminal in this run (goal ≥ 0.5×), with the main process's memory bounded by the
 // credit window; (b) into the real page with xterm.js drawing, against the same page fed the
 // same bytes from a local source (goal ≥ 0.8×); and the keystroke round trip (input to echo
-// drawn) against a bare pseudo-terminal's (goal median ≤ 2×), beside the client's own floor
-// (the same page and window with the echo made in the main process, no guest behind it).
+// drawn, goal median ≤ 2×). Its baseline is what a user would otherwise run: the same widget
+// build, options and page size in a second browser of the same build and switches, typed the
+// same way and timed to the same point (the echo parsed into the widget), but joined by a
+// WebSocket to a one-process bridge to a bare host pseudo-terminal running the same shell, with
+// no guest, controller or relay (the browser's host rules let the loopback address through). Beside it: a bare pseudo-terminal read and written in Python
+// (nothing drawn, no browser), and the client's own floor (the same page and window with the
+// echo made in the main process, no guest behind it).
 // Every comparison runs in rounds that alternate which side goes first; figures are medians.
 // TERMINAL_BENCH_MB sets the size, TERMINAL_BENCH_ROUNDS the rounds.
 import { spawn } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -20,7 +27,11 @@ import { startApp } from '../src/app/main.js';
 import { RuntimeBridge } from '../src/core/controller/index.js';
 import { Manager } from '../src/core/manager/index.js';
 import { TerminalWindows, type TabView } from '../src/core/terminal/index.js';
+import { browserArgs, findBrowser, prepareProfile } from '../src/shell/chromium/browser.js';
 import { createChromiumShell } from '../src/shell/chromium/shell.js';
+import { launchPipe } from '../src/platform/cdp.js';
+import { WIDGET_OPTIONS } from '../src/renderer/terminal/page.js';
+import { TERMINAL_ASSET_FILES } from '../src/core/terminal/terminal-assets.js';
 import type { ChromiumWindow } from '../src/shell/chromium/window.js';
 import { FakeShell, type FakeWindow } from '../test/support/fake-shell.js';
 import { GuestDir } from '../test/support/guest.js';
@@ -91,9 +102,132 @@ out.sort(); print(out[len(out)//2])`;
   });
 }
 
+/**
+ * What a user would run without the client: a small bridge of one process (Python, the
+ * standard library only) that serves one WebSocket on 127.0.0.1 and joins it to a host
+ * pseudo-terminal running the same shell as the guest's tab, with Nagle off. Resolves with
+ * its port; `close()` ends it and its shell.
+ */
+function bareBridge(): Promise<{ port: number; close(): void }> {
+  const script = `import base64,hashlib,os,pty,select,socket,struct,sys
+srv=socket.socket(); srv.bind(('127.0.0.1',0)); srv.listen(1)
+print(srv.getsockname()[1], flush=True)
+c,_=srv.accept(); c.setsockopt(socket.IPPROTO_TCP,socket.TCP_NODELAY,1)
+head=b''
+while b'\\r\\n\\r\\n' not in head: head+=c.recv(4096)
+key=[l.split(b':',1)[1].strip() for l in head.split(b'\\r\\n') if l.lower().startswith(b'sec-websocket-key:')][0]
+acc=base64.b64encode(hashlib.sha1(key+b'258EAFA5-E914-47DA-95CA-C5AB0DC85B11').digest())
+c.sendall(b'HTTP/1.1 101 Switching Protocols\\r\\nUpgrade: websocket\\r\\nConnection: Upgrade\\r\\nSec-WebSocket-Accept: '+acc+b'\\r\\n\\r\\n')
+pid,fd=pty.fork()
+if pid==0:
+  os.execv('/bin/bash',['bash','-i'])
+def frame(b):
+  n=len(b)
+  h=bytes([0x82,n]) if n<126 else (bytes([0x82,126])+struct.pack('>H',n) if n<65536 else bytes([0x82,127])+struct.pack('>Q',n))
+  c.sendall(h+b)
+buf=b''
+while True:
+  r,_,_=select.select([c,fd],[],[])
+  if fd in r:
+    try: b=os.read(fd,65536)
+    except OSError: break
+    if not b: break
+    frame(b)
+  if c in r:
+    b=c.recv(65536)
+    if not b: break
+    buf+=b
+    while len(buf)>=2:
+      op=buf[0]&15; n=buf[1]&127; at=2
+      if n==126: n=struct.unpack('>H',buf[2:4])[0]; at=4
+      elif n==127: n=struct.unpack('>Q',buf[2:10])[0]; at=10
+      if len(buf)<at+4+n: break
+      mask=buf[at:at+4]; data=bytes(x^mask[i&3] for i,x in enumerate(buf[at+4:at+4+n])); buf=buf[at+4+n:]
+      if op==8: sys.exit(0)
+      if op in (1,2): os.write(fd,data)`;
+  return new Promise((resolve, reject) => {
+    const child = spawn('/usr/bin/python3', ['-c', script], { stdio: ['ignore', 'pipe', 'inherit'], env: { PATH: '/usr/bin:/bin', HOME: tmpdir(), TERM: 'xterm-256color', LANG: 'C.UTF-8' } });
+    // Ended with the bench even when a round fails.
+    const end = (): void => void child.kill('SIGKILL');
+    process.once('exit', end);
+    child.stdout.once('data', (chunk: Buffer) => resolve({ port: Number(chunk.toString().trim()), close: end }));
+    child.on('exit', () => reject(new Error('the bare bridge ended')));
+  });
+}
+
+/**
+ * The same terminal widget build, options and page size in a browser of the same build and
+ * switches as the shell's, over the bare bridge: the baseline of the keystroke round trip.
+ * Gives a function that types like the product bench does, and one that ends it all.
+ */
+async function barePage(appRoot: string, work: string): Promise<{ typed(keys: number): Promise<number>; close(): Promise<void> }> {
+  const bridge = await bareBridge();
+  const assets = join(appRoot, 'renderer', 'terminal-assets');
+  const options = JSON.stringify({ ...WIDGET_OPTIONS, linkHandler: undefined });
+  const html = `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="/a/xterm.css">
+<style>html,body{margin:0;height:100%;background:#10131a}#t{position:absolute;inset:60px 6px 30px 6px}</style></head>
+<body><div id="t"></div><script type="module">
+import { Terminal } from '/a/xterm.mjs'; import { FitAddon } from '/a/addon-fit.mjs';
+const term = new Terminal({ ...${options}, linkHandler: { activate: () => undefined, hover: () => undefined, leave: () => undefined, allowNonHttpProtocols: false } });
+const fit = new FitAddon(); term.loadAddon(fit); term.open(document.getElementById('t')); fit.fit();
+const ws = new WebSocket('ws://127.0.0.1:${bridge.port}'); ws.binaryType = 'arraybuffer';
+ws.onmessage = (e) => term.write(new Uint8Array(e.data));
+term.onData((d) => ws.send(d));
+ws.onopen = () => { globalThis.bare = { term }; };
+</script></body></html>`;
+  const server = createServer((req, res) => {
+    const name = (req.url ?? '/').replace(/^\/a\//, '');
+    if (req.url === '/') return res.writeHead(200, { 'content-type': 'text/html' }).end(html);
+    if (!TERMINAL_ASSET_FILES.includes(name as (typeof TERMINAL_ASSET_FILES)[number])) return res.writeHead(404).end();
+    res.writeHead(200, { 'content-type': name.endsWith('.css') ? 'text/css' : 'text/javascript' }).end(readFileSync(join(assets, name)));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const profileDir = join(work, 'bare-browser');
+  prepareProfile(profileDir);
+  // The shell's switches, with the loopback address let through the host rules to reach the bridge.
+  const conn = launchPipe(findBrowser(), [...browserArgs({ profileDir, headless: true, extra: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'] }), '--no-startup-window'], { timeoutMs: 0 });
+  const { targetId } = await conn.send('Target.createTarget', { url: 'about:blank', newWindow: true, width: 1000, height: 700 });
+  const { sessionId } = await conn.send('Target.attachToTarget', { targetId, flatten: true });
+  const evaluate = async <T>(expression: string): Promise<T> => {
+    const reply = await conn.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId);
+    if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description ?? 'evaluation failed');
+    return reply.result.value as T;
+  };
+  await conn.send('Page.navigate', { url: `http://127.0.0.1:${port}/` }, sessionId);
+  await until(async () => (await evaluate<boolean>('Boolean(globalThis.bare)').catch(() => false)), { what: 'the bare page connects' });
+  return {
+    typed: (keys) => evaluate<number>(typing('globalThis.bare.term', keys)),
+    close: async () => {
+      await conn.close();
+      bridge.close();
+      server.close();
+    },
+  };
+}
+
+/**
+ * A page script that types `keys` keys into widget `term` one after another, each timed from
+ * the key to its echo parsed into the widget; gives the median and clears the line.
+ */
+function typing(term: string, keys: number): string {
+  return `(async () => {
+    const term = ${term}; const out = [];
+    for (let i = 0; i < ${keys}; i++) {
+      const t = performance.now();
+      await new Promise((resolve) => { const d = term.onWriteParsed(() => { d.dispose(); resolve(); }); term.input('x'); });
+      out.push(performance.now() - t);
+    }
+    term.input('\\u0015');
+    out.sort((x, y) => x - y);
+    return out[out.length >> 1];
+  })()`;
+}
+
 const service = await startService();
 const work = mkdtempSync(join(tmpdir(), 'terminal-bench-'));
-const results: string[] = [];
+// Each figure is printed as soon as it is measured, so a later part's failure keeps it.
+const report = (...lines: string[]): void => console.log(lines.join('\n'));
 const ratios: [measure: string, baseline: string, ratio: number, goal: number][] = [];
 
 // ── (a) the relay to a page that acknowledges at once ──────────────────────────
@@ -158,7 +292,7 @@ const ratios: [measure: string, baseline: string, ratio: number, goal: number][]
   };
   const a = await alternate(ROUNDS, relayed, () => barePty(file));
   sampling = false;
-  results.push(
+  report(
     `(a) relay: ${MB} MiB in ${(a.ours / 1000).toFixed(2)} s = ${(MB / (a.ours / 1000)).toFixed(1)} MiB/s; bare pty ${(a.theirs / 1000).toFixed(2)} s = ${(MB / (a.theirs / 1000)).toFixed(1)} MiB/s; ratio ${(a.theirs / a.ours).toFixed(2)}× (goal ≥ 0.5×; medians of ${ROUNDS} alternating rounds)`,
     `    unacknowledged bytes at most ${peakUnacked} (window 1048576); main process RSS ${(baseRss / 1048576).toFixed(0)} MiB before, at most ${(peakRss / 1048576).toFixed(0)} MiB during the relay`,
   );
@@ -207,19 +341,17 @@ const ratios: [measure: string, baseline: string, ratio: number, goal: number][]
   const generation = entry.generation;
 
   // Keystrokes first, while the guest is quiet: typed into the widget, timed until the echo is drawn.
-  const typed = (): Promise<number> =>
-    page<number>(`(async () => {
-      const tab = [...globalThis.terminalPage.tabs.values()][0]; const out = [];
-      for (let i = 0; i < ${KEYS}; i++) {
-        const t = performance.now();
-        await new Promise((resolve) => { const d = tab.term.onWriteParsed(() => { d.dispose(); resolve(); }); tab.term.input('x'); });
-        out.push(performance.now() - t);
-      }
-      tab.term.input('\\u0015');
-      out.sort((x, y) => x - y);
-      return out[out.length >> 1];
-    })()`);
-  const keys = await alternate(ROUNDS * 2, typed, barePtyKeys);
+  const typed = (): Promise<number> => page<number>(typing('[...globalThis.terminalPage.tabs.values()][0].term', KEYS));
+  const bare = await barePage(appRoot, work);
+  const bareTyped = (): Promise<number> => bare.typed(KEYS);
+  const keys = await alternate(ROUNDS * 2, typed, bareTyped);
+  const raw = await alternate(ROUNDS * 2, typed, barePtyKeys);
+  await bare.close();
+  report(
+    `keystroke round trip (input to echo drawn): median ${keys.ours.toFixed(2)} ms through the client; the same widget over a bare WebSocket pty bridge ${keys.theirs.toFixed(2)} ms; ratio ${keys.ratio.toFixed(2)}× (goal ≤ 2×; medians of ${ROUNDS * 2} alternating rounds of ${KEYS} keys)`,
+    `    beside it: a bare pty read and written in Python, nothing drawn: ${raw.theirs.toFixed(3)} ms (the client ${raw.ours.toFixed(2)} ms in those rounds)`,
+  );
+  ratios.push(['keystroke round trip', 'the same widget on a bare pty bridge', keys.ratio, 2]);
   // The client's own floor: the same page, window and channels, the echo made in the main
   // process at once instead of in a guest.
   const terminal = app.manager.terminal.bind(app.manager);
@@ -232,11 +364,7 @@ const ratios: [measure: string, baseline: string, ratio: number, goal: number][]
   });
   const floor = await alternate(ROUNDS * 2, typed, barePtyKeys);
   app.manager.terminal = terminal;
-  results.push(
-    `keystroke round trip: median ${keys.ours.toFixed(2)} ms through the client; bare pty ${keys.theirs.toFixed(2)} ms; ratio ${keys.ratio.toFixed(1)}× (goal ≤ 2×; medians of ${ROUNDS * 2} alternating rounds of ${KEYS} keys)`,
-    `    the client's floor (the same page and window, the echo made in the main process): median ${floor.ours.toFixed(2)} ms, ${floor.ratio.toFixed(1)}× the bare pty's ${floor.theirs.toFixed(2)} ms; the guest's part ${(keys.ours - floor.ours).toFixed(2)} ms`,
-  );
-  ratios.push(['keystroke round trip', 'a bare pseudo-terminal', keys.ratio, 2]);
+  report(`    the client's floor (the same page and window, the echo made in the main process): ${floor.ours.toFixed(2)} ms; the guest's part ${(keys.ours - floor.ours).toFixed(2)} ms`);
 
   const file = join(guest.dir, 'home', 'big.txt');
   writeLines(file, BYTES);
@@ -265,7 +393,7 @@ const ratios: [measure: string, baseline: string, ratio: number, goal: number][]
       return ms;
     })()`);
   const b = await alternate(ROUNDS, drawn, local);
-  results.push(
+  report(
     `(b) into the page: ${MB} MiB drawn in ${(b.ours / 1000).toFixed(2)} s = ${(MB / (b.ours / 1000)).toFixed(1)} MiB/s; the page fed locally ${(b.theirs / 1000).toFixed(2)} s = ${(MB / (b.theirs / 1000)).toFixed(1)} MiB/s; ratio ${(b.theirs / b.ours).toFixed(2)}× (goal ≥ 0.8×; medians of ${ROUNDS} alternating rounds)`,
   );
   ratios.push([`terminal output drawn (${MB} MiB)`, 'the same page fed locally', b.ours / b.theirs, 1.25]);
@@ -276,5 +404,4 @@ const ratios: [measure: string, baseline: string, ratio: number, goal: number][]
 
 await service.close();
 rmSync(work, { recursive: true, force: true });
-console.log(results.join('\n'));
 for (const [measure, baseline, ratio, goal] of ratios) reportRatio(measure, baseline, ratio, goal);
