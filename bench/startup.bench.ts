@@ -6,8 +6,6 @@
 // (the sign-in form) shown as the client shows it first, since without the client its script
 // cannot run. On a virtual display of the bench's own when Xvfb is there (as a user sees it),
 // else headless. Fresh user data each round; rounds alternate which side goes first; medians.
-import { spawn, spawnSync } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +16,7 @@ import { ROOT, buildApp } from '../scripts/build.js';
 import { browserArgs, findBrowser } from '../src/shell/chromium/browser.js';
 import { startService } from '../dev/service/server.js';
 import { until } from '../test/support/wait.js';
+import { haveTools, startXvfb } from '../test/support/xvfb.js';
 import { alternate, reportRatio } from './support.js';
 
 const ROUNDS = Number(process.env.STARTUP_ROUNDS ?? 9);
@@ -34,24 +33,9 @@ const PAINT = `new Promise((resolve) => {
 
 const now = (): number => performance.timeOrigin + performance.now();
 
-/** A virtual X server on a free display, or null without Xvfb. */
-async function startXvfb(): Promise<{ display: string; server: ChildProcess } | null> {
-  if (spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status !== 0) return null;
-  const server = spawn('Xvfb', ['-displayfd', '1', '-nolisten', 'tcp', '-screen', '0', '1400x900x24'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  return new Promise((resolve, reject) => {
-    let text = '';
-    server.stdout?.on('data', (d: Buffer) => {
-      text += d.toString('utf8');
-      const match = /^(\d+)\n/.exec(text);
-      if (match) resolve({ display: `:${match[1]}`, server });
-    });
-    server.on('exit', () => reject(new Error('Xvfb ended')));
-  });
-}
-
 const work = mkdtempSync(join(tmpdir(), 'startup-bench-'));
 const service = await startService();
-const x = await startXvfb();
+const x = haveTools('Xvfb') ? await startXvfb('1400x900x24') : null;
 const headless = x === null;
 const env = { ...process.env, DISPLAY: x?.display ?? '', WAYLAND_DISPLAY: '' };
 try {

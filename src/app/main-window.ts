@@ -38,6 +38,20 @@ export const DESKTOP_CONSENT = Object.freeze({
   buttons: ['取消', '同意并测试'],
 });
 
+/** A consent box over the main window, cancel its default; true only when the user accepts. */
+async function consented(context: Pick<MainWindowContext, 'shell' | 'mainWindow'>, box: { readonly title: string; readonly message: string; readonly detail: string; readonly buttons: readonly string[] }): Promise<boolean> {
+  const answer = await context.shell.showMessageBox(context.mainWindow, {
+    type: 'warning',
+    title: box.title,
+    message: box.message,
+    detail: box.detail,
+    buttons: [...box.buttons],
+    defaultId: 0,
+    cancelId: 0,
+  });
+  return answer === 1;
+}
+
 /** The preview consent of this process and the one opening in its confirmation step. */
 export interface PreviewConsent {
   /** Given once, for the rest of the process's life. */
@@ -253,16 +267,7 @@ export async function openTerminal(context: MainWindowContext, id: unknown, kind
   consent.opening = true;
   try {
     if (!consent.accepted) {
-      const answer = await context.shell.showMessageBox(context.mainWindow, {
-        type: 'warning',
-        title: PREVIEW_CONSENT.title,
-        message: PREVIEW_CONSENT.message,
-        detail: PREVIEW_CONSENT.detail,
-        buttons: [...PREVIEW_CONSENT.buttons],
-        defaultId: 0,
-        cancelId: 0,
-      });
-      if (answer !== 1) return { canceled: true };
+      if (!(await consented(context, PREVIEW_CONSENT))) return { canceled: true };
       consent.accepted = true;
     }
     if (otherGuest(context, id)) throw fault('app.one_guest');
@@ -298,16 +303,7 @@ export async function openDesktop(context: MainWindowContext, id: unknown, app: 
   consent.opening = true;
   const token = manager.token;
   try {
-    const answer = await context.shell.showMessageBox(context.mainWindow, {
-      type: 'warning',
-      title: DESKTOP_CONSENT.title,
-      message: DESKTOP_CONSENT.message,
-      detail: DESKTOP_CONSENT.detail,
-      buttons: [...DESKTOP_CONSENT.buttons],
-      defaultId: 0,
-      cancelId: 0,
-    });
-    if (answer !== 1) return { canceled: true };
+    if (!(await consented(context, DESKTOP_CONSENT))) return { canceled: true };
     if (manager.token !== token) throw fault('app.desktop_session_changed');
     manager.assertDesktopAllowed();
     if (otherGuest(context, id)) throw fault('app.one_guest');

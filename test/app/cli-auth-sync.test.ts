@@ -7,13 +7,12 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startService, type DevService } from '../../dev/service/server.js';
-import { developmentAsset } from '../../dev/guest-controller/asset.js';
 import { RuntimeBridge, type BridgeOperation, type BridgeReply } from '../../src/core/controller/index.js';
 import { CredentialSettingsError, DESKTOP_REFUSED, NOT_IDLE, SETTINGS_FAILURE, SETTINGS_FILE } from '../../src/core/credentials/index.js';
 import type { CredentialSettings, CredentialSyncError, VaultStorage } from '../../src/core/credentials/index.js';
 import type { TerminalResult } from '../../src/core/guest/index.js';
 import { attachCredentialSettings, clearCliAuth } from '../../src/app/credentials.js';
-import { GuestDir } from '../support/guest.js';
+import { GuestDir, endingGuestClient, guestRuntime } from '../support/guest.js';
 import { leftovers, runClient, type ClientOptions, type RunClient } from '../support/runs.js';
 import { keyedStorage } from '../support/secure-storage.js';
 import { Deferred, within } from '../support/wait.js';
@@ -71,15 +70,7 @@ async function withSyncClient(body: (c: SyncClient) => Promise<void>, options: C
     nodeServer: 'upstream.host.test',
     cliAuthSync: true,
     ...clientOptions,
-    runtime: {
-      asset: developmentAsset,
-      directory: () => guest.dir,
-      bridge: (bridgeOptions) => {
-        const bridge = new RecordingBridge({ ...bridgeOptions, graceMs: 200 });
-        bridges.push(bridge);
-        return bridge;
-      },
-    },
+    runtime: guestRuntime(guest, bridges, RecordingBridge),
   });
   const settings = attachCredentialSettings({ manager: c.manager, storage: vaultStorage(), ca: [service.ca], ...(pollMs === undefined ? {} : { pollMs }) });
   const shell = async (): Promise<GuestShell> => {
@@ -107,21 +98,7 @@ async function withSyncClient(body: (c: SyncClient) => Promise<void>, options: C
     };
     return { terminal: tab, run };
   };
-  let failure: unknown = null;
-  try {
-    await body({ ...c, settings, guest, bridges, shell });
-  } catch (error) {
-    failure = error;
-  }
-  await c.close();
-  for (const bridge of bridges) bridge.revoke();
-  await Promise.all(bridges.map((bridge) => bridge.exited));
-  try {
-    await guest.close();
-  } catch (error) {
-    failure ??= error;
-  }
-  if (failure !== null) throw failure;
+  await endingGuestClient(guest, bridges, () => c.close(), () => body({ ...c, settings, guest, bridges, shell }));
 }
 
 /** Writes bytes into a file of the guest's home as the program would (private to the guest user). */

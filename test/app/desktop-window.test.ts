@@ -9,12 +9,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService, type DevService } from '../../dev/service/server.js';
-import { DEVELOPMENT_CONTROLLER } from '../../dev/guest-controller/asset.js';
-import { buildApp } from '../../scripts/build.js';
-import { startApp, type ClientApp } from '../../src/app/main.js';
-import { FakeShell, type FakeWindow } from '../support/fake-shell.js';
+import type { FakeShell, FakeWindow } from '../support/fake-shell.js';
+import { startClient, type StartedClient } from '../support/app-client.js';
 
-const PREVIEW = 'macos-runtime-preview-v1';
 const ONE_GUEST = '内测版仅允许同时一个隔离客体，请先确认停止现有客体';
 const REFUSED = { ok: false, error: '桌面操作未确认完成；请检查环境状态，不会自动重试或释放占用' };
 
@@ -32,24 +29,10 @@ after(async () => {
 });
 
 let builds = 0;
-async function client(preview = true): Promise<{ app: ClientApp; shell: FakeShell; main: FakeWindow; email: string }> {
+async function client(preview = true): Promise<StartedClient & { email: string }> {
   builds += 1;
   const email = `desktop-app-${builds}@example.com`;
-  service.state.addAccount({ email, nodes: [{ name: 'n', type: 'socks5', server: 'n.host.test', port: 1 }] });
-  service.state.seedProfiles(email, ids.map((id) => ({ id, name: id, node: 'n', lang: 'ja-JP', timezone: 'Asia/Tokyo', platform: 'linux', seed: 1 })));
-  const out = join(root, `app-${builds}`);
-  const appRoot = await buildApp({
-    out,
-    metadata: { ...(preview ? { tavoliChannel: PREVIEW } : {}), clientBrands: { tavoli: { site: service.base, appId: 't.tavoli' }, nessar: { site: 'https://nessar.test', appId: 't.nessar' } } },
-    manifest: { api: service.base },
-    files: { 'development-ca.pem': service.ca, 'development-runtime.json': JSON.stringify({ controller: DEVELOPMENT_CONTROLLER }) },
-  });
-  const shell = new FakeShell({ userDataPath: join(out, 'user-data') });
-  Object.defineProperty(shell.app, 'appDataPath', { value: join(out, 'app-data') });
-  const app = await startApp({ appRoot, isPackaged: false, createShell: () => shell });
-  assert.ok(app);
-  await app.manager.loginWithToken(service.state.tokenFor(email));
-  return { app, shell, main: shell.windows()[0] as FakeWindow, email };
+  return { ...(await startClient(service, join(root, `app-${builds}`), email, ids, preview)), email };
 }
 
 const desktopWindows = (shell: FakeShell): FakeWindow[] => shell.windows().filter((w) => w.kind === 'desktop' && !w.isDestroyed()) as FakeWindow[];

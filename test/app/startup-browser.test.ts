@@ -4,8 +4,7 @@
 // has opened the main window).
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CodedError } from '../../src/base/errors.js';
@@ -14,22 +13,10 @@ import { BROWSER_PROFILE_DIR, createChromiumShell } from '../../src/shell/chromi
 import { findBrowser } from '../../src/shell/chromium/browser.js';
 import { appFolder, type AppFolder, type AppFolderFiles } from '../support/app-folder.js';
 import { Deferred, until } from '../support/wait.js';
+import { haveTools, startXvfb } from '../support/xvfb.js';
+import type { VirtualDisplay } from '../support/xvfb.js';
 
-const HAS_XVFB = spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status === 0;
-
-/** A virtual X server on a free display. */
-function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
-  const server = spawn('Xvfb', ['-displayfd', '1', '-nolisten', 'tcp', '-screen', '0', '1280x800x24'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  return new Promise((resolve, reject) => {
-    let text = '';
-    server.stdout?.on('data', (d: Buffer) => {
-      text += d.toString('utf8');
-      const match = /^(\d+)\n/.exec(text);
-      if (match) resolve({ display: `:${match[1]}`, server });
-    });
-    server.on('exit', () => reject(new Error('Xvfb ended')));
-  });
-}
+const HAS_XVFB = haveTools('Xvfb');
 
 /** Processes whose command line names `text` (the browser's profile folder: every process of that browser does). */
 function processesNaming(text: string): number[] {
@@ -125,7 +112,7 @@ describe('start-up order against the real browser', () => {
   });
 
   describe('on a display', { skip: !HAS_XVFB }, () => {
-    let x: { display: string; server: ChildProcess };
+    let x: VirtualDisplay;
     before(async () => {
       x = await startXvfb();
     });

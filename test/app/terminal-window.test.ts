@@ -7,12 +7,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService, type DevService } from '../../dev/service/server.js';
-import { DEVELOPMENT_CONTROLLER } from '../../dev/guest-controller/asset.js';
-import { buildApp } from '../../scripts/build.js';
-import { startApp, type ClientApp } from '../../src/app/main.js';
-import { FakeShell, type FakeWindow } from '../support/fake-shell.js';
+import type { FakeWindow } from '../support/fake-shell.js';
+import { startClient, type StartedClient } from '../support/app-client.js';
 
-const PREVIEW = 'macos-runtime-preview-v1';
 const ONE_GUEST = '内测版仅允许同时一个隔离客体，请先确认停止现有客体';
 const INVALID = { ok: false, error: '终端会话无效或已关闭' };
 
@@ -30,24 +27,9 @@ after(async () => {
 });
 
 let builds = 0;
-async function client(preview: boolean): Promise<{ app: ClientApp; shell: FakeShell; main: FakeWindow }> {
+async function client(preview: boolean): Promise<StartedClient> {
   builds += 1;
-  const email = `terminal-app-${builds}@example.com`;
-  service.state.addAccount({ email, nodes: [{ name: 'n', type: 'socks5', server: 'n.host.test', port: 1 }] });
-  service.state.seedProfiles(email, ids.map((id) => ({ id, name: id, node: 'n', lang: 'ja-JP', timezone: 'Asia/Tokyo', platform: 'linux', seed: 1 })));
-  const out = join(root, `app-${builds}`);
-  const appRoot = await buildApp({
-    out,
-    metadata: { ...(preview ? { tavoliChannel: PREVIEW } : {}), clientBrands: { tavoli: { site: service.base, appId: 't.tavoli' }, nessar: { site: 'https://nessar.test', appId: 't.nessar' } } },
-    manifest: { api: service.base },
-    files: { 'development-ca.pem': service.ca, 'development-runtime.json': JSON.stringify({ controller: DEVELOPMENT_CONTROLLER }) },
-  });
-  const shell = new FakeShell({ userDataPath: join(out, 'user-data') });
-  Object.defineProperty(shell.app, 'appDataPath', { value: join(out, 'app-data') });
-  const app = await startApp({ appRoot, isPackaged: false, createShell: () => shell });
-  assert.ok(app);
-  await app.manager.loginWithToken(service.state.tokenFor(email));
-  return { app, shell, main: shell.windows()[0] as FakeWindow };
+  return startClient(service, join(root, `app-${builds}`), `terminal-app-${builds}@example.com`, ids, preview);
 }
 
 describe('openTerminal', () => {

@@ -16,12 +16,14 @@ import type { ChromiumWindow, WindowBounds } from '../../src/shell/chromium/wind
 import type { ShellWindow } from '../../src/shell/types.js';
 import { XConnection } from '../../src/shell/x11.js';
 import { until } from '../support/wait.js';
+import { haveTools, startXvfb } from '../support/xvfb.js';
+import type { VirtualDisplay } from '../support/xvfb.js';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 const PAGES = join(HERE, '..', 'fixtures', 'shell', 'pages');
 const BRIDGE = { name: 'testApi', invoke: { echo: 'test:echo' }, listen: {} };
-const HAS_XVFB = spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status === 0;
-const HAS_XDOTOOL = spawnSync('sh', ['-c', 'command -v xdotool'], { stdio: 'ignore' }).status === 0;
+const HAS_XVFB = haveTools('Xvfb');
+const HAS_XDOTOOL = haveTools('xdotool');
 
 async function evaluate(window: ShellWindow, expression: string): Promise<unknown> {
   const { conn, sessionId } = (window as ChromiumWindow).session;
@@ -30,23 +32,9 @@ async function evaluate(window: ShellWindow, expression: string): Promise<unknow
   return reply.result.value;
 }
 
-/** A virtual X server on a free display; resolves with its display name. */
-function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
-  const server = spawn('Xvfb', ['-displayfd', '1', '-nolisten', 'tcp', '-screen', '0', '1280x800x24'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  return new Promise((resolve, reject) => {
-    let text = '';
-    server.stdout?.on('data', (d: Buffer) => {
-      text += d.toString('utf8');
-      const match = /^(\d+)\n/.exec(text);
-      if (match) resolve({ display: `:${match[1]}`, server });
-    });
-    server.on('exit', () => reject(new Error('Xvfb ended')));
-  });
-}
-
 describe('application windows on a display', { skip: !HAS_XVFB }, () => {
   let dir: string;
-  let x: { display: string; server: ChildProcess };
+  let x: VirtualDisplay;
   let shell: ChromiumShell;
 
   before(async () => {
@@ -131,7 +119,7 @@ describe('application windows on a display', { skip: !HAS_XVFB }, () => {
 });
 
 describe('a window made ahead of its createWindow', { skip: !HAS_XVFB || !HAS_XDOTOOL }, () => {
-  let x: { display: string; server: ChildProcess };
+  let x: VirtualDisplay;
 
   before(async () => {
     x = await startXvfb();
@@ -181,7 +169,7 @@ describe('a window made ahead of its createWindow', { skip: !HAS_XVFB || !HAS_XD
 });
 
 describe('the last window closed from outside the client', { skip: !HAS_XVFB || !HAS_XDOTOOL }, () => {
-  let x: { display: string; server: ChildProcess };
+  let x: VirtualDisplay;
 
   before(async () => {
     x = await startXvfb();

@@ -2,7 +2,7 @@
 // X server that demands its cookie, and displays that misbehave.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -12,8 +12,9 @@ import { join } from 'node:path';
 import { XConnection, findCookie, parseDisplay } from '../../src/shell/x11.js';
 import { failure } from '../support/failure.js';
 import { turns, until } from '../support/wait.js';
+import { haveTools } from '../support/xvfb.js';
 
-const HAS_XVFB = spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status === 0;
+const HAS_XVFB = haveTools('Xvfb');
 
 /** One entry of an authority file. */
 function entry(family: number, address: string, display: string, cookie: Buffer, name = 'MIT-MAGIC-COOKIE-1'): Buffer {

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { runCaptured } from '../../src/base/process.js';
 import { RuntimeBridge } from '../../src/core/controller/index.js';
-import type { BridgeTimings, TerminalDataPayload } from '../../src/core/controller/index.js';
+import type { BridgeOptions, BridgeTimings, RuntimeBridgeOptions, TerminalDataPayload } from '../../src/core/controller/index.js';
 import type { DiagnosticsRecorder } from '../../src/core/occupancy/diagnostics.js';
 import { developmentAsset } from '../../dev/guest-controller/asset.js';
 import { PROXY_CORE } from './proxies.js';
@@ -196,6 +196,48 @@ export async function withGuestDir(settings: ControllerSettings, body: (guest: G
   } catch (error) {
     failure = error;
   }
+  try {
+    await guest.close();
+  } catch (error) {
+    failure ??= error;
+  }
+  if (failure !== null) throw failure;
+}
+
+/**
+ * A manager's guest hooks over `guest`: the development controller, and bridges of `Bridge`
+ * with a short grace (so stops are quick), each noted in `bridges` for the teardown.
+ */
+export function guestRuntime<B extends RuntimeBridge>(
+  guest: GuestDir,
+  bridges: B[],
+  Bridge: new (options: RuntimeBridgeOptions) => B,
+): { asset: typeof developmentAsset; directory: () => string; bridge: (options: BridgeOptions) => B } {
+  return {
+    asset: developmentAsset,
+    directory: () => guest.dir,
+    bridge: (options) => {
+      const bridge = new Bridge({ ...options, graceMs: 200 });
+      bridges.push(bridge);
+      return bridge;
+    },
+  };
+}
+
+/**
+ * Runs `body`, then `close` (the client over the guest), ends the bridges and closes the guest
+ * with its teardown check; a failure of the body is the one reported.
+ */
+export async function endingGuestClient(guest: GuestDir, bridges: readonly RuntimeBridge[], close: () => Promise<void>, body: () => Promise<void>): Promise<void> {
+  let failure: unknown = null;
+  try {
+    await body();
+  } catch (error) {
+    failure = error;
+  }
+  await close();
+  for (const bridge of bridges) bridge.revoke();
+  await Promise.all(bridges.map((bridge) => bridge.exited));
   try {
     await guest.close();
   } catch (error) {

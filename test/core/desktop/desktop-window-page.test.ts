@@ -25,33 +25,21 @@ import { GuestService, withRun } from '../../support/guest-runs.js';
 import type { GuestRunFixture } from '../../support/guest-runs.js';
 import { decodePng } from '../../support/png.js';
 import { until } from '../../support/wait.js';
+import { haveTools, startXvfb } from '../../support/xvfb.js';
+import type { VirtualDisplay } from '../../support/xvfb.js';
 
 const APP = 'claude-desktop';
 const COLOUR = [0xd9, 0x77, 0x57];
-const HAS_X = ['Xvfb', 'xdotool', 'xclip'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }).status === 0);
-
-/** A virtual X server on a free display. */
-function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
-  const server = spawn('Xvfb', ['-displayfd', '1', '-nolisten', 'tcp', '-screen', '0', '1400x900x24'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  return new Promise((resolve, reject) => {
-    let text = '';
-    server.stdout?.on('data', (d: Buffer) => {
-      text += d.toString('utf8');
-      const match = /^(\d+)\n/.exec(text);
-      if (match) resolve({ display: `:${match[1]}`, server });
-    });
-    server.on('exit', () => reject(new Error('Xvfb ended')));
-  });
-}
+const HAS_X = haveTools('Xvfb', 'xdotool', 'xclip');
 
 describe('a desktop window on a display', { skip: !HAS_X }, () => {
   let service: GuestService;
-  let x: { display: string; server: ChildProcess };
+  let x: VirtualDisplay;
   let root: string;
   let app: string;
   before(async () => {
     service = await GuestService.start();
-    x = await startXvfb();
+    x = await startXvfb('1400x900x24');
     root = mkdtempSync(join(tmpdir(), 'desktop-window-page-'));
     app = await buildApp({ out: join(root, 'app') });
   });

@@ -7,14 +7,13 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { tmpdir } from 'node:os';
 import { startService, type DevService } from '../../../dev/service/server.js';
-import { developmentAsset } from '../../../dev/guest-controller/asset.js';
 import { RuntimeBridge } from '../../../src/core/controller/index.js';
 import { DesktopSecrets, DesktopWindows, WINDOW_TEXTS, secretStorage } from '../../../src/core/desktop/index.js';
 import type { DesktopStatePayload } from '../../../src/core/desktop/index.js';
 import { STAGES } from '../../../src/core/occupancy/index.js';
 import { FakeShell } from '../../support/fake-shell.js';
 import type { FakeWindow } from '../../support/fake-shell.js';
-import { GuestDir } from '../../support/guest.js';
+import { GuestDir, endingGuestClient, guestRuntime } from '../../support/guest.js';
 import type { ControllerSettings } from '../../support/guest.js';
 import { RfbProbe } from '../../support/rfb.js';
 import { keyedStorage } from '../../support/secure-storage.js';
@@ -51,33 +50,10 @@ async function withDesktopClient(settings: ControllerSettings, body: (c: Desktop
   const c = await runClient(service, {
     nodeServer: 'upstream.host.test',
     ...options,
-    runtime: {
-      ...runtime,
-      asset: developmentAsset,
-      directory: () => guest.dir,
-      bridge: (bridgeOptions) => {
-        const bridge = new RuntimeBridge({ ...bridgeOptions, graceMs: 200 });
-        bridges.push(bridge);
-        return bridge;
-      },
-    },
+    runtime: { ...runtime, ...guestRuntime(guest, bridges, RuntimeBridge) },
   });
   c.manager.desktopSecrets = new DesktopSecrets(c.dir, secretStorage({ isAvailable: () => true, backend: () => 'gnome_libsecret', ...keyedStorage() }));
-  let failure: unknown = null;
-  try {
-    await body({ ...c, guest });
-  } catch (error) {
-    failure = error;
-  }
-  await c.close();
-  for (const bridge of bridges) bridge.revoke();
-  await Promise.all(bridges.map((bridge) => bridge.exited));
-  try {
-    await guest.close();
-  } catch (error) {
-    failure ??= error;
-  }
-  if (failure !== null) throw failure;
+  await endingGuestClient(guest, bridges, () => c.close(), () => body({ ...c, guest }));
 }
 
 function held(id: string): string | null {

@@ -4,13 +4,12 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startService, type DevService } from '../../../dev/service/server.js';
-import { developmentAsset } from '../../../dev/guest-controller/asset.js';
 import { RuntimeBridge } from '../../../src/core/controller/index.js';
 import { RuntimePower } from '../../../src/core/guest/index.js';
 import type { TerminalResult } from '../../../src/core/guest/index.js';
 import { Emitter } from '../../../src/base/events.js';
 import type { PowerEvents } from '../../../src/platform/interfaces.js';
-import { GuestDir } from '../../support/guest.js';
+import { GuestDir, endingGuestClient, guestRuntime } from '../../support/guest.js';
 import { leftovers, runClient, type ClientOptions, type RunClient } from '../../support/runs.js';
 
 let service: DevService;
@@ -34,31 +33,9 @@ async function withGuestClient(body: (c: GuestClient) => Promise<void>, options:
   const c = await runClient(service, {
     nodeServer: 'upstream.host.test',
     ...options,
-    runtime: {
-      asset: developmentAsset,
-      directory: () => guest.dir,
-      bridge: (bridgeOptions) => {
-        const bridge = new RuntimeBridge({ ...bridgeOptions, graceMs: 200 });
-        bridges.push(bridge);
-        return bridge;
-      },
-    },
+    runtime: guestRuntime(guest, bridges, RuntimeBridge),
   });
-  let failure: unknown = null;
-  try {
-    await body({ ...c, guest, bridges });
-  } catch (error) {
-    failure = error;
-  }
-  await c.close();
-  for (const bridge of bridges) bridge.revoke();
-  await Promise.all(bridges.map((bridge) => bridge.exited));
-  try {
-    await guest.close();
-  } catch (error) {
-    failure ??= error;
-  }
-  if (failure !== null) throw failure;
+  await endingGuestClient(guest, bridges, () => c.close(), () => body({ ...c, guest, bridges }));
 }
 
 function held(id: string): string | null {

@@ -4,12 +4,11 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startService, type DevService } from '../../../dev/service/server.js';
-import { developmentAsset } from '../../../dev/guest-controller/asset.js';
 import { OUTPUT_WINDOW, RuntimeBridge } from '../../../src/core/controller/index.js';
 import { TerminalWindows, type TabView, type TerminalLimits } from '../../../src/core/terminal/index.js';
 import type { RuntimePermitLease } from '../../../src/core/occupancy/permit-lease.js';
 import { FakeShell, type FakeWindow } from '../../support/fake-shell.js';
-import { GuestDir, printedNumbers } from '../../support/guest.js';
+import { GuestDir, endingGuestClient, guestRuntime, printedNumbers } from '../../support/guest.js';
 import { leftovers, runClient, type ClientOptions, type RunClient } from '../../support/runs.js';
 import { RUNTIME_PATH } from '../../../src/core/occupancy/permit.js';
 
@@ -45,15 +44,7 @@ async function withWindows(body: (f: Fixture) => Promise<void>, limits: Partial<
     nodeServer: 'upstream.host.test',
     // Fixed language and zone: the guest needs no egress lookup.
     profile: { lang: 'ja-JP', timezone: 'Asia/Tokyo' },
-    runtime: {
-      asset: developmentAsset,
-      directory: () => guest.dir,
-      bridge: (options) => {
-        const bridge = new RuntimeBridge({ ...options, graceMs: 200 });
-        bridges.push(bridge);
-        return bridge;
-      },
-    },
+    runtime: guestRuntime(guest, bridges, RuntimeBridge),
   });
   const shell = new FakeShell();
   const terminals = new TerminalWindows<FakeWindow>({
@@ -80,22 +71,15 @@ async function withWindows(body: (f: Fixture) => Promise<void>, limits: Partial<
         .join(''),
     last: (window, tab) => window.sent.filter((s) => s.event === 'terminal:tab' && (s.payload as TabView).tab === tab).map((s) => s.payload as TabView & { text?: string }).at(-1),
   };
-  let failure: unknown = null;
-  try {
-    await body(fixture);
-  } catch (error) {
-    failure = error;
-  }
-  terminals.dispose();
-  await c.close();
-  for (const bridge of bridges) bridge.revoke();
-  await Promise.all(bridges.map((bridge) => bridge.exited));
-  try {
-    await guest.close();
-  } catch (error) {
-    failure ??= error;
-  }
-  if (failure !== null) throw failure;
+  await endingGuestClient(
+    guest,
+    bridges,
+    async () => {
+      terminals.dispose();
+      await c.close();
+    },
+    () => body(fixture),
+  );
 }
 
 function held(id: string): boolean {
