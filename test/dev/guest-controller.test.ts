@@ -4,12 +4,12 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, readFileSync, readlinkSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { RuntimeBridge } from '../../src/core/controller/index.js';
 import { developmentAsset } from '../../dev/guest-controller/asset.js';
-import { TerminalOutput, processLine, startGuest, withGuestDir } from '../support/guest.js';
+import { processLine, startGuest, withGuestDir } from '../support/guest.js';
 import type { GuestDir } from '../support/guest.js';
 import { PROXY_CORE, startMicrosocks } from '../support/proxies.js';
 import { until } from '../support/wait.js';
+import { shell } from '../support/guest-shell.js';
 
 async function withGuest(body: (guest: GuestDir, node: Record<string, unknown>) => Promise<void>, settings: { core?: string } = {}): Promise<void> {
   const upstream = await startMicrosocks();
@@ -18,22 +18,6 @@ async function withGuest(body: (guest: GuestDir, node: Record<string, unknown>) 
   } finally {
     await upstream.stop();
   }
-}
-
-/** A shell of the guest, and a way to run one command in it and read what it printed. */
-async function shell(bridge: RuntimeBridge): Promise<(command: string) => Promise<string>> {
-  const created = await bridge.request('terminals.create', { kind: 'shell' });
-  const session = created.id as string;
-  const output = new TerminalOutput(bridge, session);
-  await bridge.attach(session);
-  let serial = 0;
-  return async (command) => {
-    serial += 1;
-    // The typed line is echoed as typed; only the shell's own arithmetic makes the end mark.
-    await bridge.input(session, `(${command}) 2>&1 | base64 -w0; echo " :end-$((${serial}*1000))"\r`);
-    const [, text] = (await output.until(new RegExp(`([A-Za-z0-9+/=]*) :end-${serial * 1000}`))) as unknown as [string, string];
-    return Buffer.from(text, 'base64').toString('utf8');
-  };
 }
 
 /** Host user id of a process, from its status. */
