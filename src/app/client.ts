@@ -122,20 +122,7 @@ export class ClientApp implements MainWindowContext {
     const manager = this.manager;
     this.credentials = attachCredentialSettings({ manager, storage: shell.secureStorage, ca, log: this.log });
     this.power = new RuntimePower({
-      manager: {
-        get powerSuspended() {
-          return manager.powerSuspended;
-        },
-        set powerSuspended(value: boolean) {
-          manager.powerSuspended = value;
-        },
-        running: manager.running,
-        stop: (id) => manager.stop(id),
-        recoverStop: (id, generation) => manager.recoverStop(id, generation),
-        stopUnderWay: (entry) => entry.lossStopping ?? entry.recovery,
-        notice: ({ id, text }) => (id === undefined ? this.send('notice', { text }) : manager.notice(id, text)),
-        changed: () => manager.emitChange(),
-      },
+      manager: manager.powerOwner((text) => this.send('notice', { text })),
       powerMonitor: shell.powerMonitor,
       diagnostics: options.diagnostics,
       log: this.log,

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { Emitter } from '../../base/events.js';
 import { bringToFront, formatJson, formatNetscape, normalize, parseCookieFile, toParams, type CookieConnection, type CookieFileFormat } from '../browser/index.js';
 import { silentLog, type Logger } from '../../base/log.js';
-import { RuntimeSessions, type DesktopStarted, type RuntimeSessionEvents, type RuntimeSessionsOptions, type TerminalResult } from '../guest/index.js';
+import { RuntimeSessions, type DesktopStarted, type PowerOwner, type RuntimeSessionEvents, type RuntimeSessionsOptions, type TerminalResult } from '../guest/index.js';
 import type { DesktopDisplay } from '../desktop/index.js';
 import type { GuestBridge } from '../controller/index.js';
 import type { Account, ControlApi, ProxyNode } from '../service/index.js';
@@ -453,6 +453,26 @@ export class Manager extends Emitter<ManagerEvents> {
   /** The user's re-confirmation of a stop that could not be confirmed. */
   recoverStop(id: string, generation: string): Promise<void> {
     return this.#runs.recoverStop(id, generation);
+  }
+
+  /** The manager as suspend and wake use it; a notice of no environment goes to `windowNotice`. */
+  powerOwner(windowNotice: (text: string) => void): PowerOwner<RunEntry> {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the accessors below need the manager, not the port
+    const manager = this;
+    return {
+      get powerSuspended() {
+        return manager.powerSuspended;
+      },
+      set powerSuspended(value: boolean) {
+        manager.powerSuspended = value;
+      },
+      running: manager.running,
+      stop: (id) => manager.stop(id),
+      recoverStop: (id, generation) => manager.recoverStop(id, generation),
+      stopUnderWay: (entry) => entry.lossStopping ?? entry.recovery,
+      notice: ({ id, text }) => (id === undefined ? windowNotice(text) : manager.notice(id, text)),
+      changed: () => manager.emitChange(),
+    };
   }
 
   /** Stops every environment at once; fails when any stop cannot be confirmed. */

@@ -118,19 +118,7 @@ describe('a terminal in an environment', () => {
       await manager.openTerminalSession(id, 'claude');
       const monitor = new Emitter<PowerEvents>();
       const power = new RuntimePower({
-        manager: {
-          get powerSuspended() {
-            return manager.powerSuspended;
-          },
-          set powerSuspended(value: boolean) {
-            manager.powerSuspended = value;
-          },
-          running: manager.running,
-          stop: (each) => manager.stop(each),
-          recoverStop: (each, generation) => manager.recoverStop(each, generation),
-          stopUnderWay: (entry) => entry.lossStopping ?? entry.recovery,
-          notice: () => undefined,
-        },
+        manager: manager.powerOwner(() => undefined),
         powerMonitor: monitor,
       });
       await power.suspend();

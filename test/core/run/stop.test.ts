@@ -218,19 +218,7 @@ describe('a lost occupancy whose stop could not be confirmed', () => {
       service.faults.clear(`POST /api/browser/profiles/${id}/unlock`);
 
       const power = new RuntimePower({
-        manager: {
-          get powerSuspended() {
-            return manager.powerSuspended;
-          },
-          set powerSuspended(value: boolean) {
-            manager.powerSuspended = value;
-          },
-          running: manager.running,
-          stop: (each) => manager.stop(each),
-          recoverStop: (each, generation) => manager.recoverStop(each, generation),
-          stopUnderWay: (each) => each.lossStopping ?? each.recovery,
-          notice: () => undefined,
-        },
+        manager: manager.powerOwner(() => undefined),
         powerMonitor: { on: () => ({ dispose: () => undefined }) },
       });
       const mark = events.length;
