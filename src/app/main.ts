@@ -75,13 +75,15 @@ export async function startApp(deps: AppDependencies): Promise<ClientApp | null>
     ready.catch(() => undefined);
     trace.step('browser_started');
     // The rest of the client is loaded only now, behind the browser's start.
-    const [{ ClientApp }, authorities, geoServices, development] = await Promise.all([
+    const [{ ClientApp, mainWindowOptions }, authorities, geoServices, development] = await Promise.all([
       import('./client.js'),
       deps.isPackaged ? [] : developmentCertificates(deps.appRoot, log),
       deps.isPackaged ? undefined : developmentGeoServices(deps.appRoot, log),
       deps.isPackaged ? NO_CONTROLLER : developmentController(deps.appRoot),
     ]);
     trace.step('client_modules');
+    // Made now, the main window is set up as soon as the browser has it, while the client is built.
+    shell.prepareWindow?.(mainWindowOptions({ preview, brand }));
     await ready;
     trace.step('browser_ready');
     const app = new ClientApp(
