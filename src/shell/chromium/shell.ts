@@ -165,7 +165,8 @@ export class ChromiumShell implements Shell {
           this.lock = new SingleInstanceLock(this.userData, { log: this.log });
           this.lock.on('second-instance', (info) => this.appEvents.emit('second-instance', info));
         }
-        return this.lock.acquire();
+        // Its socket is made right after, once the browser has been started.
+        return this.lock.acquire(undefined, { listenSoon: true });
       },
       quit: () => this.quit(),
       exit: (code = 0) => void this.exit(code),
@@ -220,7 +221,7 @@ export class ChromiumShell implements Shell {
     if (!headless && env.DISPLAY) this.native = new NativeWindows({ display: env.DISPLAY, env, log: this.log });
     // The page the browser's start opens comes with its first answers: heard of before the
     // shell counts as ready, a window made ahead sets it up before the client is built.
-    await Promise.all([host.ensure(), this.secureStorage.init(), host.preparedSettled()]);
+    await Promise.all([host.ensure(), this.secureStorage.init(), host.preparedSettled(), this.lock?.listening]);
     this.powerMonitor.start(env);
     this.ready = true;
   }
