@@ -228,8 +228,8 @@ export class ChromiumShell implements Shell {
 
   createWindow(options: WindowOptions): ShellWindow {
     const early = this.early;
-    this.early = null;
     if (early && !early.isDestroyed() && early.kind === options.kind && early.bridge === options.bridge) {
+      this.early = null;
       if (early.title !== options.title) early.setTitle(options.title);
       return early;
     }
