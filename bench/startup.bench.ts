@@ -6,6 +6,10 @@
 // (the sign-in form) shown as the client shows it first, since without the client its script
 // cannot run. On a virtual display of the bench's own when Xvfb is there (as a user sees it),
 // else headless. Fresh user data each round; rounds alternate which side goes first; medians.
+// The client starts without NODE_EXTRA_CA_CERTS, as a user's start has it: set (this machine
+// sets it for its tools), Node reads and parses that whole certificate file before it runs a
+// single line (about 50 ms here), and the client never uses it (its authorities are its own).
+// Node's own start, which the bare side does not have, is printed as the floor of the ratio.
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +21,7 @@ import { browserArgs, findBrowser } from '../src/shell/chromium/browser.js';
 import { startService } from '../dev/service/server.js';
 import { until } from '../test/support/wait.js';
 import { haveTools, startXvfb } from '../test/support/xvfb.js';
-import { alternate, reportRatio } from './support.js';
+import { alternate, median, reportRatio } from './support.js';
 
 const ROUNDS = Number(process.env.STARTUP_ROUNDS ?? 9);
 /** How long after its page target appears the bare browser is first asked (its paint time is kept by the page). */
@@ -38,6 +42,20 @@ const service = await startService();
 const x = haveTools('Xvfb') ? await startXvfb('1400x900x24') : null;
 const headless = x === null;
 const env = { ...process.env, DISPLAY: x?.display ?? '', WAYLAND_DISPLAY: '' };
+const clientEnv: NodeJS.ProcessEnv = { ...env };
+delete clientEnv.NODE_EXTRA_CA_CERTS;
+
+/** Median time of `node -e 0` in `environment`: Node's own start, before any of the client's code. */
+async function nodeStart(environment: NodeJS.ProcessEnv, rounds: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i += 1) {
+    const start = now();
+    const child = startProcess(process.execPath, ['-e', '0'], { env: environment, stdout: 'ignore', stderr: 'ignore' });
+    await child.exited;
+    times.push(now() - start);
+  }
+  return median(times);
+}
 try {
   const release = JSON.parse(readFileSync('package.json', 'utf8')) as { clientBrands: Record<string, unknown> };
   const appRoot = await buildApp({
@@ -61,7 +79,7 @@ try {
   const ours = async (round: number): Promise<number> => {
     const home = join(work, `client-${round}`);
     const start = now();
-    const client = startProcess(process.execPath, [join(appRoot, 'main.js')], { cwd: appRoot, env: { ...env, HOME: home, XDG_CONFIG_HOME: join(home, 'config') }, stdout: 'ignore', stderr: 'ignore' });
+    const client = startProcess(process.execPath, [join(appRoot, 'main.js')], { cwd: appRoot, env: { ...clientEnv, HOME: home, XDG_CONFIG_HOME: join(home, 'config') }, stdout: 'ignore', stderr: 'ignore' });
     const log = join(home, 'config', 'Tavoli Bench', 'logs', 'client.log');
     let painted = 0;
     try {
@@ -120,6 +138,9 @@ try {
   console.log(`medians of ${ROUNDS} alternating rounds, ${mode}, fresh user data, from the process's start to the first contentful paint`);
   console.log(`client to its main window's first paint          ${result.ours.toFixed(0).padStart(6)} ms`);
   console.log(`bare Chromium --app on the same page from disk  ${result.theirs.toFixed(0).padStart(6)} ms`);
+  const node = await nodeStart(clientEnv, ROUNDS);
+  console.log(`Node's own start (node -e 0, the client's environment)  ${node.toFixed(0).padStart(6)} ms: floor of the ratio ${((result.theirs + node) / result.theirs).toFixed(2)}×`);
+  if (process.env.NODE_EXTRA_CA_CERTS) console.log(`  with this machine's NODE_EXTRA_CA_CERTS set           ${(await nodeStart(env, ROUNDS)).toFixed(0).padStart(6)} ms`);
   reportRatio("start-up to the main window's first paint", 'bare Chromium --app on the same page', result.ratio, 1.15);
 } finally {
   await service.close();

@@ -15,7 +15,7 @@ import { DesktopSecrets, secretStorage, type DesktopWindows } from '../core/desk
 import { WebLogin } from '../core/service/index.js';
 import type { InstallMode, Updater, UpdaterOptions } from '../core/updates/index.js';
 import { trustedCertificates } from '../platform/http.js';
-import type { Shell, ShellWindow } from '../shell/types.js';
+import type { Shell, ShellWindow, WindowOptions } from '../shell/types.js';
 import { proxyCoreExecutable, type BuildConfig } from './build-config.js';
 import { MAIN_PAGE, registerMainWindowChannels, type MainWindowContext, type PreviewConsent, type StartupRecorder } from './main-window.js';
 import { MESSAGES, sentence } from '../platform/messages.js';
@@ -151,7 +151,7 @@ export class ClientApp implements MainWindowContext {
   }
 
   get title(): string {
-    return sentence(this.config.preview ? 'app.preview_title' : 'app.title', { brand: this.config.brand.name });
+    return mainWindowOptions(this.config).title;
   }
 
   /** The token's adapter over the platform's secure storage; none keeps the token in memory. */
@@ -189,12 +189,7 @@ export class ClientApp implements MainWindowContext {
   }
 
   openMainWindow(): ShellWindow {
-    const window = this.shell.createWindow({
-      kind: 'main',
-      title: this.title,
-      ...MAIN_WINDOW_SIZE,
-      bridge: MAIN_BRIDGE,
-    });
+    const window = this.shell.createWindow(mainWindowOptions(this.config));
     this.window = window;
     this.closeAllowed = false;
     this.record('created');
@@ -271,6 +266,16 @@ export class ClientApp implements MainWindowContext {
     this.manager.on('progress', (progress) => this.send('progress', progress));
     this.manager.on('notice', (notice) => this.send('notice', notice));
   }
+}
+
+/** The main window: the start-up may have it made ahead, while the browser still starts. */
+export function mainWindowOptions(config: Pick<BuildConfig, 'preview' | 'brand'>): WindowOptions {
+  return {
+    kind: 'main',
+    title: sentence(config.preview ? 'app.preview_title' : 'app.title', { brand: config.brand.name }),
+    ...MAIN_WINDOW_SIZE,
+    bridge: MAIN_BRIDGE,
+  };
 }
 
 /** The question before a close or sign-out stops running environments. */

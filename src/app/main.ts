@@ -3,8 +3,8 @@
 //
 // Start-up:  read build ──▶ preview user data ──▶ manifest ──▶ trust ──▶ lock ──▶ browser starts, its start
 //            (any check failing stops here with its message,     │        │  opening the main window
-//             before any lock or browser)                         │        ├─ client modules load
-//                                                                 │        ├─ development files
+//             before any lock or browser)                         │        ├─ client modules load ──▶ main window made (set up
+//                                                                 │        ├─ development files        as soon as the browser has it)
 //                                                                 │        └─ browser ready ──▶ client ──▶ main page
 //                                                                 └─ second start: exit 0
 // The browser starts right after the lock, not before: its profile is the first instance's too,
@@ -33,8 +33,11 @@ export type { ClientApp } from './client.js';
  */
 export async function startApp(deps: AppDependencies): Promise<ClientApp | null> {
   const log = new LaterLog();
+  // The build's files are read at once, and judged in order.
+  const metadataRead = readMetadata(deps.appRoot);
+  metadataRead.catch(() => undefined);
   const trace = new StartupTrace(log, !deps.isPackaged && (await developmentStartupTrace(deps.appRoot, log)));
-  const { metadata, brand, preview } = await readMetadata(deps.appRoot);
+  const { metadata, brand, preview } = await metadataRead;
   trace.step('metadata');
   const productName = typeof metadata.productName === 'string' && metadata.productName ? metadata.productName : brand.product;
   const shell = deps.createShell({
@@ -54,9 +57,11 @@ export async function startApp(deps: AppDependencies): Promise<ClientApp | null>
   log.info('app.starting', { version, brand: brand.id, preview, packaged: deps.isPackaged, platform: deps.platform ?? process.platform });
   let browserStarted = false;
   try {
+    const trustRead = readJson(join(deps.appRoot, TRUST_FILE), 'trust.brand_mismatch');
+    trustRead.catch(() => undefined);
     const manifest = await readManifest(deps.appRoot, brand);
     trace.step('manifest');
-    const trust = runtimeTrust(metadata, manifest, await readJson(join(deps.appRoot, TRUST_FILE), 'trust.brand_mismatch'));
+    const trust = runtimeTrust(metadata, manifest, await trustRead);
     trace.step('trust');
     if (deps.isPackaged && preview && brand.id === SIGNED_RUNTIME_BRAND && !trust) throw fault('app.preview_without_keys');
     const locked = await shell.app.requestSingleInstanceLock();
@@ -75,13 +80,15 @@ export async function startApp(deps: AppDependencies): Promise<ClientApp | null>
     ready.catch(() => undefined);
     trace.step('browser_started');
     // The rest of the client is loaded only now, behind the browser's start.
-    const [{ ClientApp }, authorities, geoServices, development] = await Promise.all([
+    const [{ ClientApp, mainWindowOptions }, authorities, geoServices, development] = await Promise.all([
       import('./client.js'),
       deps.isPackaged ? [] : developmentCertificates(deps.appRoot, log),
       deps.isPackaged ? undefined : developmentGeoServices(deps.appRoot, log),
       deps.isPackaged ? NO_CONTROLLER : developmentController(deps.appRoot),
     ]);
     trace.step('client_modules');
+    // Made now, the main window is set up as soon as the browser has it, while the client is built.
+    shell.prepareWindow?.(mainWindowOptions({ preview, brand }));
     await ready;
     trace.step('browser_ready');
     const app = new ClientApp(

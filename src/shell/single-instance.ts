@@ -199,6 +199,8 @@ export class SingleInstanceLock {
   private ownText = '';
   private ownLink: { path: string; target: string } | null = null;
   private readonly events = new Emitter<SingleInstanceEvents>();
+  /** Settles once second starts' notices are heard (rejects when their socket could not be made); null before the lock is held. */
+  listening: Promise<void> | null = null;
   private readonly probe: LivenessProbe;
   private readonly log: Logger;
 
@@ -222,8 +224,13 @@ export class SingleInstanceLock {
     return join(this.dir, LOCK);
   }
 
-  /** True when this process now holds the lock; false when another one does (and was told if it could be). */
-  async acquire(notice: SecondInstance = { argv: process.argv.slice(), workingDirectory: process.cwd() }): Promise<boolean> {
+  /**
+   * True when this process now holds the lock; false when another one does (and was told if it
+   * could be). With `listenSoon`, the notices' socket is made on the next turn of the event
+   * loop instead of before the answer, so that the start goes on first (a second start keeps
+   * trying to leave its notice meanwhile); `listening` tells whether it could be made.
+   */
+  async acquire(notice: SecondInstance = { argv: process.argv.slice(), workingDirectory: process.cwd() }, options: { listenSoon?: boolean } = {}): Promise<boolean> {
     if (this.held) return true;
     const own: LockHolder = { host: this.probe.host(), pid: process.pid, start: this.probe.start(process.pid) };
     const text = JSON.stringify(own);
@@ -231,13 +238,19 @@ export class SingleInstanceLock {
       if (this.create(text)) {
         this.ownText = text;
         this.held = true;
+        process.once('exit', () => this.release());
+        if (options.listenSoon) {
+          this.listening = new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.listen());
+          this.listening.catch((error: unknown) => this.log.warn('shell.lock_listen_failed', null, error));
+          return true;
+        }
+        this.listening = this.listen();
         try {
-          await this.listen();
+          await this.listening;
         } catch (error) {
           this.release();
           throw error;
         }
-        process.once('exit', () => this.release());
         return true;
       }
       const found = this.read();
@@ -275,7 +288,7 @@ export class SingleInstanceLock {
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
       throw error;
     } finally {
-      rmSync(temp, { force: true });
+      unlinkSync(temp);
     }
   }
 
@@ -330,6 +343,8 @@ export class SingleInstanceLock {
   }
 
   private async listen(): Promise<void> {
+    // Released before its turn came: nothing to hear for.
+    if (!this.held) return;
     const { path, tempDir } = socketPathFor(this.dir);
     this.tempDir = tempDir;
     const link = join(this.dir, SOCKET);

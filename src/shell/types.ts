@@ -215,9 +215,12 @@ export interface Shell {
    * Starts making the next window's own window as soon as the platform can (asked before
    * `whenReady()`, with the platform's own start), so that it opens while the start-up goes
    * on; the next `createWindow` takes it and gives it its size. For the first window of a
-   * start-up whose checks have passed: it may show.
+   * start-up whose checks have passed: it may show. Asked with a window's whole options once
+   * `whenReady()` was called, the window itself is made at once, so that it is set up as soon
+   * as the platform has it, before it is ready; the next `createWindow` of its kind and bridge
+   * gives back that window.
    */
-  prepareWindow?(size: { width: number; height: number }): void;
+  prepareWindow?(options: { width: number; height: number } | WindowOptions): void;
   /** Every window that exists, in creation order. */
   windows(): ShellWindow[];
   /** The address under which `page` (e.g. "index.html") is loaded: what `Sender.url` shows. */

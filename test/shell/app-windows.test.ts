@@ -132,6 +132,7 @@ describe('a window made ahead of its createWindow', { skip: !HAS_XVFB || !HAS_XD
   const cases = [
     { name: "asked before the browser starts, opens with the browser's own start (no hand-over run)", before: true, runs: 1 },
     { name: 'asked while the browser still starts, is handed over before the browser answers', before: false, runs: 2 },
+    { name: 'asked with its whole options while the browser starts, is that very window, set up before the client asks for it', before: true, runs: 1, whole: true },
   ];
   for (const c of cases) {
     test(c.name, async () => {
@@ -147,8 +148,13 @@ describe('a window made ahead of its createWindow', { skip: !HAS_XVFB || !HAS_XD
         if (c.before) shell.prepareWindow({ width: 700, height: 500 });
         const ready = shell.app.whenReady();
         if (!c.before) shell.prepareWindow({ width: 700, height: 500 });
+        const options = { kind: 'test', title: '先开的窗口', width: 700, height: 500, bridge: BRIDGE };
+        if (c.whole) shell.prepareWindow(options);
+        const early = shell.windows();
+        assert.equal(early.length, c.whole ? 1 : 0);
         await ready;
-        const window = shell.createWindow({ kind: 'test', title: '先开的窗口', width: 700, height: 500, bridge: BRIDGE });
+        const window = shell.createWindow(options);
+        if (c.whole) assert.equal(window, early[0]);
         await window.loadPage('index.html');
         assert.deepEqual(await evaluate(window, `testApi.echo('hi')`), { args: ['hi'], top: true });
         await until(async () => (await (window as ChromiumWindow).bounds().then((b) => b && `${b.width}x${b.height}`)) === '700x500', { what: 'the asked size' });

@@ -87,6 +87,22 @@ test('a holder whose main thread is blocked keeps the lock; the notice reaches i
   }
 });
 
+test('a second start while the holder is still making its socket leaves its notice all the same', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'single-instance-'));
+  const first = new SingleInstanceLock(dir);
+  try {
+    const heard = new Promise<{ argv: string[] }>((resolve) => first.on('second-instance', resolve));
+    assert.equal(await first.acquire(undefined, { listenSoon: true }), true);
+    assert.equal(existsSync(join(dir, 'SingletonSocket')), false, 'the socket comes on the next turn');
+    assert.equal(await new SingleInstanceLock(dir).acquire({ argv: ['--second'], workingDirectory: dir }), false);
+    assert.deepEqual((await within(heard, 'the notice')).argv, ['--second']);
+    await first.listening;
+  } finally {
+    first.release();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 describe('the holder of a lock', () => {
   const probe = (running: boolean, start: string): LivenessProbe => ({ host: () => 'here', running: () => running, start: () => start });
   const cases: [string, string, LivenessProbe, boolean][] = [

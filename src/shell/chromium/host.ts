@@ -328,6 +328,11 @@ export class BrowserHost {
     for (const a of rest) this.refuse(conn, a);
   }
 
+  /** Settles once the page made ahead (if any) is there or has failed; never rejects. */
+  preparedSettled(): Promise<void> {
+    return this.prepared ? this.prepared.then(() => undefined, () => undefined) : Promise.resolve();
+  }
+
   /**
    * Makes a page target of the shell's own, paused before it runs anything; the caller sets
    * the session up and then lets it run (`Runtime.runIfWaitingForDebugger`).

@@ -107,6 +107,8 @@ export class ChromiumShell implements Shell {
   private clipboardGranted: PipeConnection | null = null;
   /** The first window's size, asked for before the browser started. */
   private firstWindow: { width: number; height: number } | null = null;
+  /** A window made ahead of its createWindow, while the browser still starts. */
+  private early: ChromiumWindow | null = null;
 
   private readonly log: Logger;
 
@@ -163,7 +165,8 @@ export class ChromiumShell implements Shell {
           this.lock = new SingleInstanceLock(this.userData, { log: this.log });
           this.lock.on('second-instance', (info) => this.appEvents.emit('second-instance', info));
         }
-        return this.lock.acquire();
+        // Its socket is made right after, once the browser has been started.
+        return this.lock.acquire(undefined, { listenSoon: true });
       },
       quit: () => this.quit(),
       exit: (code = 0) => void this.exit(code),
@@ -216,28 +219,42 @@ export class ChromiumShell implements Shell {
     if (this.firstWindow) host.prepare(this.firstWindow);
     this.firstWindow = null;
     if (!headless && env.DISPLAY) this.native = new NativeWindows({ display: env.DISPLAY, env, log: this.log });
-    await Promise.all([host.ensure(), this.secureStorage.init()]);
+    // The page the browser's start opens comes with its first answers: heard of before the
+    // shell counts as ready, a window made ahead sets it up before the client is built.
+    await Promise.all([host.ensure(), this.secureStorage.init(), host.preparedSettled(), this.lock?.listening]);
     this.powerMonitor.start(env);
     this.ready = true;
   }
 
   createWindow(options: WindowOptions): ShellWindow {
+    const early = this.early;
+    if (early && !early.isDestroyed() && early.kind === options.kind && early.bridge === options.bridge) {
+      this.early = null;
+      if (early.title !== options.title) early.setTitle(options.title);
+      return early;
+    }
     return this.makeWindow(options, false);
   }
 
-  private makeWindow(options: WindowOptions, internal: boolean): ChromiumWindow {
-    if (!this.ready || this.ended) throw fault('shell.not_ready');
+  private makeWindow(options: WindowOptions, internal: boolean, early = false): ChromiumWindow {
+    // A window made ahead needs only the browser's start: its set-up waits for the browser.
+    if (!(this.ready || (early && this.host)) || this.ended) throw fault('shell.not_ready');
     const window = new ChromiumWindow(this.ctx, this.nextId++, options, internal);
     if (internal) this.internalWindows.add(window);
     else this.list.push(window);
     return window;
   }
 
-  prepareWindow(options: { width: number; height: number }): void {
+  prepareWindow(options: { width: number; height: number } | WindowOptions): void {
     if (this.ended) return;
     // Asked before the start, the browser's start opens it.
     if (!this.host) {
       this.firstWindow ??= { width: options.width, height: options.height };
+      return;
+    }
+    // With its whole options, the window itself: its set-up goes as soon as the browser has its page.
+    if ('bridge' in options) {
+      if (!this.early || this.early.isDestroyed()) this.early = this.makeWindow(options, false, true);
       return;
     }
     this.host.prepare(options);

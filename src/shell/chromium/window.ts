@@ -10,7 +10,7 @@
 //   any state ──destroy / target gone / browser ends──▶ destroyed ("closed" once)
 import { swallowed, type Logger } from '../../base/log.js';
 import type { CommandParams, EventListener, EventName, EventParams, PipeConnection } from '../../platform/cdp.js';
-import { DisposableStore, Emitter } from '../../base/events.js';
+import { DisposableStore, Emitter, toDisposable } from '../../base/events.js';
 import type { Disposable } from '../../base/events.js';
 import { holdable } from '../holdable.js';
 import type { BridgeDefinition, RefusalKind, Sender, ShellWindow, WindowEvents, WindowOptions } from '../types.js';
@@ -146,6 +146,11 @@ export class ChromiumWindow implements ShellWindow {
     return this.titleText;
   }
 
+  /** The bridge definition the window's pages get. */
+  get bridge(): BridgeDefinition {
+    return this.options.bridge;
+  }
+
   get url(): string {
     return this.currentUrl;
   }
@@ -245,18 +250,27 @@ export class ChromiumWindow implements ShellWindow {
         return 0;
       },
     );
-    await Promise.all([
-      conn.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, s),
-      conn.send('Page.enable', {}, s),
-      conn.send('Runtime.enable', {}, s),
-      conn.send('Inspector.enable', {}, s),
-      conn.send('Runtime.addBinding', { name: this.ctx.binding }, s),
-      conn.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: bridgeScript({ binding: this.ctx.binding, receiver: this.ctx.receiver, definition: bridge, maxRequestChars: this.maxRequest, platform: this.ctx.platform }),
-      }, s),
-    ]);
-    if (page.paused) await conn.send('Runtime.runIfWaitingForDebugger', {}, s);
-    if (page.initialUrl) await this.initialDocument(conn, page.initialUrl);
+    // Heard from before the set-up, so that no commit of the first document goes unseen.
+    const first = page.initialUrl ? this.firstDocument(page.initialUrl) : null;
+    try {
+      const [, , , , , , tree] = await Promise.all([
+        conn.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, s),
+        conn.send('Page.enable', {}, s),
+        conn.send('Runtime.enable', {}, s),
+        conn.send('Inspector.enable', {}, s),
+        conn.send('Runtime.addBinding', { name: this.ctx.binding }, s),
+        conn.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: bridgeScript({ binding: this.ctx.binding, receiver: this.ctx.receiver, definition: bridge, maxRequestChars: this.maxRequest, platform: this.ctx.platform }),
+        }, s),
+        // Asked in the same batch: a document committed before the page events were on shows here.
+        first ? conn.send('Page.getFrameTree', {}, s) : null,
+      ]);
+      if (first && tree?.frameTree.frame.url === page.initialUrl) first.seen();
+      if (page.paused) await conn.send('Runtime.runIfWaitingForDebugger', {}, s);
+      await first?.committed;
+    } finally {
+      first?.dispose();
+    }
     this.windowId = await windowId;
     // An application window opens at about the size it was asked for; this makes it exact,
     // while the page goes on loading.
@@ -267,36 +281,22 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   /**
-   * Waits, within a bound, until an application window holds its blank first document: a load
-   * asked for while that document still commits would be the one that loses.
+   * Settles, within a bound, once an application window holds its blank first document: a
+   * load asked for while that document still commits would be the one that loses. Its load
+   * is not waited for: a new load may replace a committed document at any time.
    */
-  private async initialDocument(conn: PipeConnection, initialUrl: string): Promise<void> {
-    const s = this.sessionId;
-    let timer: NodeJS.Timeout | null = null;
+  private firstDocument(initialUrl: string): { committed: Promise<void>; seen(): void; dispose(): void } {
     const watch = new DisposableStore();
-    // Whether the top frame holds the first document, by the last word on it.
-    let there = false;
-    try {
-      const loaded = new Promise<void>((resolve) => {
-        watch.add(this.ctx.host.onSession(s, 'Page.frameNavigated', (p) => {
-          if (!p.frame.parentId) there = p.frame.url === initialUrl;
-        }));
-        watch.add(this.ctx.host.onSession(s, 'Page.loadEventFired', () => {
-          if (there) resolve();
-        }));
-        timer = setTimeout(resolve, INITIAL_DOCUMENT_MS);
-      });
-      const { frameTree } = await conn.send('Page.getFrameTree', {}, s);
-      if (frameTree.frame.url === initialUrl) {
-        there = true;
-        const state = await conn.send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true }, s);
-        if (state.result.value === 'complete') return;
-      }
-      await loaded;
-    } finally {
-      if (timer) clearTimeout(timer);
-      watch.dispose();
-    }
+    let seen = (): void => {};
+    const committed = new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, INITIAL_DOCUMENT_MS);
+      watch.add(toDisposable(() => clearTimeout(timer)));
+      seen = resolve;
+      watch.add(this.ctx.host.onSession(this.sessionId, 'Page.frameNavigated', (p) => {
+        if (!p.frame.parentId && p.frame.url === initialUrl) resolve();
+      }));
+    });
+    return { committed, seen: () => seen(), dispose: () => watch.dispose() };
   }
 
   private contextCreated(context: { id: number; origin?: string; auxData?: { frameId?: string; isDefault?: boolean } }): void {
