@@ -12,7 +12,7 @@ import type { Duplex } from 'node:stream';
 import { createSecureContext, type SecureContext } from 'node:tls';
 
 export const POOL_LIMITS = {
-  /** Connections open at once to one origin under one trust setting. */
+  /** Exchanges at once on the pool of one origin and trust setting; more get connections of their own. */
   sockets: 6,
   /** Idle connections kept per origin. */
   idle: 2,
@@ -27,11 +27,19 @@ export interface Pooled {
   readonly agent: http.Agent;
   /** The trusted authorities, made once per setting (undefined: the platform's). */
   readonly secureContext: SecureContext | undefined;
+  /** Ends the request's claim on the pool; called once, when its exchange is over. */
+  readonly release: () => void;
+}
+
+interface Pool {
+  readonly agent: http.Agent;
+  readonly secureContext: SecureContext | undefined;
+  /** Exchanges under way per origin. */
+  readonly busy: Map<string, number>;
 }
 
 const options = {
   keepAlive: true,
-  maxSockets: POOL_LIMITS.sockets,
   maxFreeSockets: POOL_LIMITS.idle,
   // Applied to idle sockets (and lowered to a server's Keep-Alive hint); a reused one is taken off it below.
   timeout: POOL_LIMITS.idleMs,
@@ -57,7 +65,7 @@ class SecureAgent extends https.Agent {
   }
 }
 
-const pools = new Map<string, Pooled>();
+const pools = new Map<string, Pool>();
 const keys = new WeakMap<readonly string[], string>();
 
 /** One name per set of authorities, the same for equal sets given as different arrays. */
@@ -76,7 +84,7 @@ function trustKey(ca: string | readonly string[] | undefined): string {
 /** Forgets the oldest pool with no request under way, closing its idle connections; false when every one is busy. */
 function evictIdle(): boolean {
   for (const [key, pool] of pools) {
-    if (Object.keys(pool.agent.sockets).length > 0 || Object.keys(pool.agent.requests).length > 0) continue;
+    if (pool.busy.size > 0) continue;
     pool.agent.destroy();
     pools.delete(key);
     return true;
@@ -84,22 +92,37 @@ function evictIdle(): boolean {
   return false;
 }
 
-/** The pool for a request with this scheme and trust, or null past the bound of trust settings. */
-export function pooled(protocol: string, ca: string | readonly string[] | undefined): Pooled | null {
+/**
+ * The pool for a request to `origin` with this scheme and trust; null past the bound of trust
+ * settings, or when the origin's connections are all at work: the request then gets one of its
+ * own rather than waiting behind a slow exchange.
+ */
+export function pooled(protocol: string, ca: string | readonly string[] | undefined, origin: string): Pooled | null {
+  const pool = poolFor(protocol, ca);
+  if (!pool) return null;
+  const busy = pool.busy.get(origin) ?? 0;
+  if (busy >= POOL_LIMITS.sockets) return null;
+  pool.busy.set(origin, busy + 1);
+  let released = false;
+  const release = (): void => {
+    if (released) return;
+    released = true;
+    const left = (pool.busy.get(origin) ?? 1) - 1;
+    if (left > 0) pool.busy.set(origin, left);
+    else pool.busy.delete(origin);
+  };
+  return { agent: pool.agent, secureContext: pool.secureContext, release };
+}
+
+function poolFor(protocol: string, ca: string | readonly string[] | undefined): Pool | null {
   const secure = protocol === 'https:';
   const key = secure ? `https|${trustKey(ca)}` : 'http';
   const known = pools.get(key);
   if (known) return known;
   if (pools.size >= POOL_LIMITS.agents && !evictIdle()) return null;
-  const pool: Pooled = secure
-    ? { agent: new SecureAgent(options), secureContext: ca === undefined ? undefined : createSecureContext({ ca: typeof ca === 'string' ? ca : [...ca] }) }
-    : { agent: new PlainAgent(options), secureContext: undefined };
+  const pool: Pool = secure
+    ? { agent: new SecureAgent(options), secureContext: ca === undefined ? undefined : createSecureContext({ ca: typeof ca === 'string' ? ca : [...ca] }), busy: new Map() }
+    : { agent: new PlainAgent(options), secureContext: undefined, busy: new Map() };
   pools.set(key, pool);
   return pool;
-}
-
-/** Closes every kept connection and forgets the pools (sign-out, tests). */
-export function dropPools(): void {
-  for (const pool of pools.values()) pool.agent.destroy();
-  pools.clear();
 }

@@ -249,7 +249,8 @@ export function open(url: string | URL, init: HttpInit): Promise<HttpAnswer> {
 
     const direct = (again: boolean): void => {
       let second = again;
-      const pool = pooled(target.protocol, init.ca);
+      const pool = pooled(target.protocol, init.ca, target.host);
+      if (pool) hold({ destroy: pool.release });
       const options: https.RequestOptions & { secureContext?: SecureContext } = { method: init.method ?? 'GET', headers, agent: pool?.agent ?? false };
       if (target.protocol === 'https:') {
         if (pool?.secureContext) options.secureContext = pool.secureContext;
@@ -268,6 +269,7 @@ export function open(url: string | URL, init: HttpInit): Promise<HttpAnswer> {
       send(req, (error) => {
         if (second || done || !req.reusedSocket || sent === null || sent() || !UNSENT_CODES.has((error as NodeJS.ErrnoException).code ?? '')) return false;
         second = true;
+        pool?.release();
         held.delete(req);
         req.destroy();
         try {

@@ -5,7 +5,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { makeCertificate } from '../../dev/service/cert.js';
 import { CodedError } from '../../src/base/errors.js';
 import { CANCELED_MESSAGE } from '../../src/platform/cancellation.js';
-import { HTTP_FAILURES, UA, open, type CertificateAuthorities, type HttpInit, type HttpTransport } from '../../src/platform/http.js';
+import { HTTP_FAILURES, POOL_LIMITS, UA, open, type CertificateAuthorities, type HttpInit, type HttpTransport } from '../../src/platform/http.js';
 import { ORIGIN_OK, startOrigin, type Origin, type OriginMode } from '../support/origin.js';
 import { until } from '../support/wait.js';
 
@@ -146,11 +146,18 @@ describe('the request primitive', () => {
 
 describe('kept connections', () => {
   /** An HTTPS origin that keeps connections (unless `closeIdleMs` closes each that long after an answer) and counts them; "/big" is 4 MiB. */
-  async function keeping(closeIdleMs?: number): Promise<{ url: string; ca: string; connections: () => number; close(): Promise<void> }> {
+  async function keeping(closeIdleMs?: number, gate = 0): Promise<{ url: string; ca: string; connections: () => number; close(): Promise<void> }> {
     const certificate = makeCertificate();
     let connections = 0;
     const sockets = new Set<Socket>();
+    // With a gate, no answer goes out before that many requests are waiting together.
+    const waiting: (() => void)[] = [];
     const server = createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
+      if (waiting.length + 1 < gate) {
+        waiting.push(() => res.writeHead(200, { 'Content-Type': 'application/json' }).end(ORIGIN_OK));
+        return;
+      }
+      for (const go of waiting.splice(0)) go();
       if (req.url === '/big') {
         res.writeHead(200).end(Buffer.alloc(4 * 1024 * 1024));
         return;
@@ -220,5 +227,14 @@ describe('kept connections', () => {
     await until(() => seen[0]?.closed === true);
     assert.equal(await call(server.url, [server.ca], seen), ORIGIN_OK);
     assert.equal(server.connections(), 2);
+  });
+
+  test('calls past the bound of one origin\'s connections do not wait behind those at work', async (t) => {
+    const count = POOL_LIMITS.sockets + 1;
+    const server = await keeping(undefined, count);
+    t.after(() => server.close());
+    const answers = await Promise.all(Array.from({ length: count }, () => call(server.url, [server.ca])));
+    assert.deepEqual(new Set(answers), new Set([ORIGIN_OK]));
+    assert.equal(server.connections(), count);
   });
 });
