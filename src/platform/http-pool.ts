@@ -77,7 +77,8 @@ function trustKey(ca: string | readonly string[] | undefined): string {
   const hash = createHash('sha256');
   for (const pem of ca) hash.update(pem).update('\0');
   const key = `list:${hash.digest('hex')}`;
-  keys.set(ca, key);
+  // Only a list that cannot change keeps its name; any other is read again on every request.
+  if (Object.isFrozen(ca)) keys.set(ca, key);
   return key;
 }
 

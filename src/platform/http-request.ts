@@ -35,8 +35,9 @@ export const UA = 'Nessar/0.2 (mihomo)';
  * platform's: a development build passes its local service's certificate; without any,
  * undefined, the platform's set alone. A value to pass along, never a setting kept here.
  */
-export function trustedCertificates(extra: readonly string[] = []): string[] | undefined {
-  return extra.length ? [...rootCertificates, ...extra] : undefined;
+export function trustedCertificates(extra: readonly string[] = []): readonly string[] | undefined {
+  // Frozen, so the connection pool may know it by identity instead of reading it on every request.
+  return extra.length ? Object.freeze([...rootCertificates, ...extra]) : undefined;
 }
 
 /** Certificate authorities for one HTTPS request: PEM texts, or undefined for the platform's. */
