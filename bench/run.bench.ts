@@ -27,7 +27,7 @@ import { NODE, runClient } from '../test/support/runs.js';
 import type { DiagnosticEvent } from '../src/core/occupancy/diagnostics.js';
 import { median, reportRatio } from './support.js';
 
-const ROUNDS = Number(process.env.RUN_BENCH_ROUNDS ?? 9);
+const ROUNDS = Number(process.env.RUN_BENCH_ROUNDS ?? 15);
 
 /** How long a settled stop waits after the start: the browser has loaded its start page. */
 const SETTLE_MS = 500;
