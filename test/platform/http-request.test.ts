@@ -146,13 +146,20 @@ describe('the request primitive', () => {
 
 describe('kept connections', () => {
   /** An HTTPS origin that keeps connections (unless `closeIdleMs` closes each that long after an answer) and counts them; "/big" is 4 MiB. */
-  async function keeping(closeIdleMs?: number, gate = 0): Promise<{ url: string; ca: string; connections: () => number; close(): Promise<void> }> {
+  async function keeping(closeIdleMs?: number, gate = 0): Promise<{ url: string; ca: string; connections: () => number; requests: string[]; close(): Promise<void> }> {
     const certificate = makeCertificate();
     let connections = 0;
+    const requests: string[] = [];
     const sockets = new Set<Socket>();
     // With a gate, no answer goes out before that many requests are waiting together.
     const waiting: (() => void)[] = [];
     const server = createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
+      requests.push(`${req.method ?? ''} ${req.url ?? ''}`);
+      // "/lose": taken in, then the connection drops without an answer.
+      if (req.url === '/lose') {
+        req.socket.destroy();
+        return;
+      }
       if (waiting.length + 1 < gate) {
         waiting.push(() => res.writeHead(200, { 'Content-Type': 'application/json' }).end(ORIGIN_OK));
         return;
@@ -177,6 +184,7 @@ describe('kept connections', () => {
       url: `https://127.0.0.1:${(server.address() as AddressInfo).port}/`,
       ca: certificate.cert,
       connections: () => connections,
+      requests,
       close: () => {
         for (const socket of sockets) socket.destroy();
         return new Promise<void>((resolve) => server.close(() => resolve()));
@@ -184,14 +192,20 @@ describe('kept connections', () => {
     };
   }
 
-  /** One whole exchange; the client's socket of it goes to `seen` when given. */
-  const call = async (url: string, ca: CertificateAuthorities, seen?: Socket[]): Promise<string> => {
+  /**
+   * One whole exchange; the client's socket of it goes to `seen` when given, and `onKept` sees a
+   * kept socket as it is handed to the request, before anything is written on it.
+   */
+  const call = async (url: string, ca: CertificateAuthorities, seen?: Socket[], extra: Partial<HttpInit> & { onKept?: (socket: Socket) => void } = {}): Promise<string> => {
     const transport: HttpTransport = (target, options) => {
       const req = request(target, options);
-      req.once('socket', (socket) => seen?.push(socket));
+      req.once('socket', (socket) => {
+        seen?.push(socket);
+        if (req.reusedSocket) extra.onKept?.(socket);
+      });
       return req;
     };
-    return (await (await open(url, { limits: { totalMs: 10_000 }, maxBytes: 1024, redirect: 'refuse', ca, transport })).bytes()).toString();
+    return (await (await open(url, { limits: { totalMs: 10_000 }, maxBytes: 1024, redirect: 'refuse', ca, transport, ...extra })).bytes()).toString();
   };
 
   test('two calls one after the other share one TLS connection; a call under other authorities gets its own', async (t) => {
@@ -236,5 +250,27 @@ describe('kept connections', () => {
     const answers = await Promise.all(Array.from({ length: count }, () => call(server.url, [server.ca])));
     assert.deepEqual(new Set(answers), new Set([ORIGIN_OK]));
     assert.equal(server.connections(), count);
+  });
+
+  test('a kept connection gone before anything was written on it: the call goes out once, on a new one', async (t) => {
+    const server = await keeping();
+    t.after(() => server.close());
+    assert.equal(await call(server.url, [server.ca]), ORIGIN_OK);
+    const body = JSON.stringify({ device: 'd' });
+    assert.equal(await call(server.url, [server.ca], undefined, { method: 'POST', body, onKept: (socket) => socket.destroy() }), ORIGIN_OK);
+    assert.deepEqual(server.requests, ['GET /', 'POST /']);
+    assert.equal(server.connections(), 2);
+  });
+
+  test('a request the server took in before the kept connection dropped is never sent again', async (t) => {
+    const server = await keeping();
+    t.after(() => server.close());
+    let kept = 0;
+    for (const method of ['POST', 'GET']) {
+      assert.equal(await call(server.url, [server.ca]), ORIGIN_OK);
+      await assert.rejects(call(`${server.url}lose`, [server.ca], undefined, { method, onKept: () => (kept += 1) }), { code: 'ECONNRESET' });
+    }
+    assert.equal(kept, 2);
+    assert.deepEqual(server.requests, ['GET /', 'POST /lose', 'GET /', 'GET /lose']);
   });
 });
