@@ -36,6 +36,19 @@ function precompiledCheck() {
   return `import { createRequire } from 'node:module';\nconst require = createRequire(import.meta.url);\n${standalone(ajv, validate)}\nexport function schemaValidator() { return validate; }\n`;
 }
 
+/** Bundles of earlier sources; an hour old, no core is still about to load one. */
+function prune(cache, current) {
+  for (const name of readdirSync(cache)) {
+    const path = join(cache, name);
+    if (path === current || !/^main-[0-9a-f]{16}\.mjs$/.test(name)) continue;
+    try {
+      if (Date.now() - statSync(path).mtimeMs > 3600_000) rmSync(path, { force: true });
+    } catch {
+      // Removed by another core meanwhile.
+    }
+  }
+}
+
 /** The bundle of the current sources, built when missing; null when it cannot be written. */
 async function bundle() {
   const cache = join(root, 'node_modules', '.cache', 'proxy-core');
@@ -69,6 +82,7 @@ async function bundle() {
       ],
     });
     renameSync(partial, target);
+    prune(cache, target);
     return target;
   } catch (error) {
     rmSync(partial, { force: true });
