@@ -1,13 +1,13 @@
 // An environment run, kernel installed: the time from `launch` to "running" against starting
 // the same proxy core, egress lookup and kernel by hand (spawn, wait for the port, ask the IP
 // answers through it, spawn the kernel and wait for its first pipe answer), and a full `stop`
-// against closing the same processes gracefully by hand (Browser.close on the pipe and a
-// termination request to the proxy core, until both have ended), both half a second after the
-// start, as a browser in use is stopped. The stop's own phases are timed from its diagnostic
-// records; the same processes are also closed by hand in the stop's fixed order (the browser,
-// then the proxy core), and both sides are stopped at once after the start as well (the run's
-// last upload then joins the launch's first). Rounds rotate which side goes first; medians. Local service, real microsocks upstream,
-// stand-in kernel.
+// against closing the same processes gracefully by hand (Browser.close on the pipe until the
+// browser has exited, then a termination request to the proxy core until it has exited: the
+// stop's own order, which the product's rules fix, so the ratios are against it; both at once
+// is shown too), half a second after the start, as a browser in use is stopped, and at once
+// after the start (the run's last upload then joins the launch's first). The stop's own phases
+// are timed from its diagnostic records. Rounds rotate which side goes first; medians. Local
+// service, real microsocks upstream, stand-in kernel.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -27,7 +27,7 @@ import { NODE, runClient } from '../test/support/runs.js';
 import type { DiagnosticEvent } from '../src/core/occupancy/diagnostics.js';
 import { median, reportRatio } from './support.js';
 
-const ROUNDS = Number(process.env.RUN_BENCH_ROUNDS ?? 9);
+const ROUNDS = Number(process.env.RUN_BENCH_ROUNDS ?? 15);
 
 /** How long a settled stop waits after the start: the browser has loaded its start page. */
 const SETTLE_MS = 500;
@@ -85,6 +85,7 @@ try {
    * The same processes by hand. A settled stop begins `SETTLE_MS` after the start, as the stop
    * of a browser in use does; `ordered` closes the browser first, then the proxy core.
    */
+  const handPhases = { browser: [] as number[], proxy: [] as number[] };
   const byHand = async (settled: boolean, ordered = false): Promise<{ started: number; stopped: number }> => {
     const start = performance.now();
     const port = await freePort();
@@ -109,9 +110,15 @@ try {
     const stopping = performance.now();
     kernel.close();
     if (ordered) await exited(kernel.child);
+    const browserGone = performance.now();
     core.kill('SIGTERM');
     await Promise.all([exited(kernel.child), exited(core)]);
-    return { started, stopped: performance.now() - stopping };
+    const stopped = performance.now() - stopping;
+    if (ordered && settled) {
+      handPhases.browser.push(browserGone - stopping);
+      handPhases.proxy.push(performance.now() - browserGone);
+    }
+    return { started, stopped };
   };
   /** Milliseconds between two of the manager's records after `from`: `a` (begin or end of a phase) to `b`. */
   const span = (from: number, a: [string, string], b: [string, string]): number => {
@@ -123,6 +130,7 @@ try {
     return at(...b) - at(...a);
   };
   const phases = { upload: [] as number[], browser: [] as number[], proxy: [] as number[], unlock: [] as number[] };
+  const hastyPhases = { upload: [] as number[], browser: [] as number[], proxy: [] as number[], unlock: [] as number[] };
   /**
    * Launch, then stop. A settled stop begins `SETTLE_MS` after "running", once the launch's first
    * cookie upload (made right after "running", not awaited by the launch) is done; a stop at once
@@ -137,20 +145,19 @@ try {
     const stopping = performance.now();
     await manager.stop(id);
     const stopped = performance.now() - stopping;
-    if (settled) {
-      // The last upload has no phase of its own: it runs from the stop's start to the browser's phase.
-      phases.upload.push((records.slice(from).find((r) => r.event.point === 'stop_browser')?.at ?? Number.NaN) - stopping);
-      phases.browser.push(span(from, ['stop_browser', 'begin'], ['stop_browser', 'complete']));
-      phases.proxy.push(span(from, ['stop_proxy', 'begin'], ['stop_proxy', 'complete']));
-      phases.unlock.push(span(from, ['stop_unlock', 'begin'], ['stop_unlock', 'complete']));
-    }
+    const into = settled ? phases : hastyPhases;
+    // The last upload has no phase of its own: it runs from the stop's start to the browser's phase.
+    into.upload.push((records.slice(from).find((r) => r.event.point === 'stop_browser')?.at ?? Number.NaN) - stopping);
+    into.browser.push(span(from, ['stop_browser', 'begin'], ['stop_browser', 'complete']));
+    into.proxy.push(span(from, ['stop_proxy', 'begin'], ['stop_proxy', 'complete']));
+    into.unlock.push(span(from, ['stop_unlock', 'begin'], ['stop_unlock', 'complete']));
     return { started, stopped };
   };
   // Warms the by-hand kernel's own profile; not counted.
   await byHand(false);
 
   // Rounds rotate which side goes first, so the load of a shared machine falls on all alike.
-  const sides = [() => ours(true), () => byHand(true), () => byHand(true, true), () => ours(false), () => byHand(false)];
+  const sides = [() => ours(true), () => byHand(true), () => byHand(true, true), () => ours(false), () => byHand(false), () => byHand(false, true)];
   const times = sides.map(() => ({ started: [] as number[], stopped: [] as number[] }));
   for (let round = 0; round < ROUNDS; round += 1) {
     for (let turn = 0; turn < sides.length; turn += 1) {
@@ -160,9 +167,9 @@ try {
       times[side]!.stopped.push(stopped);
     }
   }
-  const [mine, bare, ordered, hasty, bareHasty] = times.map((t) => median(t.stopped)) as [number, number, number, number, number];
+  const [mine, bare, ordered, hasty, bareHasty, orderedHasty] = times.map((t) => median(t.stopped)) as [number, number, number, number, number, number];
   const launched = median([...times[0]!.started, ...times[3]!.started]);
-  const bareStarted = median([...times[1]!.started, ...times[2]!.started, ...times[4]!.started]);
+  const bareStarted = median([...times[1]!.started, ...times[2]!.started, ...times[4]!.started, ...times[5]!.started]);
 
   const rows: [string, number][] = [
     ['launch to "running"', launched],
@@ -172,18 +179,27 @@ try {
     ['  stop_browser: Browser.close until the exit', median(phases.browser)],
     ['  stop_proxy: termination request until the exit', median(phases.proxy)],
     ['  stop_unlock: the occupancy\'s release', median(phases.unlock)],
-    ['Browser.close + proxy core terminated by hand', bare],
-    ['the same by hand in the stop\'s order (browser, proxy)', ordered],
+    ['by hand in the stop\'s order: Browser.close until the exit, then the proxy core terminated', ordered],
+    ['  Browser.close until the exit', median(handPhases.browser)],
+    ['  termination request to the proxy core until the exit', median(handPhases.proxy)],
+    ['Browser.close and the proxy core terminated at once by hand (not the stop\'s order)', bare],
     ['full stop at once after "running" (joins the launch\'s first upload)', hasty],
-    ['by hand at once after the kernel\'s first answer', bareHasty],
+    ['  last cookie upload (joins the launch\'s first, then reads again)', median(hastyPhases.upload)],
+    ['  stop_browser', median(hastyPhases.browser)],
+    ['  stop_proxy', median(hastyPhases.proxy)],
+    ['  stop_unlock', median(hastyPhases.unlock)],
+    ['by hand at once after the kernel\'s first answer, in the stop\'s order', orderedHasty],
+    ['by hand at once after the kernel\'s first answer, both at once', bareHasty],
   ];
   const width = Math.max(...rows.map(([what]) => what.length));
   console.log(`${ROUNDS} rotating rounds, medians, kernel installed, headless`);
   for (const [what, value] of rows) console.log(`${what.padEnd(width)} ${value.toFixed(0).padStart(6)} ms`);
-  console.log(`full stop / by hand in the stop's order: ${(mine / ordered).toFixed(2)}×`);
+  console.log(`full stop / by hand with both at once (not the stop's order): ${(mine / bare).toFixed(2)}×; at once after the start: ${(hasty / bareHasty).toFixed(2)}×`);
   reportRatio('environment launch to "running"', 'proxy core + lookup + kernel by hand', launched / bareStarted, 1.2);
-  reportRatio(`environment full stop ${SETTLE_MS} ms after start`, 'browser and proxy core closed gracefully by hand', mine / bare, 1.2);
-  reportRatio('environment full stop at once after start', 'the same by hand at once', hasty / bareHasty, 1.2);
+  // The stop's order (the browser's cookies are saved before its egress ends) is the product's
+  // rule, so the user's own stop of the same processes follows it too.
+  reportRatio(`environment full stop ${SETTLE_MS} ms after start`, 'browser, then proxy core, closed gracefully by hand', mine / ordered, 1.2);
+  reportRatio('environment full stop at once after start', 'the same by hand at once, in the same order', hasty / orderedHasty, 1.2);
 } finally {
   await c.close();
   await service.close();

@@ -1,9 +1,8 @@
 // Reads "config.yaml" as strictly as a real core would: the published schema of the core's
 // configuration first, then what the schema leaves open but this core cannot honour.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
+import type { ErrorObject } from 'ajv';
 import { parse } from 'yaml';
+import { schemaValidator } from './schema-check.js';
 
 export type NodeType = 'socks5' | 'http';
 
@@ -27,18 +26,6 @@ export interface CoreConfig {
 }
 
 export class ConfigError extends Error {}
-
-let compiled: ValidateFunction | null = null;
-
-function schemaValidator(): ValidateFunction {
-  if (!compiled) {
-    const path = createRequire(import.meta.url).resolve('meta-json-schema/schemas/meta-json-schema.json');
-    const schema = JSON.parse(readFileSync(path, 'utf8')) as object;
-    // The schema carries editor keywords that strict mode would refuse.
-    compiled = new Ajv({ strict: false, allErrors: false }).compile(schema);
-  }
-  return compiled;
-}
 
 /** The error of the deepest instance path: for a node list that is the field that failed. */
 function describe(errors: readonly ErrorObject[]): string {

@@ -49,13 +49,20 @@ describe('the stand-in core as a program', () => {
   const dir = mkdtempSync(join(tmpdir(), 'proxy-core-'));
   after(() => rmSync(dir, { recursive: true, force: true }));
 
-  test('a refused configuration ends it with a non-zero code and the reason in its output', async () => {
-    const file = join(dir, 'config.yaml');
-    writeFileSync(file, stringify(base([{ name: 'v', type: 'vmess', server: 'x', port: 1, uuid: '00000000-0000-0000-0000-000000000000', alterId: 0, cipher: 'auto' }], 'v')));
-    const run = await runCaptured(PROXY_CORE, ['-d', dir, '-f', file], { timeoutMs: 30000 });
-    assert.notEqual(run.code, 0);
-    assert.match(run.stderr, /type vmess is not supported/);
-  });
+  // The program runs a bundle whose schema check was compiled ahead of time: it refuses as the sources do.
+  const programRefusals: { name: string; config: Record<string, unknown>; reason: RegExp }[] = [
+    { name: 'by the schema', config: { ...base([socks('a')], 'a'), 'log-level': 'loud' }, reason: /schema: \/log-level/ },
+    { name: 'by this core', config: base([{ name: 'v', type: 'vmess', server: 'x', port: 1, uuid: '00000000-0000-0000-0000-000000000000', alterId: 0, cipher: 'auto' }], 'v'), reason: /type vmess is not supported/ },
+  ];
+  for (const { name, config, reason } of programRefusals) {
+    test(`a configuration refused ${name} ends it with a non-zero code and the reason in its output`, async () => {
+      const file = join(dir, `config-${programRefusals.findIndex((r) => r.name === name)}.yaml`);
+      writeFileSync(file, stringify(config));
+      const run = await runCaptured(PROXY_CORE, ['-d', dir, '-f', file], { timeoutMs: 30000 });
+      assert.notEqual(run.code, 0);
+      assert.match(run.stderr, reason);
+    });
+  }
 });
 
 describe('the stand-in core serves one mixed port', () => {
