@@ -8,8 +8,7 @@
 //                 └──(limit, cancellation, cap, refused redirect, network error)──▶ failed
 //
 // Once done or failed nothing is left open: timers cleared, the signal listener removed, every
-// request and socket of the exchange destroyed; only a direct exchange whose answer was read to
-// its end leaves its connection to the pool (http-pool.ts) for the next call to the same origin.
+// request and socket of the exchange destroyed.
 import * as http from 'node:http';
 import type { ClientRequest, IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import * as https from 'node:https';
@@ -18,11 +17,8 @@ import { buffer } from 'node:stream/consumers';
 import { rootCertificates, type SecureContext } from 'node:tls';
 import { canceled } from './cancellation.js';
 import { httpFailure } from './http-failures.js';
-import { pooled } from './http-pool.js';
+import { secureContextFor } from './http-trust.js';
 import { tunnel } from './http-tunnel.js';
-
-/** How a write on a connection the peer had already closed fails, before anything went out. */
-const UNSENT_CODES = new Set(['EPIPE', 'ECONNRESET', 'ERR_STREAM_WRITE_AFTER_END', 'ERR_STREAM_DESTROYED']);
 
 /** Bytes of a body held for a reader that is behind. */
 const BODY_BUFFER_BYTES = 1024 * 1024;
@@ -36,7 +32,7 @@ export const UA = 'Nessar/0.2 (mihomo)';
  * undefined, the platform's set alone. A value to pass along, never a setting kept here.
  */
 export function trustedCertificates(extra: readonly string[] = []): readonly string[] | undefined {
-  // Frozen, so the connection pool may know it by identity instead of reading it on every request.
+  // Frozen, so the trust made from it is known by identity instead of read on every request.
   return extra.length ? Object.freeze([...rootCertificates, ...extra]) : undefined;
 }
 
@@ -58,7 +54,7 @@ export interface HttpLimits {
 export interface HttpInit {
   /** Default GET. */
   method?: string;
-  /** Sent as given, but "User-Agent" is always `UA` and "Connection" is the primitive's ("close" through a proxy). */
+  /** Sent as given; "User-Agent" is always `UA` and "Connection" always "close". */
   headers?: Readonly<Record<string, string>>;
   /** Sent whole, with its Content-Length. */
   body?: string | Uint8Array;
@@ -168,12 +164,9 @@ export function open(url: string | URL, init: HttpInit): Promise<HttpAnswer> {
     const onAbort = (): void => fail(canceled());
     signal?.addEventListener('abort', onAbort, { once: true });
 
-    // The connection's fate is this primitive's: kept by the pool, or closed after a proxied exchange.
-    const headers: Record<string, string> = Object.fromEntries(Object.entries(init.headers ?? {}).filter(([name]) => name.toLowerCase() !== 'connection'));
-    headers['User-Agent'] = UA;
+    const headers: Record<string, string> = { ...init.headers, 'User-Agent': UA, Connection: 'close' };
     const payload = init.body === undefined ? undefined : typeof init.body === 'string' ? Buffer.from(init.body, 'utf8') : init.body;
     if (payload) headers['Content-Length'] = String(payload.length);
-    const ca = init.ca === undefined ? undefined : typeof init.ca === 'string' ? init.ca : [...init.ca];
 
     const answered = (res: IncomingMessage, req: ClientRequest): void => {
       hold(res);
@@ -233,62 +226,30 @@ export function open(url: string | URL, init: HttpInit): Promise<HttpAnswer> {
       });
     };
 
-    /** Sends `req`; `retry` is asked first whether a failure before the answer may go out again. */
-    const send = (req: ClientRequest, retry?: (error: Error) => boolean): void => {
+    const send = (req: ClientRequest): void => {
       hold(req);
       if (limits.connectMs !== undefined) {
         req.setTimeout(limits.connectMs);
         req.on('timeout', () => fail(httpFailure('connectTimeout')));
       }
       req.on('response', (res: IncomingMessage) => answered(res, req));
-      req.on('error', (error: Error) => {
-        if (done || !retry?.(error)) fail(error);
-      });
+      req.on('error', fail);
       if (payload) req.end(payload);
       else req.end();
     };
 
-    const direct = (again: boolean): void => {
-      let second = again;
-      const pool = pooled(target.protocol, init.ca, target.host);
-      if (pool) hold({ destroy: pool.release });
-      const options: https.RequestOptions & { secureContext?: SecureContext } = { method: init.method ?? 'GET', headers, agent: pool?.agent ?? false };
-      if (target.protocol === 'https:') {
-        if (pool?.secureContext) options.secureContext = pool.secureContext;
-        else if (!pool && ca !== undefined) options.ca = ca;
-      }
-      // Any scheme but https goes to the plain client, which refuses all but http in its own words.
-      const transport = init.transport ?? (target.protocol === 'https:' ? https.request : http.request);
-      const req = transport(target, options);
-      let sent: (() => boolean) | null = null;
-      req.once('socket', (socket) => {
-        const before = socket.bytesWritten;
-        sent = () => socket.bytesWritten !== before;
-      });
-      // A kept connection the server closed meanwhile: the request goes out once more on a new one,
-      // but only when none of it reached the old one, so the server cannot have seen it.
-      send(req, (error) => {
-        if (second || done || !req.reusedSocket || sent === null || sent() || !UNSENT_CODES.has((error as NodeJS.ErrnoException).code ?? '')) return false;
-        second = true;
-        pool?.release();
-        held.delete(req);
-        req.destroy();
-        try {
-          direct(true);
-        } catch (failure) {
-          fail(failure);
-        }
-        return true;
-      });
-    };
-
     try {
+      const secureContext = init.ca !== undefined && target.protocol === 'https:' ? secureContextFor(init.ca) : undefined;
       if (init.proxyPort !== undefined) {
-        headers.Connection = 'close';
-        tunnel(target, init.proxyPort, { method: init.method ?? 'GET', headers, ca, connectMs: limits.connectMs, active: () => !done, hold, fail, ready: send });
+        tunnel(target, init.proxyPort, { method: init.method ?? 'GET', headers, secureContext, connectMs: limits.connectMs, active: () => !done, hold, fail, ready: send });
         return;
       }
-      direct(false);
+      // A connection of its own per exchange (no agent): nothing is shared across calls or sign-ins.
+      const options: https.RequestOptions & { secureContext?: SecureContext } = { method: init.method ?? 'GET', headers, agent: false };
+      if (secureContext) options.secureContext = secureContext;
+      // Any scheme but https goes to the plain client, which refuses all but http in its own words.
+      const transport = init.transport ?? (target.protocol === 'https:' ? https.request : http.request);
+      send(transport(target, options));
     } catch (error) {
       // A request the platform refuses to build (a bad port, a bad header) settles like any failure.
       fail(error);

@@ -11,7 +11,8 @@ import { httpFailure } from './http-failures.js';
 export interface TunnelParts {
   method: string;
   headers: Readonly<Record<string, string>>;
-  ca: string | string[] | undefined;
+  /** The trusted authorities of an https target (undefined: the platform's). */
+  secureContext: tls.SecureContext | undefined;
   connectMs: number | undefined;
   /** False once the exchange is over: what arrives later is only released. */
   active(): boolean;
@@ -66,7 +67,7 @@ export function tunnel(target: URL, proxyPort: number, parts: TunnelParts): void
         socket,
         host,
         ...(isIP(host) ? {} : { servername: host }),
-        ...(parts.ca !== undefined ? { ca: parts.ca } : {}),
+        ...(parts.secureContext !== undefined ? { secureContext: parts.secureContext } : {}),
       }),
     );
     secure.on('error', fail);

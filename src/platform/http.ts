@@ -4,4 +4,4 @@ export * from './http-failures.js';
 export * from './http-request.js';
 export * from './http-download.js';
 export * from './http-proxied.js';
-export * from './http-pool.js';
+export * from './http-trust.js';

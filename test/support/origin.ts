@@ -1,8 +1,7 @@
 // A misbehaving origin on 127.0.0.1 for the HTTP client's tests: the same answers over HTTPS
 // (its own throw-away certificate) and plain HTTP, chosen by `mode`; the plain port is also an
-// HTTP proxy (absolute-form requests, CONNECT to this origin's HTTPS port). It closes every
-// connection after its answer and counts the open ones, so a test can wait until the client has
-// let go of every one.
+// HTTP proxy (absolute-form requests, CONNECT to this origin's HTTPS port). It counts its open
+// connections, so a test can wait until the client has let go of every one.
 import { createServer as createPlain, type IncomingMessage, type Server as PlainServer, type ServerResponse } from 'node:http';
 import { createServer as createSecure, type Server as SecureServer } from 'node:https';
 import { connect, type AddressInfo, type Socket } from 'node:net';
@@ -53,8 +52,6 @@ export async function startOrigin(): Promise<Origin> {
     seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers });
     const path = new URL(req.url ?? '/', 'http://origin').pathname;
     const current = path === '/landing' ? 'ok' : mode;
-    // Every connection ends with its answer, and the answer says so: none is kept for a next call.
-    res.shouldKeepAlive = false;
     res.on('close', () => req.socket.destroy());
     switch (current) {
       case 'ok':
