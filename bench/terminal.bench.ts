@@ -420,6 +420,10 @@ if (!ONLY_KEYS) {
 }
 
 await service.close();
-// The shell's browser may still be writing its profile as it exits.
-rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+// The shell's browser may still be writing its profile as it exits: what it keeps is only named.
+try {
+  rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+} catch (error) {
+  console.warn(`left behind: ${work} (${error instanceof Error ? error.message : String(error)})`);
+}
 for (const [measure, baseline, ratio, goal] of ratios) reportRatio(measure, baseline, ratio, goal);
