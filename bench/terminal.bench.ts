@@ -12,7 +12,8 @@
 // (nothing drawn, no browser), and the client's own floor (the same page and window with the
 // echo made in the main process, no guest behind it).
 // Every comparison runs in rounds that alternate which side goes first; figures are medians.
-// TERMINAL_BENCH_MB sets the size, TERMINAL_BENCH_ROUNDS the rounds.
+// TERMINAL_BENCH_MB sets the size, TERMINAL_BENCH_ROUNDS the rounds; TERMINAL_BENCH_ONLY=keys
+// measures only the keystroke round trip (with the figures beside it).
 import { spawn } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -36,13 +37,14 @@ import type { ChromiumWindow } from '../src/shell/chromium/window.js';
 import { FakeShell, type FakeWindow } from '../test/support/fake-shell.js';
 import { GuestDir } from '../test/support/guest.js';
 import { runClient } from '../test/support/runs.js';
-import { until } from '../test/support/wait.js';
+import { sleep, until } from '../test/support/wait.js';
 import { alternate, reportRatio } from './support.js';
 
 const MB = Number(process.env.TERMINAL_BENCH_MB ?? 200);
 const BYTES = MB * 1024 * 1024;
 const ROUNDS = Number(process.env.TERMINAL_BENCH_ROUNDS ?? 3);
 const KEYS = 30;
+const ONLY_KEYS = process.env.TERMINAL_BENCH_ONLY === 'keys';
 
 /** A file of printable lines, so the guest sends text frames. */
 function writeLines(path: string, bytes: number): void {
@@ -207,15 +209,30 @@ ws.onopen = () => { globalThis.bare = { term }; };
 }
 
 /**
+ * One typing round after a pause, on either side alike: the terminal window takes at most 200
+ * requests a second and refuses the rest (which ends the tab), and rounds back to back would
+ * type faster than that.
+ */
+async function paced(round: () => Promise<number>): Promise<number> {
+  await sleep(250);
+  return round();
+}
+
+/**
  * A page script that types `keys` keys into widget `term` one after another, each timed from
- * the key to its echo parsed into the widget; gives the median and clears the line.
+ * the key to its echo parsed into the widget; gives the median and clears the line. An echo that
+ * does not come fails the round instead of waiting for ever.
  */
 function typing(term: string, keys: number): string {
   return `(async () => {
     const term = ${term}; const out = [];
     for (let i = 0; i < ${keys}; i++) {
       const t = performance.now();
-      await new Promise((resolve) => { const d = term.onWriteParsed(() => { d.dispose(); resolve(); }); term.input('x'); });
+      await new Promise((resolve, reject) => {
+        const timer = setTimeout(() => { d.dispose(); reject(new Error('no echo of key ' + i)); }, 10000);
+        const d = term.onWriteParsed(() => { clearTimeout(timer); d.dispose(); resolve(); });
+        term.input('x');
+      });
       out.push(performance.now() - t);
     }
     term.input('\\u0015');
@@ -231,7 +248,7 @@ const report = (...lines: string[]): void => console.log(lines.join('\n'));
 const ratios: [measure: string, baseline: string, ratio: number, goal: number][] = [];
 
 // ── (a) the relay to a page that acknowledges at once ──────────────────────────
-{
+if (!ONLY_KEYS) {
   const guest = new GuestDir();
   const bridges: RuntimeBridge[] = [];
   const c = await runClient(service, {
@@ -341,11 +358,11 @@ const ratios: [measure: string, baseline: string, ratio: number, goal: number][]
   const generation = entry.generation;
 
   // Keystrokes first, while the guest is quiet: typed into the widget, timed until the echo is drawn.
-  const typed = (): Promise<number> => page<number>(typing('[...globalThis.terminalPage.tabs.values()][0].term', KEYS));
+  const typed = (): Promise<number> => paced(() => page<number>(typing('[...globalThis.terminalPage.tabs.values()][0].term', KEYS)));
   const bare = await barePage(appRoot, work);
-  const bareTyped = (): Promise<number> => bare.typed(KEYS);
+  const bareTyped = (): Promise<number> => paced(() => bare.typed(KEYS));
   const keys = await alternate(ROUNDS * 2, typed, bareTyped);
-  const raw = await alternate(ROUNDS * 2, typed, barePtyKeys);
+  const raw = await alternate(ROUNDS * 2, typed, () => paced(barePtyKeys));
   await bare.close();
   report(
     `keystroke round trip (input to echo drawn): median ${keys.ours.toFixed(2)} ms through the client; the same widget over a bare WebSocket pty bridge ${keys.theirs.toFixed(2)} ms; ratio ${keys.ratio.toFixed(2)}× (goal ≤ 2×; medians of ${ROUNDS * 2} alternating rounds of ${KEYS} keys)`,
@@ -362,12 +379,12 @@ const ratios: [measure: string, baseline: string, ratio: number, goal: number][]
       return {};
     },
   });
-  const floor = await alternate(ROUNDS * 2, typed, barePtyKeys);
+  const floor = await alternate(ROUNDS * 2, typed, () => paced(barePtyKeys));
   app.manager.terminal = terminal;
   report(`    the client's floor (the same page and window, the echo made in the main process): ${floor.ours.toFixed(2)} ms; the guest's part ${(keys.ours - floor.ours).toFixed(2)} ms`);
 
   const file = join(guest.dir, 'home', 'big.txt');
-  writeLines(file, BYTES);
+  if (!ONLY_KEYS) writeLines(file, BYTES);
   const drawn = async (): Promise<number> => {
     const before = tab.acknowledged;
     const began = performance.now();
@@ -392,16 +409,21 @@ const ratios: [measure: string, baseline: string, ratio: number, goal: number][]
       tab.term.reset();
       return ms;
     })()`);
-  const b = await alternate(ROUNDS, drawn, local);
-  report(
+  const b = ONLY_KEYS ? null : await alternate(ROUNDS, drawn, local);
+  if (b) report(
     `(b) into the page: ${MB} MiB drawn in ${(b.ours / 1000).toFixed(2)} s = ${(MB / (b.ours / 1000)).toFixed(1)} MiB/s; the page fed locally ${(b.theirs / 1000).toFixed(2)} s = ${(MB / (b.theirs / 1000)).toFixed(1)} MiB/s; ratio ${(b.theirs / b.ours).toFixed(2)}× (goal ≥ 0.8×; medians of ${ROUNDS} alternating rounds)`,
   );
-  ratios.push([`terminal output drawn (${MB} MiB)`, 'the same page fed locally', b.ours / b.theirs, 1.25]);
+  if (b) ratios.push([`terminal output drawn (${MB} MiB)`, 'the same page fed locally', b.ours / b.theirs, 1.25]);
   await app.terminals.request(window, 'terminal:close', []).catch(() => undefined);
   app.shell.app.exit(0);
   await guest.close().catch(() => undefined);
 }
 
 await service.close();
-rmSync(work, { recursive: true, force: true });
+// The shell's browser may still be writing its profile as it exits: what it keeps is only named.
+try {
+  rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+} catch (error) {
+  console.warn(`left behind: ${work} (${error instanceof Error ? error.message : String(error)})`);
+}
 for (const [measure, baseline, ratio, goal] of ratios) reportRatio(measure, baseline, ratio, goal);
