@@ -154,6 +154,9 @@ export async function buildApp(options: BuildOptions): Promise<string> {
     target: 'node20',
     packages: 'external',
     sourcemap: 'linked',
+    // Less text to read and compile before the browser can start (names are kept for stack traces).
+    minifyWhitespace: true,
+    minifySyntax: true,
     logLevel: 'warning',
   });
   const source = readJson(join(ROOT, 'package.json'));
