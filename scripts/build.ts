@@ -24,6 +24,29 @@ const TERMINAL_ASSETS: Record<string, string> = {
   'addon-fit.LICENSE': '@xterm/addon-fit/LICENSE',
 };
 
+/** The main page: its stylesheet goes into the page itself, so that its first paint waits for no other file. */
+const MAIN_PAGE = 'index.html';
+
+/**
+ * Puts the page's own stylesheets (`<link rel="stylesheet" href="x.css">` of its folder) into
+ * the page as `<style>` elements, each allowed by its SHA-256 in the page's style policy (which
+ * keeps refusing any other inline style). Fails the build when the page or its policy is not as
+ * expected, rather than shipping a page that would show unstyled.
+ */
+export function inlineStyles(html: string, readStyle: (name: string) => string): string {
+  const hashes: string[] = [];
+  const inlined = html.replace(/<link rel="stylesheet" href="([A-Za-z0-9_-]+\.css)">/g, (_link, name: string) => {
+    const css = readStyle(name);
+    if (/<\/style/i.test(css)) throw new Error(`${name} cannot be put into its page`);
+    hashes.push(`'sha256-${createHash('sha256').update(css, 'utf8').digest('base64')}'`);
+    return `<style>${css}</style>`;
+  });
+  if (hashes.length === 0) return html;
+  const policies = inlined.match(/style-src 'self'(?=[;"])/g) ?? [];
+  if (policies.length !== 1) throw new Error("the page's policy has no single style-src 'self' to add its styles to");
+  return inlined.replace(/style-src 'self'(?=[;"])/, `style-src 'self' ${hashes.join(' ')}`);
+}
+
 /** Metadata keys an application folder carries; the rest of package.json is for the source tree. */
 const METADATA_KEYS = ['name', 'productName', 'description', 'version', 'private', 'type', 'clientBrand', 'clientBrands', 'tavoliChannel', 'tavoliPreviewBuild'];
 
@@ -131,6 +154,9 @@ export async function buildApp(options: BuildOptions): Promise<string> {
     target: 'node20',
     packages: 'external',
     sourcemap: 'linked',
+    // Less text to read and compile before the browser can start (names are kept for stack traces).
+    minifyWhitespace: true,
+    minifySyntax: true,
     logLevel: 'warning',
   });
   const source = readJson(join(ROOT, 'package.json'));
@@ -165,6 +191,9 @@ export async function buildApp(options: BuildOptions): Promise<string> {
       define: { __PAGE_BRAND__: JSON.stringify(brand) },
     });
   }
+
+  const mainPage = join(out, 'renderer', MAIN_PAGE);
+  writeFileSync(mainPage, inlineStyles(readFileSync(mainPage, 'utf8'), (name) => readFileSync(join(out, 'renderer', name), 'utf8')));
 
   await buildDesktopAssets(join(out, 'renderer', 'desktop-assets'));
 

@@ -68,6 +68,21 @@ describe('main window', () => {
     await c.until(shown('view-login'), 'sign-in view');
   }
 
+  test('the page carries its own styles, allowed by their hash; any other inline style is refused', async () => {
+    await c.until(`document.readyState === 'complete'`, 'the page loaded');
+    const styled = await c.page<{ links: number; inline: number; body: string; footer: string }>(
+      `({ links: document.querySelectorAll('link[rel="stylesheet"]').length, inline: document.querySelectorAll('style').length, body: getComputedStyle(document.body).display, footer: getComputedStyle(document.querySelector('footer')).fontSize })`,
+    );
+    assert.deepEqual(styled, { links: 0, inline: 1, body: 'flex', footer: '12px' });
+    const added = await c.page<string>(`new Promise((resolve) => {
+      const style = document.createElement('style');
+      style.textContent = 'footer { outline: 3px solid rgb(1, 2, 3); }';
+      document.head.append(style);
+      requestAnimationFrame(() => { resolve(getComputedStyle(document.querySelector('footer')).outlineColor); style.remove(); });
+    })`);
+    assert.notEqual(added, 'rgb(1, 2, 3)');
+  });
+
   test('signs in from the sign-in view; a refused sign-in stays there with the server\'s message', async () => {
     const email = addAccount(c.service, { nodes: NODES });
     c.service.state.seedProfiles(email, [record('aaaaaaaaaaa1', { name: 'ChatGPT 主号' }), record('aaaaaaaaaaa2', { name: '<img src=x onerror="document.title=1">「号」' })]);
