@@ -2,7 +2,7 @@
 // passed and the lock is held, and a start-up that fails after the browser started ends it,
 // leaving no browser process behind (headless, and on a display where the browser's own start
 // has opened the main window).
-import { describe, test, before, after } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
@@ -13,8 +13,7 @@ import { BROWSER_PROFILE_DIR, createChromiumShell } from '../../src/shell/chromi
 import { findBrowser } from '../../src/shell/chromium/browser.js';
 import { appFolder, type AppFolder, type AppFolderFiles } from '../support/app-folder.js';
 import { Deferred, until } from '../support/wait.js';
-import { haveTools, startXvfb } from '../support/xvfb.js';
-import type { VirtualDisplay } from '../support/xvfb.js';
+import { haveTools, suiteDisplay } from '../support/xvfb.js';
 
 const HAS_XVFB = haveTools('Xvfb');
 
@@ -112,16 +111,10 @@ describe('start-up order against the real browser', () => {
   });
 
   describe('on a display', { skip: !HAS_XVFB }, () => {
-    let x: VirtualDisplay;
-    before(async () => {
-      x = await startXvfb();
-    });
-    after(() => {
-      x.server.kill('SIGTERM');
-    });
+    const onScreen = suiteDisplay();
 
     test('a failure once the browser started with the main window leaves neither the browser nor its window', async () => {
-      const run = await startFailing({}, { failManager: true, display: x.display });
+      const run = await startFailing({}, { failManager: true, display: onScreen() });
       try {
         assert.equal((run.failure as Error).message, 'the manager could not be made');
         const starts = run.starts();
@@ -129,7 +122,7 @@ describe('start-up order against the real browser', () => {
         assert.match(starts[0] ?? '', / --app=data:text\/html;window-[0-9a-f]{32}, /, 'the browser\'s own start opens the main window');
         assert.equal(await run.exitCode, 1);
         await until(() => processesNaming(run.profile).length === 0, { what: 'every browser process to end', timeoutMs: 30_000 });
-        const windows = spawnSync('xdotool', ['search', '--classname', '^text_html;window-'], { env: { ...process.env, DISPLAY: x.display }, encoding: 'utf8' });
+        const windows = spawnSync('xdotool', ['search', '--classname', '^text_html;window-'], { env: { ...process.env, DISPLAY: onScreen() }, encoding: 'utf8' });
         assert.equal(windows.stdout.trim(), '', 'no window stays on the display');
       } finally {
         run.folder.remove();

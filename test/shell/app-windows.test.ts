@@ -16,7 +16,7 @@ import type { ChromiumWindow, WindowBounds } from '../../src/shell/chromium/wind
 import type { ShellWindow } from '../../src/shell/types.js';
 import { XConnection } from '../../src/shell/x11.js';
 import { until } from '../support/wait.js';
-import { haveTools, startXvfb } from '../support/xvfb.js';
+import { haveTools, startXvfb, suiteDisplay } from '../support/xvfb.js';
 import type { VirtualDisplay } from '../support/xvfb.js';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
@@ -119,15 +119,7 @@ describe('application windows on a display', { skip: !HAS_XVFB }, () => {
 });
 
 describe('a window made ahead of its createWindow', { skip: !HAS_XVFB || !HAS_XDOTOOL }, () => {
-  let x: VirtualDisplay;
-
-  before(async () => {
-    x = await startXvfb();
-  });
-
-  after(() => {
-    x.server.kill('SIGTERM');
-  });
+  const onScreen = suiteDisplay();
 
   const cases = [
     { name: "asked before the browser starts, opens with the browser's own start (no hand-over run)", before: true, runs: 1 },
@@ -141,7 +133,7 @@ describe('a window made ahead of its createWindow', { skip: !HAS_XVFB || !HAS_XD
       const wrapper = join(dir, 'browser');
       writeFileSync(wrapper, `#!/bin/sh\necho "$*" >> '${runs}'\nexec '${findBrowser()}' "$@"\n`);
       chmodSync(wrapper, 0o755);
-      const env = { ...process.env, DISPLAY: x.display };
+      const env = { ...process.env, DISPLAY: onScreen() };
       const shell = createChromiumShell({ productName: 'Ahead', pagesDir: PAGES, appDataPath: dir, headless: false, browser: wrapper, env, secureStorage: 'basic_text', exitProcess: () => {} });
       try {
         shell.handle('test:echo', (sender, ...args) => ({ args, top: sender.topFrame }));
@@ -175,24 +167,16 @@ describe('a window made ahead of its createWindow', { skip: !HAS_XVFB || !HAS_XD
 });
 
 describe('the last window closed from outside the client', { skip: !HAS_XVFB || !HAS_XDOTOOL }, () => {
-  let x: VirtualDisplay;
-
-  before(async () => {
-    x = await startXvfb();
-  });
-
-  after(() => {
-    x.server.kill('SIGTERM');
-  });
+  const onScreen = suiteDisplay();
 
   /** The shell's application windows on the display, by the class name the browser gives them. */
   const shown = (): string[] => {
-    const found = spawnSync('xdotool', ['search', '--classname', '^text_html;window-[0-9a-f]{32},'], { env: { ...process.env, DISPLAY: x.display }, encoding: 'utf8' });
+    const found = spawnSync('xdotool', ['search', '--classname', '^text_html;window-[0-9a-f]{32},'], { env: { ...process.env, DISPLAY: onScreen() }, encoding: 'utf8' });
     return found.stdout.split('\n').filter((line) => line.length > 0);
   };
 
   const askToClose = async (id: string): Promise<void> => {
-    const display = await XConnection.connect(x.display);
+    const display = await XConnection.connect(onScreen());
     try {
       display.sendClientMessage(Number(id), await display.internAtom('WM_PROTOCOLS'), [await display.internAtom('WM_DELETE_WINDOW'), 0]);
       await display.sync();
@@ -204,13 +188,13 @@ describe('the last window closed from outside the client', { skip: !HAS_XVFB || 
   const cases = [
     {
       name: 'destroyed on the display (as xdotool windowclose does) quits the application',
-      close: (id: string) => void spawnSync('xdotool', ['windowclose', id], { env: { ...process.env, DISPLAY: x.display } }),
+      close: (id: string) => void spawnSync('xdotool', ['windowclose', id], { env: { ...process.env, DISPLAY: onScreen() } }),
       hold: false,
     },
     { name: 'closed by a window manager (WM_DELETE_WINDOW) quits the application', close: askToClose, hold: false },
     {
       name: 'destroyed on the display is a close a listener can hold; the application quits once it lets go',
-      close: (id: string) => void spawnSync('xdotool', ['windowclose', id], { env: { ...process.env, DISPLAY: x.display } }),
+      close: (id: string) => void spawnSync('xdotool', ['windowclose', id], { env: { ...process.env, DISPLAY: onScreen() } }),
       hold: true,
     },
   ];
@@ -224,7 +208,7 @@ describe('the last window closed from outside the client', { skip: !HAS_XVFB || 
         pagesDir: PAGES,
         appDataPath: dir,
         headless: false,
-        env: { ...process.env, DISPLAY: x.display },
+        env: { ...process.env, DISPLAY: onScreen() },
         secureStorage: 'basic_text',
         exitProcess: (code) => (exitCode = code),
       });

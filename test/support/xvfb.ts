@@ -1,6 +1,7 @@
 // A virtual X server of a test's (or bench's) own, on a display the server picks itself.
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { after, before } from 'node:test';
 
 export interface VirtualDisplay {
   display: string;
@@ -24,4 +25,22 @@ export function startXvfb(screen = '1280x800x24'): Promise<VirtualDisplay> {
     });
     server.on('exit', () => reject(new Error('Xvfb ended')));
   });
+}
+
+/**
+ * A display for the tests of one suite: started before them, ended after them. Gives its
+ * name once started.
+ */
+export function suiteDisplay(screen?: string): () => string {
+  let x: VirtualDisplay | null = null;
+  before(async () => {
+    x = await startXvfb(screen);
+  });
+  after(() => {
+    x?.server.kill('SIGTERM');
+  });
+  return () => {
+    if (!x) throw new Error('the suite display has not started');
+    return x.display;
+  };
 }
