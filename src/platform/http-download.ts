@@ -67,7 +67,7 @@ function announcedLength(value: string | undefined): number {
 }
 
 /** Bytes the partial file's stream holds before it asks the socket to wait. */
-const WRITE_BUFFER_BYTES = 1024 * 1024;
+const WRITE_BUFFER_BYTES = 8 * 1024 * 1024;
 
 /**
  * A fresh partial file: whatever was left at its name (a file, a planted link) is replaced. Its
