@@ -288,7 +288,7 @@ export class SingleInstanceLock {
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
       throw error;
     } finally {
-      unlinkSync(temp);
+      rmSync(temp, { force: true });
     }
   }
 

@@ -106,6 +106,14 @@ async function writeLogin(shell: GuestShell, path: string, bytes: Buffer): Promi
   await shell.run(`mkdir -p "$(dirname ${path})" && umask 077 && printf %s ${bytes.toString('base64')} | base64 -d > ${path}`);
 }
 
+/** Sync on, a Claude Code login written in the guest and brought to the cloud, then the environment stopped. */
+async function syncedAndStopped(c: SyncClient): Promise<void> {
+  await c.settings.configure(ON);
+  await writeLogin(await c.shell(), CLAUDE_FILE, CLAUDE_LOGIN);
+  await c.settings.syncNow(c.id);
+  await c.manager.stop(c.id);
+}
+
 function cloud(email: string, id: string, provider = 'claude'): { revision: number } | null {
   return service.routes.cliAuth.record(email, id, provider) as { revision: number } | null;
 }
@@ -256,10 +264,7 @@ describe('one computer', () => {
 describe('what neither side may win', () => {
   test('a login made in this guest, never synced and unlike the cloud\'s, stops the restore and changes neither side', async () => {
     await withSyncClient(async (first) => {
-      await first.settings.configure(ON);
-      await writeLogin(await first.shell(), CLAUDE_FILE, CLAUDE_LOGIN);
-      await first.settings.syncNow(first.id);
-      await first.manager.stop(first.id);
+      await syncedAndStopped(first);
 
       await withSyncClient(async (second) => {
         // Signed in to Claude Code here before sync was on: another login.
@@ -299,10 +304,7 @@ describe('what neither side may win', () => {
 describe('a guest that does not answer', () => {
   test('a lost import ends the start; the environment stops and its coordinator goes once the guest\'s stop is proven', async () => {
     await withSyncClient(async (first) => {
-      await first.settings.configure(ON);
-      await writeLogin(await first.shell(), CLAUDE_FILE, CLAUDE_LOGIN);
-      await first.settings.syncNow(first.id);
-      await first.manager.stop(first.id);
+      await syncedAndStopped(first);
 
       await withSyncClient(async (second) => {
         await second.settings.configure({ ...ON, confirmation: '' });
